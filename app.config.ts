@@ -1,0 +1,38 @@
+import type { ConfigContext, ExpoConfig } from 'expo/config';
+
+export default ({ config }: ConfigContext): ExpoConfig => ({
+  ...config,
+  name: 'Korvalo',
+  slug: 'korvalo-livreur',
+  version: '1.0.0',
+  orientation: 'portrait',
+  scheme: 'korvalo',
+  userInterfaceStyle: 'light',
+  android: {
+    package: 'bf.korvalo.livreur',
+    // Only what the proof photo needs; the image picker would otherwise add more.
+    permissions: ['android.permission.CAMERA', 'android.permission.READ_MEDIA_IMAGES'],
+    blockedPermissions: ['android.permission.RECORD_AUDIO'],
+  },
+  web: {
+    output: 'single',
+    bundler: 'metro',
+    name: 'Korvalo',
+    shortName: 'Korvalo',
+  },
+  plugins: [
+    'expo-router',
+    'expo-secure-store',
+    [
+      'expo-image-picker',
+      {
+        photosPermission: 'Korvalo accède à vos photos pour joindre une preuve de livraison.',
+        cameraPermission: 'Korvalo utilise l’appareil photo pour photographier la preuve de livraison.',
+        microphonePermission: false,
+      },
+    ],
+  ],
+  experiments: {
+    typedRoutes: false,
+  },
+});

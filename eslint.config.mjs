@@ -1,0 +1,86 @@
+// ESLint checks correctness only; layout is Prettier's job (`prettier --check` runs beside it),
+// so no stylistic rule set is enabled here and the two never disagree.
+import js from '@eslint/js';
+import reactHooks from 'eslint-plugin-react-hooks';
+import testingLibrary from 'eslint-plugin-testing-library';
+import globals from 'globals';
+import tseslint from 'typescript-eslint';
+
+const nodeFolders = [
+  'scripts/**',
+  'e2e/**',
+  'local-backend/**',
+  'supabase/tests/**',
+  'supabase/bench/**',
+  '*.config.{js,mjs,cjs,ts}',
+  'jest.setup.ts',
+  '.ci/**',
+];
+
+export default tseslint.config(
+  {
+    ignores: [
+      'node_modules/**',
+      'dist/**',
+      'web-build/**',
+      'coverage/**',
+      '.expo/**',
+      '.korvalo/**',
+      'android/**',
+      'ios/**',
+      'expo-env.d.ts',
+      // Edge functions run on Deno and are checked by `deno lint` / `deno check`.
+      'supabase/functions/**',
+    ],
+  },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    rules: {
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrorsIgnorePattern: '^_' },
+      ],
+      eqeqeq: ['error', 'always', { null: 'ignore' }],
+      'no-console': 'off',
+    },
+  },
+  {
+    // A forgotten `await` loses errors silently (a failed save that looks like a success), so the
+    // promise rules run with type information on every TypeScript file.
+    files: ['**/*.ts', '**/*.tsx', '**/*.mts'],
+    languageOptions: {
+      parserOptions: {
+        projectService: true,
+        tsconfigRootDir: import.meta.dirname,
+      },
+    },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': [
+        'error',
+        { checksVoidReturn: { attributes: false } },
+      ],
+      '@typescript-eslint/await-thenable': 'error',
+    },
+  },
+  {
+    files: ['src/**/*.{ts,tsx}'],
+    plugins: { 'react-hooks': reactHooks },
+    rules: reactHooks.configs.flat.recommended.rules,
+  },
+  {
+    files: ['src/**/*.test.{ts,tsx}', 'src/test-utils/**/*.{ts,tsx}'],
+    ...testingLibrary.configs['flat/react'],
+    languageOptions: { globals: globals.jest },
+  },
+  {
+    files: nodeFolders,
+    languageOptions: { globals: { ...globals.node } },
+  },
+  {
+    files: ['**/*.cjs', 'jest.config.js', 'babel.config.js', 'metro.config.js'],
+    languageOptions: { sourceType: 'commonjs', globals: { ...globals.node } },
+    rules: { '@typescript-eslint/no-require-imports': 'off' },
+  },
+);

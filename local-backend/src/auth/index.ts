@@ -1,0 +1,176 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+
+import type { BackendContext, HttpService } from '../context';
+import { createUser, deleteUser, getUser, listUsers, updateUser } from './admin';
+import { AuthError, sendAuthError, versionHeaders } from './errors';
+import { readJsonObject, sendEmpty, sendJson, splitSubpath } from './http';
+import { requireAdmin, requireUser } from './request-auth';
+import { logout, passwordGrant, refreshGrant, type LogoutScope } from './sessions';
+import { applyUserChanges, checkPassword, metadataObject } from './user-changes';
+import { userJson } from './users';
+
+const LOGOUT_SCOPES = new Set<LogoutScope>(['global', 'local', 'others']);
+
+function settingsBody(): Record<string, unknown> {
+  return {
+    external: {
+      anonymous_users: false,
+      apple: false,
+      azure: false,
+      bitbucket: false,
+      discord: false,
+      facebook: false,
+      figma: false,
+      fly: false,
+      github: false,
+      gitlab: false,
+      google: false,
+      keycloak: false,
+      kakao: false,
+      linkedin: false,
+      linkedin_oidc: false,
+      notion: false,
+      spotify: false,
+      slack: false,
+      slack_oidc: false,
+      workos: false,
+      twitch: false,
+      twitter: false,
+      email: true,
+      phone: false,
+      zoom: false,
+    },
+    disable_signup: true,
+    mailer_autoconfirm: false,
+    phone_autoconfirm: false,
+    sms_provider: '',
+    saml_enabled: false,
+  };
+}
+
+/** `PUT /user`: the signed-in user changes their own password or metadata. */
+async function updateOwnUser(ctx: BackendContext, req: IncomingMessage) {
+  const caller = await requireUser(ctx, req);
+  const body = await readJsonObject(req);
+  if (body.email !== undefined && body.email !== caller.user.email) {
+    throw new AuthError(
+      422,
+      'email_change_not_supported',
+      'Email changes are made by an administrator on this server',
+    );
+  }
+  if (body.phone !== undefined && body.phone !== caller.user.phone) {
+    throw new AuthError(422, 'phone_provider_disabled', 'Phone logins are disabled');
+  }
+  const password = body.password === undefined ? undefined : checkPassword(body.password);
+  const userMetadata = metadataObject(body.data, 'data');
+  const client = await ctx.db.connect();
+  try {
+    await client.query('begin');
+    const updated = await applyUserChanges(client, caller.user, { password, userMetadata });
+    const json = await userJson(client, updated);
+    await client.query('commit');
+    return json;
+  } catch (error) {
+    await client.query('rollback').catch(() => undefined);
+    throw error;
+  } finally {
+    client.release();
+  }
+}
+
+async function route(
+  ctx: BackendContext,
+  req: IncomingMessage,
+  res: ServerResponse,
+  subpath: string,
+): Promise<void> {
+  const { path, query } = splitSubpath(subpath);
+  const method = req.method ?? 'GET';
+  const headers = versionHeaders(req);
+  const json = (status: number, body: unknown, extra: Record<string, string> = {}) =>
+    sendJson(res, status, body, { ...headers, ...extra });
+
+  if (path === '/health' && method === 'GET') {
+    return json(200, {
+      version: 'local',
+      name: 'GoTrue',
+      description: 'GoTrue is a user registration and authentication API',
+    });
+  }
+  if (path === '/settings' && method === 'GET') return json(200, settingsBody());
+
+  if (path === '/token' && method === 'POST') {
+    const grant = query.get('grant_type');
+    const body = await readJsonObject(req);
+    if (grant === 'password') {
+      return json(200, await passwordGrant(ctx, body, req.headers['user-agent']));
+    }
+    if (grant === 'refresh_token') return json(200, await refreshGrant(ctx, body));
+    throw new AuthError(400, 'validation_failed', 'unsupported_grant_type');
+  }
+
+  if (path === '/signup' && method === 'POST') {
+    throw new AuthError(422, 'signup_disabled', 'Signups not allowed for this instance');
+  }
+
+  if (path === '/user') {
+    if (method === 'GET') {
+      const caller = await requireUser(ctx, req);
+      return json(200, await userJson(ctx.db, caller.user));
+    }
+    if (method === 'PUT') return json(200, await updateOwnUser(ctx, req));
+  }
+
+  if (path === '/logout' && method === 'POST') {
+    const scope = (query.get('scope') ?? 'global') as LogoutScope;
+    if (!LOGOUT_SCOPES.has(scope)) {
+      throw new AuthError(400, 'validation_failed', `Unsupported logout scope "${scope}"`);
+    }
+    const caller = await requireUser(ctx, req);
+    await logout(ctx, caller.user.id, caller.sessionId, scope);
+    return sendEmpty(res, 204, headers);
+  }
+
+  if (path === '/admin/users') {
+    await requireAdmin(ctx, req);
+    if (method === 'GET') {
+      const list = await listUsers(ctx, query);
+      return json(200, list.body, list.headers);
+    }
+    if (method === 'POST') return json(200, await createUser(ctx, await readJsonObject(req)));
+  }
+
+  const adminUser = /^\/admin\/users\/([^/]+)$/.exec(path);
+  if (adminUser) {
+    await requireAdmin(ctx, req);
+    const id = decodeURIComponent(adminUser[1]!);
+    if (method === 'GET') return json(200, await getUser(ctx, id));
+    if (method === 'PUT') return json(200, await updateUser(ctx, id, await readJsonObject(req)));
+    if (method === 'DELETE') {
+      await deleteUser(ctx, id, await readJsonObject(req));
+      return json(200, {});
+    }
+  }
+
+  throw new AuthError(404, 'not_found', 'Not Found');
+}
+
+/** The auth service behind `/auth/v1`: password sign-in, refresh, user, logout and admin. */
+export function createAuthService(ctx: BackendContext): HttpService {
+  return {
+    async handle(req, res, subpath) {
+      try {
+        await route(ctx, req, res, subpath);
+      } catch (error) {
+        if (error instanceof AuthError) {
+          sendAuthError(req, res, error);
+          return;
+        }
+        // Never echo the failure (it may quote SQL or a value); the operator gets it on stderr.
+        console.error(`auth: ${(error as Error).message ?? String(error)}`);
+        sendAuthError(req, res, new AuthError(500, 'unexpected_failure', 'Unexpected failure'));
+      }
+    },
+  };
+}

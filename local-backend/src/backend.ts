@@ -1,0 +1,206 @@
+import { promises as fs } from 'node:fs';
+import type { Server } from 'node:http';
+import { networkInterfaces } from 'node:os';
+import path from 'node:path';
+import { randomBytes } from 'node:crypto';
+import pg from 'pg';
+
+import { createAuthService } from './auth';
+import { describeExit, type ExitInfo } from './child';
+import type { BackendContext, HttpService, WsService } from './context';
+import { FunctionsRuntime } from './functions';
+import { createGateway, gatewayCorsHeaders } from './gateway';
+import { lockDataFolder } from './lock';
+import { migrate, setAuthenticatorPassword, type MigrationReport } from './migrate';
+import { startPostgres, type PostgresServer } from './postgres';
+import { startPostgrest, type PostgrestServer } from './postgrest';
+import { createRealtimeService } from './realtime';
+import type { BackendSettings } from './settings';
+import { createStorageService } from './storage';
+
+export interface BackendInfo {
+  url: string;
+  anonKey: string;
+  serviceRoleKey: string;
+  dbUrl: string;
+  port: number;
+  pid: number;
+  dataDir: string;
+  supabaseDir: string;
+  startedAt: string;
+}
+
+export interface RunningBackend {
+  info: BackendInfo;
+  migrations: MigrationReport;
+  /** Resolves when a vital part ended on its own: the backend is then stopping. */
+  failure: Promise<string>;
+  stop(): Promise<void>;
+}
+
+export function publicUrlFor(host: string, port: number): string {
+  const local = ['0.0.0.0', '::', '127.0.0.1', '::1'].includes(host) ? '127.0.0.1' : host;
+  return `http://${local.includes(':') ? `[${local}]` : local}:${port}`;
+}
+
+export function networkAddresses(port: number): string[] {
+  const urls: string[] = [];
+  for (const list of Object.values(networkInterfaces())) {
+    for (const address of list ?? []) {
+      if (address.family === 'IPv4' && !address.internal) urls.push(`http://${address.address}:${port}`);
+    }
+  }
+  return urls;
+}
+
+function listen(server: Server, port: number, host: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const onError = (error: NodeJS.ErrnoException) => {
+      reject(
+        error.code === 'EADDRINUSE'
+          ? new Error(`Port ${port} on ${host} is already in use; set KORVALO_BACKEND_PORT to another port`)
+          : error,
+      );
+    };
+    server.once('error', onError);
+    server.listen(port, host, () => {
+      server.off('error', onError);
+      resolve();
+    });
+  });
+}
+
+export async function resetDataFolder(dataDir: string): Promise<void> {
+  for (const entry of await fs.readdir(dataDir).catch(() => [] as string[])) {
+    if (entry === 'backend.lock') continue;
+    await fs.rm(path.join(dataDir, entry), { recursive: true, force: true });
+  }
+}
+
+/**
+ * Starts every part in order (PostgreSQL, migrations, PostgREST, services, gateway). Whatever
+ * fails midway, the parts already started are stopped again before the error is thrown.
+ */
+export async function startBackend(
+  settings: BackendSettings,
+  opts: { reset?: boolean; log?: (line: string) => void } = {},
+): Promise<RunningBackend> {
+  const log = opts.log ?? ((line: string) => console.error(line));
+  await fs.mkdir(settings.dataDir, { recursive: true });
+  const unlock = lockDataFolder(settings.dataDir);
+  const cleanups: Array<() => Promise<void> | void> = [unlock];
+  const runCleanups = async () => {
+    while (cleanups.length) {
+      const cleanup = cleanups.pop();
+      try {
+        await cleanup?.();
+      } catch (error) {
+        log(`while stopping: ${(error as Error).message}`);
+      }
+    }
+  };
+  let failed: (reason: string) => void = () => undefined;
+  const failure = new Promise<string>((resolve) => (failed = resolve));
+  let stopping = false;
+  const watch = (name: string, exited: Promise<ExitInfo>) => {
+    void exited.then((info) => {
+      if (!stopping) failed(`${name} stopped unexpectedly (${describeExit(info)})`);
+    });
+  };
+
+  try {
+    if (opts.reset) await resetDataFolder(settings.dataDir);
+    const postgres: PostgresServer = await startPostgres({
+      dataDir: settings.dataDir,
+      port: settings.dbPort,
+      log: (line) => {
+        if (/\b(FATAL|PANIC|ERROR)\b/.test(line) && !/role "\w+" does not exist/.test(line)) log(`[postgres] ${line}`);
+      },
+    });
+    cleanups.push(() => postgres.stop());
+    watch('PostgreSQL', postgres.exited);
+
+    const migrations = await migrate(postgres.url, settings.supabaseDir);
+    const authenticatorPassword = randomBytes(18).toString('base64url');
+    await setAuthenticatorPassword(postgres.url, authenticatorPassword);
+    const postgrest: PostgrestServer = await startPostgrest({
+      dbUri: `postgresql://authenticator:${encodeURIComponent(authenticatorPassword)}@127.0.0.1:${postgres.port}/postgres`,
+      jwtSecret: settings.jwtSecret,
+      log: (line) => log(`[postgrest] ${line}`),
+    });
+    cleanups.push(() => postgrest.stop());
+    watch('PostgREST', postgrest.exited);
+
+    const db = new pg.Pool({ connectionString: postgres.url, max: 20 });
+    db.on('error', (error) => log(`[db] ${error.message}`));
+    cleanups.push(() => db.end());
+
+    const publicUrl = publicUrlFor(settings.host, settings.port);
+    const ctx: BackendContext = { settings, db, dbUrl: postgres.url, publicUrl };
+    const auth: HttpService = createAuthService(ctx);
+    cleanups.push(() => auth.close?.());
+    const storage: HttpService = createStorageService(ctx);
+    cleanups.push(() => storage.close?.());
+    const realtime: WsService = await createRealtimeService(ctx);
+    cleanups.push(() => realtime.close());
+    const functions = new FunctionsRuntime({
+      supabaseDir: settings.supabaseDir,
+      publicUrl,
+      anonKey: settings.anonKey,
+      serviceRoleKey: settings.serviceRoleKey,
+      jwtSecret: settings.jwtSecret,
+      dbUrl: postgres.url,
+      denoDir: settings.denoDir,
+      log: (line) => log(`[functions] ${line}`),
+      errorHeaders: gatewayCorsHeaders,
+    });
+    cleanups.push(() => functions.close());
+
+    const server = createGateway(settings, {
+      postgrestPort: postgrest.port,
+      auth,
+      storage,
+      realtime,
+      functions,
+      log: (line) => log(`[gateway] ${line}`),
+    });
+    await listen(server, settings.port, settings.host);
+    cleanups.push(
+      () =>
+        new Promise<void>((resolve) => {
+          server.close(() => resolve());
+          server.closeAllConnections();
+        }),
+    );
+
+    const info: BackendInfo = {
+      url: publicUrl,
+      anonKey: settings.anonKey,
+      serviceRoleKey: settings.serviceRoleKey,
+      dbUrl: postgres.url,
+      port: settings.port,
+      pid: process.pid,
+      dataDir: settings.dataDir,
+      supabaseDir: settings.supabaseDir,
+      startedAt: new Date().toISOString(),
+    };
+    // Holds the keys and the database password: readable by the owner only.
+    const infoFile = path.join(settings.dataDir, 'backend.json');
+    await fs.writeFile(infoFile, `${JSON.stringify(info, null, 2)}\n`, { mode: 0o600 });
+    await fs.chmod(infoFile, 0o600);
+
+    return {
+      info,
+      migrations,
+      failure,
+      async stop() {
+        stopping = true;
+        await runCleanups();
+      },
+    };
+  } catch (error) {
+    stopping = true;
+    await runCleanups();
+    throw error;
+  }
+}

@@ -1,0 +1,249 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, promises as fs, statSync } from 'node:fs';
+import http, { type IncomingMessage, type OutgoingHttpHeaders, type ServerResponse } from 'node:http';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+
+import { exitPromise, OutputTail, stopChild, trackChild } from './child';
+import { FunctionsConfigFile } from './function-config';
+import { verifyJwt } from './jwt';
+import { freePort } from './postgres';
+import { forwardResponseHeaders, requestHeadersForUpstream, sendJson } from './http-util';
+
+const hostScript = path.join(__dirname, 'deno', 'function-host.ts');
+const BOOT_TIMEOUT_MS = 90_000;
+const NAME = /^[A-Za-z0-9][A-Za-z0-9_-]*$/;
+
+export interface FunctionsRuntimeOptions {
+  supabaseDir: string;
+  publicUrl: string;
+  anonKey: string;
+  serviceRoleKey: string;
+  jwtSecret: string;
+  dbUrl: string;
+  denoDir: string;
+  log: (line: string) => void;
+  /** Added to the runtime's own answers (refusals, boot errors), never to a function's. */
+  errorHeaders?: OutgoingHttpHeaders;
+}
+
+interface Worker {
+  child: ChildProcess;
+  port: number;
+  ready: Promise<void>;
+  tail: OutputTail;
+}
+
+export function denoBinary(): string {
+  const candidates: string[] = [];
+  try {
+    candidates.push(path.join(path.dirname(require.resolve('@deno/linux-x64-glibc/package.json')), 'deno'));
+  } catch {
+    // other platforms ship another package
+  }
+  try {
+    candidates.push(path.join(path.dirname(require.resolve('deno/package.json')), 'deno'));
+  } catch {
+    // not installed
+  }
+  for (const candidate of candidates) {
+    try {
+      if (statSync(candidate).isFile()) return candidate;
+    } catch {
+      // try the next one
+    }
+  }
+  throw new Error('Deno is not installed (package deno); run npm ci');
+}
+
+async function readEnvFile(file: string): Promise<Record<string, string>> {
+  const env: Record<string, string> = {};
+  let text: string;
+  try {
+    text = await fs.readFile(file, 'utf8');
+  } catch {
+    return env;
+  }
+  for (const line of text.split(/\r?\n/)) {
+    const match = /^\s*(?:export\s+)?([A-Za-z_][A-Za-z0-9_]*)\s*=\s*(.*)$/.exec(line);
+    if (!match) continue;
+    let value = (match[2] as string).trim();
+    if (/^(["']).*\1$/.test(value)) value = value.slice(1, -1);
+    env[match[1] as string] = value;
+  }
+  return env;
+}
+
+/**
+ * Edge functions of `<supabaseDir>/functions`, one Deno process per function, started on its
+ * first call and started again on the next call after it ended.
+ */
+export class FunctionsRuntime {
+  private readonly workers = new Map<string, Worker>();
+  private readonly config: FunctionsConfigFile;
+  private readonly functionsDir: string;
+  private closed = false;
+
+  constructor(private readonly opts: FunctionsRuntimeOptions) {
+    this.functionsDir = path.join(opts.supabaseDir, 'functions');
+    this.config = new FunctionsConfigFile(path.join(opts.supabaseDir, 'config.toml'));
+  }
+
+  /** `subpath` is everything after `/functions/v1`, query string included. */
+  async handle(req: IncomingMessage, res: ServerResponse, subpath: string): Promise<void> {
+    const name = /^\/([^/?#]*)/.exec(subpath)?.[1] ?? '';
+    const dir = path.join(this.functionsDir, name);
+    if (!NAME.test(name) || !existsSync(dir) || !statSync(dir).isDirectory()) {
+      this.refuse(res, 404, { code: 'NOT_FOUND', message: 'Requested function was not found' });
+      return;
+    }
+    const config = await this.config.get(name);
+    if (config.verifyJwt && req.method !== 'OPTIONS') {
+      const authorization = req.headers.authorization;
+      const token = /^Bearer\s+(\S+)\s*$/i.exec(authorization ?? '')?.[1];
+      if (!authorization) {
+        this.refuse(res, 401, { code: 401, message: 'Missing authorization header' });
+        return;
+      }
+      try {
+        if (!token) throw new Error('not a bearer token');
+        await verifyJwt(token, this.opts.jwtSecret);
+      } catch {
+        this.refuse(res, 401, { code: 401, message: 'Invalid JWT' });
+        return;
+      }
+    }
+    const entry = path.resolve(dir, config.entrypoint ?? 'index.ts');
+    if (!entry.startsWith(dir + path.sep) || !existsSync(entry)) {
+      this.refuse(res, 503, { code: 'BOOT_ERROR', message: 'Function entry point not found' });
+      return;
+    }
+    let worker: Worker;
+    try {
+      worker = this.worker(name, dir, entry);
+      await worker.ready;
+    } catch (error) {
+      this.opts.log(`function ${name} failed to boot: ${(error as Error).message}`);
+      this.refuse(res, 503, { code: 'BOOT_ERROR', message: 'Worker failed to boot (please check logs)' });
+      return;
+    }
+    await this.forward(req, res, worker, subpath);
+  }
+
+  private refuse(res: ServerResponse, status: number, body: unknown): void {
+    sendJson(res, status, body, this.opts.errorHeaders);
+  }
+
+  private worker(name: string, dir: string, entry: string): Worker {
+    const existing = this.workers.get(name);
+    if (existing && existing.child.exitCode === null && existing.child.signalCode === null) {
+      return existing;
+    }
+    if (this.closed) throw new Error('the functions runtime is stopping');
+    const portPromise = freePort();
+    const tail = new OutputTail();
+    const worker = {} as Worker;
+    worker.tail = tail;
+    worker.ready = portPromise.then(async (port) => {
+      worker.port = port;
+      const env: NodeJS.ProcessEnv = {
+        ...(await readEnvFile(path.join(this.functionsDir, '.env'))),
+        PATH: process.env.PATH,
+        HOME: process.env.HOME,
+        TZ: process.env.TZ,
+        NPM_CONFIG_REGISTRY: process.env.NPM_CONFIG_REGISTRY,
+        HTTP_PROXY: process.env.HTTP_PROXY,
+        HTTPS_PROXY: process.env.HTTPS_PROXY,
+        NO_PROXY: process.env.NO_PROXY,
+        DENO_DIR: this.opts.denoDir,
+        DENO_NO_UPDATE_CHECK: '1',
+        NO_COLOR: '1',
+        SUPABASE_URL: this.opts.publicUrl,
+        SUPABASE_ANON_KEY: this.opts.anonKey,
+        SUPABASE_SERVICE_ROLE_KEY: this.opts.serviceRoleKey,
+        SUPABASE_DB_URL: this.opts.dbUrl,
+        KORVALO_FUNCTION_PORT: String(port),
+        KORVALO_FUNCTION_ENTRY: pathToFileURL(entry).href,
+      };
+      for (const key of Object.keys(env)) if (env[key] === undefined) delete env[key];
+      const args = ['run', '--allow-net', '--allow-env', '--allow-read', '--allow-sys', '--no-prompt'];
+      const denoJson = ['deno.json', 'deno.jsonc'].map((f) => path.join(dir, f)).find((f) => existsSync(f));
+      if (denoJson) args.push(`--config=${denoJson}`);
+      args.push(hostScript);
+      const child = spawn(denoBinary(), args, { cwd: dir, env, stdio: ['ignore', 'pipe', 'pipe'] });
+      worker.child = child;
+      trackChild(child);
+      child.on('error', () => undefined);
+      tail.attach(child, (line) => {
+        if (line.trim() !== 'KORVALO_FUNCTION_READY') this.opts.log(`[${name}] ${line}`);
+      });
+      await new Promise<void>((resolve, reject) => {
+        const timer = setTimeout(() => {
+          void stopChild(child);
+          reject(new Error(`no answer after ${BOOT_TIMEOUT_MS / 1000} s`));
+        }, BOOT_TIMEOUT_MS);
+        child.stdout?.on('data', (chunk: Buffer) => {
+          if (chunk.toString('utf8').split('\n').some((l) => l.trim() === 'KORVALO_FUNCTION_READY')) {
+            clearTimeout(timer);
+            resolve();
+          }
+        });
+        void exitPromise(child).then((info) => {
+          clearTimeout(timer);
+          reject(new Error(`exited (${info.signal ?? info.code}) before serving:\n${tail.text()}`));
+        });
+      });
+    });
+    // A placeholder child until the process exists, so a concurrent call shares this start.
+    worker.child = { exitCode: null, signalCode: null } as ChildProcess;
+    this.workers.set(name, worker);
+    worker.ready.catch(() => {
+      if (this.workers.get(name) === worker) this.workers.delete(name);
+    });
+    return worker;
+  }
+
+  private forward(req: IncomingMessage, res: ServerResponse, worker: Worker, subpath: string): Promise<void> {
+    return new Promise((resolve) => {
+      const upstream = http.request(
+        {
+          host: '127.0.0.1',
+          port: worker.port,
+          method: req.method,
+          path: subpath,
+          headers: requestHeadersForUpstream(req),
+        },
+        (answer) => {
+          res.writeHead(answer.statusCode ?? 502, forwardResponseHeaders(answer.headers));
+          answer.pipe(res);
+          answer.on('end', resolve);
+          answer.on('error', () => {
+            res.destroy();
+            resolve();
+          });
+        },
+      );
+      upstream.on('error', () => {
+        if (!res.headersSent) {
+          this.refuse(res, 500, { code: 'WORKER_ERROR', message: 'Function exited due to an error (please check logs)' });
+        } else {
+          res.destroy();
+        }
+        resolve();
+      });
+      req.pipe(upstream);
+    });
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    const workers = [...this.workers.values()];
+    this.workers.clear();
+    await Promise.all(
+      workers.map(async (w) => {
+        if (!w.child.pid) await w.ready.catch(() => undefined);
+        if (w.child.pid) await stopChild(w.child, 3000);
+      }),
+    );
+  }
+}

@@ -1,0 +1,221 @@
+import http, { type IncomingMessage, type ServerResponse } from 'node:http';
+import type { Duplex } from 'node:stream';
+
+import type { HttpService, Settings, WsService } from './context';
+import { forwardResponseHeaders, requestHeadersForUpstream, sendJson } from './http-util';
+
+export interface GatewayRoutes {
+  postgrestPort: number;
+  auth: HttpService;
+  storage: HttpService;
+  functions: HttpService;
+  realtime: WsService;
+  log: (line: string) => void;
+}
+
+const ALLOWED_METHODS = 'GET, HEAD, PUT, PATCH, POST, DELETE, OPTIONS';
+const DEFAULT_ALLOWED_HEADERS = [
+  'authorization',
+  'apikey',
+  'content-type',
+  'x-client-info',
+  'x-supabase-api-version',
+  'accept-profile',
+  'content-profile',
+  'prefer',
+  'range',
+  'x-upsert',
+  'cache-control',
+  'x-retry-count',
+].join(', ');
+const EXPOSED_HEADERS = [
+  'Content-Encoding',
+  'Content-Location',
+  'Content-Range',
+  'Content-Type',
+  'Content-Length',
+  'Content-Disposition',
+  'Date',
+  'Location',
+  'Range-Unit',
+  'ETag',
+  'Last-Modified',
+  'Cache-Control',
+  'X-Total-Count',
+  'Link',
+  'X-Supabase-Api-Version',
+  'X-Sb-Error-Code',
+].join(', ');
+
+export const gatewayCorsHeaders = {
+  'access-control-allow-origin': '*',
+  'access-control-expose-headers': EXPOSED_HEADERS,
+} as const;
+
+function applyCors(res: ServerResponse): void {
+  for (const [name, value] of Object.entries(gatewayCorsHeaders)) res.setHeader(name, value);
+}
+
+function answerPreflight(req: IncomingMessage, res: ServerResponse): void {
+  // Like the platform's gateway, allow what the browser asks for; the token is checked on the
+  // real request, never on the preflight.
+  const requested = String(req.headers['access-control-request-headers'] ?? '');
+  const allowHeaders = /^[A-Za-z0-9!#$%&'*+.^_`|~-]+(\s*,\s*[A-Za-z0-9!#$%&'*+.^_`|~-]+)*$/.test(requested)
+    ? requested
+    : DEFAULT_ALLOWED_HEADERS;
+  res.writeHead(204, {
+    'access-control-allow-origin': '*',
+    'access-control-allow-methods': ALLOWED_METHODS,
+    'access-control-allow-headers': allowHeaders,
+    'access-control-max-age': '3600',
+    vary: 'Origin, Access-Control-Request-Headers',
+    'content-length': '0',
+  });
+  res.end();
+}
+
+/** `/rest/v1/x?y` with prefix `/rest/v1` gives `/x?y`; another path gives null. */
+function subpathOf(url: string, prefix: string): string | null {
+  if (url === prefix) return '/';
+  if (url.startsWith(prefix + '/')) return url.slice(prefix.length);
+  if (url.startsWith(prefix + '?')) return '/' + url.slice(prefix.length);
+  return null;
+}
+
+function apiKeyOf(req: IncomingMessage): string | undefined {
+  const header = req.headers.apikey;
+  if (typeof header === 'string' && header) return header;
+  const query = new URL(req.url ?? '/', 'http://gateway').searchParams.get('apikey');
+  return query ?? undefined;
+}
+
+/** The platform's gateway lets only the project's keys reach the REST and auth services. */
+function checkApiKey(req: IncomingMessage, res: ServerResponse, settings: Settings): boolean {
+  const key = apiKeyOf(req);
+  if (!key) {
+    sendJson(res, 401, {
+      message: 'No API key found in request',
+      hint: 'No `apikey` request header or url param was found.',
+    });
+    return false;
+  }
+  if (key !== settings.anonKey && key !== settings.serviceRoleKey) {
+    sendJson(res, 401, {
+      message: 'Invalid API key',
+      hint: 'Double check your Supabase `anon` or `service_role` API key.',
+    });
+    return false;
+  }
+  return true;
+}
+
+const OPEN_AUTH_PATHS = /^\/(verify|callback|authorize)(\/|\?|$)/;
+
+function proxyToPostgrest(
+  req: IncomingMessage,
+  res: ServerResponse,
+  port: number,
+  subpath: string,
+  agent: http.Agent,
+): Promise<void> {
+  return new Promise((resolve) => {
+    const upstream = http.request(
+      { host: '127.0.0.1', port, method: req.method, path: subpath, headers: requestHeadersForUpstream(req), agent },
+      (answer) => {
+        // PostgREST adds CORS headers of its own; the gateway's are the only ones sent.
+        const headers = forwardResponseHeaders(answer.headers, { dropCors: true });
+        res.writeHead(answer.statusCode ?? 502, headers);
+        answer.pipe(res);
+        answer.on('end', resolve);
+        answer.on('error', () => {
+          res.destroy();
+          resolve();
+        });
+      },
+    );
+    upstream.on('error', () => {
+      sendJson(res, 503, {
+        code: 'PGRST000',
+        details: null,
+        hint: null,
+        message: 'The REST service is not reachable',
+      });
+      resolve();
+    });
+    req.pipe(upstream);
+  });
+}
+
+export function createGateway(settings: Settings, routes: GatewayRoutes): http.Server {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 64 });
+
+  async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const url = req.url ?? '/';
+    const functionsPath = subpathOf(url, '/functions/v1');
+    if (functionsPath !== null) {
+      // Functions answer their own preflights and set their own CORS headers, as on the
+      // platform; the runtime's own refusals carry `gatewayCorsHeaders`.
+      await routes.functions.handle(req, res, functionsPath);
+      return;
+    }
+    if (req.method === 'OPTIONS') {
+      answerPreflight(req, res);
+      return;
+    }
+    applyCors(res);
+    const restPath = subpathOf(url, '/rest/v1');
+    if (restPath !== null) {
+      if (checkApiKey(req, res, settings)) await proxyToPostgrest(req, res, routes.postgrestPort, restPath, agent);
+      return;
+    }
+    const authPath = subpathOf(url, '/auth/v1');
+    if (authPath !== null) {
+      if (OPEN_AUTH_PATHS.test(authPath) || checkApiKey(req, res, settings)) {
+        await routes.auth.handle(req, res, authPath);
+      }
+      return;
+    }
+    const storagePath = subpathOf(url, '/storage/v1');
+    if (storagePath !== null) {
+      await routes.storage.handle(req, res, storagePath);
+      return;
+    }
+    sendJson(res, 404, { message: 'no Route matched with those values' });
+  }
+
+  const server = http.createServer((req, res) => {
+    route(req, res).catch((error: unknown) => {
+      const err = error instanceof Error ? error : new Error(String(error));
+      routes.log(`error on ${req.method} ${(req.url ?? '').split('?')[0]}: ${err.stack ?? err.message}`);
+      if (res.headersSent) {
+        res.destroy();
+      } else {
+        sendJson(res, 500, { code: 500, message: 'Internal server error' });
+      }
+    });
+  });
+
+  server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    const path = (req.url ?? '').split('?')[0];
+    if (path === '/realtime/v1/websocket' || path === '/realtime/v1/websocket/') {
+      try {
+        routes.realtime.handleUpgrade(req, socket, head);
+      } catch (error) {
+        routes.log(`realtime upgrade failed: ${(error as Error).stack ?? String(error)}`);
+        socket.end('HTTP/1.1 500 Internal Server Error\r\nContent-Length: 0\r\nConnection: close\r\n\r\n');
+      }
+      return;
+    }
+    const body = JSON.stringify({ message: 'no Route matched with those values' });
+    socket.end(
+      `HTTP/1.1 404 Not Found\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\n` +
+        `Connection: close\r\n\r\n${body}`,
+    );
+  });
+
+  server.on('clientError', (_error, socket) => {
+    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
+  });
+  server.on('close', () => agent.destroy());
+  return server;
+}

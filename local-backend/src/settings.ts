@@ -1,0 +1,78 @@
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+
+import type { Settings } from './context';
+import { signJwt } from './jwt';
+
+export const repoRoot = path.resolve(__dirname, '..', '..');
+
+interface DevKeys {
+  jwtSecret: string;
+  anonKey: string;
+  serviceRoleKey: string;
+}
+
+/** The development secret and keys shared with the app's build configuration. */
+export function readDevKeys(): DevKeys {
+  const file = path.join(repoRoot, 'config', 'dev-keys.json');
+  const parsed = JSON.parse(readFileSync(file, 'utf8')) as Partial<DevKeys>;
+  if (!parsed.jwtSecret || !parsed.anonKey || !parsed.serviceRoleKey) {
+    throw new Error(`${file} must hold jwtSecret, anonKey and serviceRoleKey`);
+  }
+  return { jwtSecret: parsed.jwtSecret, anonKey: parsed.anonKey, serviceRoleKey: parsed.serviceRoleKey };
+}
+
+/**
+ * Keys derived from a secret with the same claims as the development keys, so the default secret
+ * gives back exactly the keys of config/dev-keys.json.
+ */
+export function deriveApiKeys(secret: string): { anonKey: string; serviceRoleKey: string } {
+  const claims = (role: string) => ({ iss: 'supabase-demo', role, iat: 1700000000, exp: 1983812996 });
+  return { anonKey: signJwt(claims('anon'), secret), serviceRoleKey: signJwt(claims('service_role'), secret) };
+}
+
+function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw.trim() === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < min) {
+    throw new Error(`${name} must be an integer of at least ${min} (got "${raw}")`);
+  }
+  return value;
+}
+
+export interface BackendSettings extends Settings {
+  /** Port of the embedded PostgreSQL; 0 means a free port chosen at each start. */
+  dbPort: number;
+  /** Deno's module cache, shared by every instance of the checkout. */
+  denoDir: string;
+  /** True when the gateway listens beyond this machine. */
+  exposed: boolean;
+}
+
+export function loadSettings(env: NodeJS.ProcessEnv = process.env): BackendSettings {
+  const dev = readDevKeys();
+  const secret = env.KORVALO_JWT_SECRET?.trim() || dev.jwtSecret;
+  if (secret.length < 32) {
+    throw new Error('KORVALO_JWT_SECRET must be at least 32 characters long');
+  }
+  const keys =
+    secret === dev.jwtSecret
+      ? { anonKey: dev.anonKey, serviceRoleKey: dev.serviceRoleKey }
+      : deriveApiKeys(secret);
+  const host = env.KORVALO_BACKEND_HOST?.trim() || '127.0.0.1';
+  return {
+    host,
+    port: intSetting(env, 'KORVALO_BACKEND_PORT', 54321, 1),
+    dataDir: path.resolve(env.KORVALO_BACKEND_DATA?.trim() || path.join(repoRoot, '.korvalo', 'backend')),
+    supabaseDir: path.resolve(env.KORVALO_SUPABASE_DIR?.trim() || path.join(repoRoot, 'supabase')),
+    jwtSecret: secret,
+    anonKey: keys.anonKey,
+    serviceRoleKey: keys.serviceRoleKey,
+    accessTokenTtl: intSetting(env, 'KORVALO_ACCESS_TOKEN_TTL', 3600, 1),
+    refreshTokenReuseInterval: intSetting(env, 'KORVALO_REFRESH_TOKEN_REUSE_INTERVAL', 10, 0),
+    dbPort: intSetting(env, 'KORVALO_DB_PORT', 0, 0),
+    denoDir: path.resolve(env.KORVALO_DENO_DIR?.trim() || path.join(repoRoot, '.korvalo', 'deno-cache')),
+    exposed: !['127.0.0.1', 'localhost', '::1'].includes(host),
+  };
+}

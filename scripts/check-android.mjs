@@ -1,0 +1,134 @@
+// `npm run test:android`: no emulator runs here, so the Android target is checked by building what
+// can be built without the Android SDK: the Hermes bundle (`expo export --platform android`) and
+// the native project (`expo prebuild --platform android`). Prebuild rewrites package.json and
+// writes android/, so it runs in a scratch copy of the project; the checkout is never touched.
+import { execFileSync } from 'node:child_process';
+import { cp, mkdir, open, readdir, readFile, rm, symlink } from 'node:fs/promises';
+import path from 'node:path';
+
+import { projectRoot, runExpo } from './lib/expo-cli.mjs';
+
+// One folder per run, so two checks running at once (two terminals, two helpers) never collide.
+const scratch = path.join(projectRoot, '.korvalo', 'android-check', String(process.pid));
+const exportDir = path.join(scratch, 'export');
+const copyDir = path.join(scratch, 'project');
+const templateTgz = path.join(scratch, 'expo-template-bare-minimum.tgz');
+
+// Copied into the scratch project; everything else (dependencies, caches, earlier outputs, git)
+// is either linked or irrelevant to prebuild.
+const notCopied = new Set([
+  'node_modules',
+  '.git',
+  '.korvalo',
+  '.expo',
+  'dist',
+  'web-build',
+  'android',
+  'ios',
+  'coverage',
+]);
+
+const requiredPermissions = ['android.permission.CAMERA'];
+const forbiddenPermissions = ['android.permission.RECORD_AUDIO'];
+
+// Hermes bytecode files start with this magic number (little-endian 0x1F1903C103BC1FC6).
+const hermesMagic = Buffer.from([0xc6, 0x1f, 0xbc, 0x03, 0xc1, 0x03, 0x19, 0x1f]);
+
+const problems = [];
+const step = (message) => console.log(`\n▶ ${message}`);
+
+async function filesUnder(dir) {
+  const entries = await readdir(dir, { recursive: true, withFileTypes: true });
+  return entries.filter((e) => e.isFile()).map((e) => path.join(e.parentPath, e.name));
+}
+
+async function startsWith(file, magic) {
+  const handle = await open(file, 'r');
+  try {
+    const { buffer, bytesRead } = await handle.read(Buffer.alloc(magic.length), 0, magic.length, 0);
+    return bytesRead === magic.length && buffer.equals(magic);
+  } finally {
+    await handle.close();
+  }
+}
+
+async function checkHermesBundle() {
+  step('Android bundle (expo export --platform android)');
+  await rm(exportDir, { recursive: true, force: true });
+  await runExpo(['export', '--platform', 'android', '--output-dir', exportDir]);
+  const bundles = (await filesUnder(exportDir)).filter((f) => f.endsWith('.hbc'));
+  if (bundles.length === 0) {
+    problems.push('the Android export produced no Hermes bundle (.hbc)');
+    return;
+  }
+  for (const bundle of bundles) {
+    if (!(await startsWith(bundle, hermesMagic))) {
+      problems.push(`${path.relative(scratch, bundle)} is not Hermes bytecode`);
+    }
+  }
+  console.log(`Hermes bundle: ${bundles.map((b) => path.relative(scratch, b)).join(', ')}`);
+}
+
+async function prepareScratchCopy() {
+  await rm(copyDir, { recursive: true, force: true });
+  await mkdir(copyDir, { recursive: true });
+  for (const entry of await readdir(projectRoot)) {
+    if (notCopied.has(entry)) continue;
+    await cp(path.join(projectRoot, entry), path.join(copyDir, entry), { recursive: true });
+  }
+  await symlink(path.join(projectRoot, 'node_modules'), path.join(copyDir, 'node_modules'), 'dir');
+  // The template bundled with expo 56.0.23 is the SDK 57 one; the SDK 56 template is a pinned
+  // devDependency, packed here as prebuild only takes a template as a tarball.
+  execFileSync('tar', [
+    '-czf',
+    templateTgz,
+    '-C',
+    path.join(projectRoot, 'node_modules'),
+    '--transform',
+    's,^expo-template-bare-minimum,package,',
+    'expo-template-bare-minimum',
+  ]);
+}
+
+async function checkPrebuild() {
+  step('Android native project (expo prebuild --platform android, in a scratch copy)');
+  await prepareScratchCopy();
+  await runExpo(
+    ['prebuild', '--platform', 'android', '--no-install', '--clean', '--template', templateTgz],
+    { cwd: copyDir },
+  );
+  const manifestPath = path.join(copyDir, 'android', 'app', 'src', 'main', 'AndroidManifest.xml');
+  const manifest = await readFile(manifestPath, 'utf8');
+  const permissions = new Set(
+    [...manifest.matchAll(/<uses-permission[^>]*android:name="([^"]+)"/g)].map((m) => m[1]),
+  );
+  for (const permission of requiredPermissions) {
+    if (!permissions.has(permission)) problems.push(`AndroidManifest.xml lacks ${permission}`);
+  }
+  for (const permission of forbiddenPermissions) {
+    if (permissions.has(permission)) problems.push(`AndroidManifest.xml asks for ${permission}`);
+  }
+  console.log(`Permissions: ${[...permissions].sort().join(', ')}`);
+
+  const gradle = await readFile(path.join(copyDir, 'android', 'app', 'build.gradle'), 'utf8');
+  const applicationId = gradle.match(/applicationId\s+['"]([^'"]+)['"]/)?.[1];
+  if (!applicationId) problems.push('android/app/build.gradle has no applicationId');
+  else console.log(`Application id: ${applicationId}`);
+}
+
+const started = Date.now();
+try {
+  await checkHermesBundle();
+  await checkPrebuild();
+} catch (error) {
+  problems.push(error instanceof Error ? error.message : String(error));
+}
+const seconds = ((Date.now() - started) / 1000).toFixed(1);
+if (problems.length > 0) {
+  console.error(`\nAndroid check failed (${seconds} s); its outputs are kept in ${scratch}`);
+  for (const problem of problems) console.error(`  - ${problem}`);
+  process.exitCode = 1;
+} else {
+  await rm(scratch, { recursive: true, force: true });
+  console.log(`\nAndroid check passed (${seconds} s): Hermes bundle and native project build.`);
+}

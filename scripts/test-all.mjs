@@ -1,0 +1,292 @@
+// `npm test`: the one gate. Installs dependencies when node_modules does not match the lock file,
+// generates the typed routes, then runs every check and test suite, all of them even after a
+// failure, and ends with a table of the steps and the total of the tests that really ran.
+//
+// A step whose test files do not exist yet is "skipped (no tests)" and does not fail the gate;
+// a step that has test files but runs none fails it, so a broken pattern cannot pass silently.
+import { spawn } from 'node:child_process';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import { findChromium } from './lib/find-chromium.mjs';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
+
+// ---------------------------------------------------------------------------------------------
+// Finding test files
+
+const skippedDirs = new Set(['node_modules', '.git', '.korvalo', '.expo', 'dist', 'android', 'ios']);
+
+function filesUnder(dir, accept) {
+  const start = path.join(root, dir);
+  if (!existsSync(start)) return [];
+  const found = [];
+  const walk = (current) => {
+    for (const entry of readdirSync(current, { withFileTypes: true })) {
+      if (entry.isDirectory()) {
+        if (!skippedDirs.has(entry.name)) walk(path.join(current, entry.name));
+      } else if (accept(entry.name)) {
+        found.push(path.join(current, entry.name));
+      }
+    }
+  };
+  walk(start);
+  return found;
+}
+
+const isUnitTest = (name) => /\.test\.[jt]sx?$/.test(name) && !/\.integration\.test\./.test(name);
+const isIntegrationTest = (name) => /\.integration\.test\.[jt]sx?$/.test(name);
+const isNodeTest = (name) => /\.test\.(ts|mts|js|mjs)$/.test(name);
+// deno test's own default pattern: {*_,*.,}test.{ts,tsx,mts,js,mjs,jsx}
+const isDenoTest = (name) => /(^|[._])test\.(ts|tsx|mts|js|mjs|jsx)$/.test(name);
+
+// ---------------------------------------------------------------------------------------------
+// Reading test counts from each runner's closing lines
+
+const stripAnsi = (text) => text.replace(/\x1b\[[0-9;?]*[A-Za-z]/g, '');
+
+function lastMatch(text, pattern) {
+  const all = [...text.matchAll(pattern)];
+  return all.at(-1);
+}
+
+const counters = {
+  jest(output) {
+    const line = lastMatch(output, /^Tests:\s+(.+)$/gm)?.[1];
+    if (!line) return null;
+    const count = (word) => Number(line.match(new RegExp(`(\\d+) ${word}`))?.[1] ?? 0);
+    return {
+      passed: count('passed'),
+      failed: count('failed'),
+      skipped: count('skipped') + count('todo'),
+    };
+  },
+  node(output) {
+    const value = (word) => lastMatch(output, new RegExp(`^[#ℹ] ${word} (\\d+)\\s*$`, 'gm'))?.[1];
+    const passed = value('pass');
+    const failed = value('fail');
+    if (passed === undefined || failed === undefined) return null;
+    return {
+      passed: Number(passed),
+      failed: Number(failed) + Number(value('cancelled') ?? 0),
+      skipped: Number(value('skipped') ?? 0) + Number(value('todo') ?? 0),
+    };
+  },
+  deno(output) {
+    const m = lastMatch(output, /^(?:ok|FAILED) \| (\d+) passed(?: \(\d+ steps?\))? \| (\d+) failed/gm);
+    if (!m) return null;
+    const ignored = Number(output.match(/\| (\d+) ignored/)?.[1] ?? 0);
+    return { passed: Number(m[1]), failed: Number(m[2]), skipped: ignored };
+  },
+};
+
+// ---------------------------------------------------------------------------------------------
+// The steps
+
+const chromium = findChromium();
+
+/**
+ * needs(): null when the step can run, otherwise the reason it is skipped.
+ * counter: how to read its test counts (none for checks such as lint).
+ */
+const steps = [
+  { script: 'lint' },
+  { script: 'typecheck' },
+  {
+    script: 'test:unit',
+    counter: 'jest',
+    needs: () => (filesUnder('src', isUnitTest).length ? null : 'no tests'),
+  },
+  {
+    script: 'test:backend',
+    counter: 'node',
+    needs: () => (filesUnder('local-backend/tests', isNodeTest).length ? null : 'no tests'),
+  },
+  {
+    script: 'test:db',
+    counter: 'node',
+    needs: () => (filesUnder('supabase/tests', isNodeTest).length ? null : 'no tests'),
+  },
+  {
+    script: 'test:functions',
+    counter: 'deno',
+    needs: () => (filesUnder('supabase/functions', isDenoTest).length ? null : 'no tests'),
+  },
+  {
+    script: 'test:integration',
+    counter: 'jest',
+    needs: () => (filesUnder('src', isIntegrationTest).length ? null : 'no tests'),
+  },
+  {
+    script: 'test:android',
+    needs: () =>
+      existsSync(path.join(root, 'src', 'app')) ? null : 'no tests (the app has no routes yet)',
+  },
+  {
+    script: 'test:e2e',
+    counter: 'node',
+    needs: () => {
+      if (!filesUnder('e2e', isNodeTest).length) return 'no tests';
+      if (!chromium.path) return `no Chromium: ${chromium.reason}`;
+      return null;
+    },
+  },
+];
+
+// ---------------------------------------------------------------------------------------------
+// Running
+
+const tailLimit = 256 * 1024;
+
+function run(command, args, { capture = false } = {}) {
+  return new Promise((resolve) => {
+    const child = spawn(command, args, {
+      cwd: root,
+      env: process.env,
+      stdio: ['ignore', capture ? 'pipe' : 'inherit', capture ? 'pipe' : 'inherit'],
+    });
+    let tail = '';
+    const keep = (target) => (chunk) => {
+      target.write(chunk);
+      tail = (tail + chunk.toString()).slice(-tailLimit);
+    };
+    if (capture) {
+      child.stdout.on('data', keep(process.stdout));
+      child.stderr.on('data', keep(process.stderr));
+    }
+    child.on('error', (error) => resolve({ code: 1, output: String(error) }));
+    child.on('close', (code, signal) => resolve({ code: code ?? (signal ? 1 : 0), output: tail }));
+  });
+}
+
+function banner(text) {
+  console.log(`\n${'='.repeat(100)}\n${text}\n${'='.repeat(100)}`);
+}
+
+function nodeModulesMatchLock() {
+  const lockFile = path.join(root, 'package-lock.json');
+  const installed = path.join(root, 'node_modules', '.package-lock.json');
+  if (!existsSync(installed)) return false;
+  const wanted = JSON.parse(readFileSync(lockFile, 'utf8')).packages ?? {};
+  const have = JSON.parse(readFileSync(installed, 'utf8')).packages ?? {};
+  return Object.entries(wanted).every(([key, entry]) => {
+    if (key === '' || entry.optional) return true;
+    if (entry.link) return Boolean(have[key]?.link);
+    return have[key]?.version === entry.version;
+  });
+}
+
+async function prepare() {
+  if (!nodeModulesMatchLock()) {
+    banner('npm ci (node_modules is missing or does not match package-lock.json)');
+    const { code } = await run(npm, ['ci', '--no-audit', '--no-fund']);
+    if (code !== 0) return 'npm ci failed';
+  }
+  if (existsSync(path.join(root, 'src', 'app'))) {
+    banner('typed routes');
+    const { code } = await run(process.execPath, [path.join(root, 'scripts', 'typed-routes.mjs')]);
+    if (code !== 0) return 'typed routes could not be generated';
+  }
+  return null;
+}
+
+function formatSeconds(ms) {
+  return `${(ms / 1000).toFixed(1)} s`;
+}
+
+async function main() {
+  const started = Date.now();
+  const packageScripts = JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8')).scripts;
+  const results = [];
+
+  const prepareStarted = Date.now();
+  const prepareProblem = await prepare();
+  results.push({
+    name: 'setup',
+    status: prepareProblem ? 'fail' : 'pass',
+    detail: prepareProblem ?? '',
+    ms: Date.now() - prepareStarted,
+  });
+
+  for (const step of steps) {
+    const skipReason = step.needs?.() ?? null;
+    if (!packageScripts?.[step.script]) {
+      results.push({ name: step.script, status: 'fail', detail: 'no such npm script', ms: 0 });
+      continue;
+    }
+    if (skipReason) {
+      results.push({ name: step.script, status: 'skipped', detail: skipReason, ms: 0 });
+      if (step.script === 'test:e2e' && !chromium.path) {
+        banner(`BROWSER TESTS SKIPPED: Chromium not found (${chromium.reason}).`);
+        console.log('Install Debian\'s "chromium" package or set KORVALO_CHROMIUM to run them.');
+      }
+      continue;
+    }
+    banner(`npm run ${step.script}`);
+    const stepStarted = Date.now();
+    const { code, output } = await run(npm, ['run', '--silent', step.script], {
+      capture: Boolean(step.counter),
+    });
+    const ms = Date.now() - stepStarted;
+    const counts = step.counter ? counters[step.counter](stripAnsi(output)) : undefined;
+    let status = code === 0 ? 'pass' : 'fail';
+    let detail = code === 0 ? '' : `exit code ${code}`;
+    if (counts) {
+      const ran = counts.passed + counts.failed;
+      detail = `${counts.passed} passed, ${counts.failed} failed${counts.skipped ? `, ${counts.skipped} skipped` : ''}`;
+      if (code === 0 && ran === 0) {
+        status = 'fail';
+        detail = 'test files exist but no test ran';
+      } else if (code !== 0 && counts.failed === 0) {
+        detail += `, exit code ${code}`;
+      }
+    } else if (step.counter && code === 0) {
+      // A runner that exits 0 without its summary line did not run what it was given.
+      status = 'fail';
+      detail = 'no test summary in the output';
+    }
+    results.push({ name: step.script, status, detail, ms, counts });
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Summary
+
+  banner('Summary');
+  const nameWidth = Math.max(...results.map((r) => r.name.length)) + 2;
+  const statusWidth = 10;
+  console.log(`${'Step'.padEnd(nameWidth)}${'Result'.padEnd(statusWidth)}${'Time'.padStart(9)}  Details`);
+  for (const r of results) {
+    const time = r.status === 'skipped' ? '' : formatSeconds(r.ms);
+    console.log(
+      `${r.name.padEnd(nameWidth)}${r.status.padEnd(statusWidth)}${time.padStart(9)}  ${r.detail}`,
+    );
+  }
+  const failedSteps = results.filter((r) => r.status === 'fail');
+  const skippedSteps = results.filter((r) => r.status === 'skipped');
+  console.log(
+    `\nSteps: ${results.length - failedSteps.length - skippedSteps.length} passed, ` +
+      `${failedSteps.length} failed, ${skippedSteps.length} skipped; total ${formatSeconds(Date.now() - started)}`,
+  );
+
+  // The plain "N passed, N failed" line totals real test cases only, and only when every suite
+  // that ran reported its counts; otherwise a total would understate what went wrong.
+  const testSteps = results.filter((r) => steps.find((s) => s.script === r.name)?.counter);
+  const ranTestSteps = testSteps.filter((r) => r.status !== 'skipped');
+  const uncounted = ranTestSteps.filter((r) => !r.counts);
+  if (ranTestSteps.length > 0 && uncounted.length === 0) {
+    const sum = (key) => ranTestSteps.reduce((total, r) => total + r.counts[key], 0);
+    console.log(`tests: ${sum('passed')} passed, ${sum('failed')} failed, ${sum('skipped')} skipped`);
+  } else if (uncounted.length > 0) {
+    console.log(`Test totals unavailable: no summary from ${uncounted.map((r) => r.name).join(', ')}`);
+  }
+  if (failedSteps.length > 0) {
+    console.log(`GATE FAILED: ${failedSteps.map((r) => r.name).join(', ')}`);
+    process.exitCode = 1;
+  } else {
+    console.log('GATE PASSED');
+  }
+}
+
+await main();

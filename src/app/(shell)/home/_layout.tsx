@@ -1,0 +1,3 @@
+import { TabStack } from '../../../core/routing/tab-stack';
+
+export default TabStack;

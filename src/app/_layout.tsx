@@ -1,0 +1,32 @@
+import { Stack } from 'expo-router';
+
+import { KorvaloApp } from '../core/app/korvalo-app';
+import { StartupFailure } from '../core/app/startup-failure';
+import { useBootstrap } from '../core/app/use-bootstrap';
+import { useAuthGuard } from '../core/routing/use-auth-guard';
+import { palette } from '../core/theme/app-theme';
+
+function RootNavigator() {
+  useAuthGuard();
+  return (
+    <Stack screenOptions={{ headerShown: false, contentStyle: { backgroundColor: palette.background } }}>
+      <Stack.Screen name="login" />
+      <Stack.Screen name="(shell)" />
+      <Stack.Screen name="delivery/[id]" />
+      <Stack.Screen name="proof/[id]" />
+      <Stack.Screen name="support/[ref]" />
+      <Stack.Screen name="support/index" />
+    </Stack>
+  );
+}
+
+export default function RootLayout() {
+  const bootstrap = useBootstrap();
+  if (bootstrap.status === 'pending') return null;
+  if (bootstrap.status === 'failed') return <StartupFailure error={bootstrap.error} />;
+  return (
+    <KorvaloApp>
+      <RootNavigator />
+    </KorvaloApp>
+  );
+}

@@ -1,0 +1,5 @@
+import { Redirect } from 'expo-router';
+
+export default function StartRoute() {
+  return <Redirect href="/home" />;
+}

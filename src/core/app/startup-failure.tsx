@@ -1,0 +1,18 @@
+import { StyleSheet, Text, View } from 'react-native';
+
+import { palette } from '../theme/app-theme';
+import { errorText } from '../utils/formatters';
+
+/** Shown only if the backend client cannot be created at all; no theme exists at that point. */
+export function StartupFailure({ error }: { error: unknown }) {
+  return (
+    <View style={styles.page}>
+      <Text style={styles.text}>Démarrage impossible : {errorText(error)}</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, backgroundColor: palette.background },
+  text: { color: palette.ink, textAlign: 'center' },
+});

@@ -1,0 +1,212 @@
+import {
+  isAuthError,
+  PostgrestError,
+  type AuthChangeEvent,
+  type Session,
+  type SupabaseClient,
+} from '@supabase/supabase-js';
+
+import { AuthFailure, ServerFailure } from '../../../core/errors/failures';
+import { errorText } from '../../../core/utils/formatters';
+
+import { DriverProfile } from '../domain/driver-profile';
+
+export interface ProfileUpdate {
+  fullName: string;
+  licensePlate: string;
+  phone: string;
+  /** A vehicle code, or null when none is chosen. */
+  vehicleType?: string | null;
+}
+
+export interface AuthState {
+  event: AuthChangeEvent;
+  session: Session | null;
+}
+
+const PROFILE_TABLE = 'kvo_profiles';
+const COMPLETE_PROFILE_FUNCTION = 'kvo_complete_driver_profile';
+
+export const AUTH_MESSAGES = {
+  wrongCredentials: 'Email ou mot de passe incorrect.',
+  unconfirmed: 'Email non confirme.',
+  invalidSession: 'Session invalide.',
+  unreadableProfile: 'Profil illisible : ',
+  noProfile: 'Aucun profil Korvalo associe a ce compte.',
+  notADriver: 'Cette application est reservee aux livreurs.',
+  inactive: 'Compte livreur desactive. Contactez la logistique.',
+  updateRefused: 'Mise a jour du profil refusee.',
+} as const;
+
+/** The courier's wording of an authentication service message; unknown messages stay as sent. */
+export function frAuthMessage(message: string): string {
+  const lower = message.toLowerCase();
+  if (lower.includes('invalid login credentials')) return AUTH_MESSAGES.wrongCredentials;
+  if (lower.includes('email not confirmed')) return AUTH_MESSAGES.unconfirmed;
+  return message;
+}
+
+/** The part of auth-js that its own sign-out runs once the server has answered. */
+interface SessionRemoval {
+  _removeSession?: () => Promise<void>;
+}
+
+/**
+ * Signs couriers in and out and reads or writes their `kvo_profiles` row. Only active accounts of
+ * role "driver" are let in; any other account is signed out again before the failure is raised.
+ */
+export class AuthRepository {
+  constructor(private readonly client: SupabaseClient) {}
+
+  async signIn(email: string, password: string): Promise<DriverProfile> {
+    const { error } = await this.client.auth.signInWithPassword({
+      email: email.trim(),
+      // Passwords are taken exactly as typed, spaces included.
+      password,
+    });
+    if (error) {
+      if (isAuthError(error)) throw new AuthFailure(this.frAuthMessage(error.message));
+      throw error;
+    }
+
+    const {
+      data: { session },
+    } = await this.client.auth.getSession();
+    const userId = session?.user?.id;
+    if (!userId) throw new AuthFailure(AUTH_MESSAGES.invalidSession);
+
+    let profile: DriverProfile | null;
+    try {
+      profile = await this.readProfile(userId);
+    } catch (readError) {
+      await this.signOut();
+      throw new ServerFailure(AUTH_MESSAGES.unreadableProfile + errorText(readError));
+    }
+    if (profile === null) {
+      await this.signOut();
+      throw new AuthFailure(AUTH_MESSAGES.noProfile);
+    }
+    // The role is checked before the active flag: an inactive logistics account must be told that
+    // the app is for couriers, not that a courier account is disabled.
+    if (profile.role !== 'driver') {
+      await this.signOut();
+      throw new AuthFailure(AUTH_MESSAGES.notADriver);
+    }
+    if (!profile.is_active) {
+      await this.signOut();
+      throw new AuthFailure(AUTH_MESSAGES.inactive);
+    }
+    return profile;
+  }
+
+  /** The signed-in courier's profile; null when signed out, without a row, or unreadable. */
+  async currentProfile(): Promise<DriverProfile | null> {
+    try {
+      const {
+        data: { session },
+      } = await this.client.auth.getSession();
+      const userId = session?.user?.id;
+      if (!userId) return null;
+      return await this.readProfile(userId);
+    } catch {
+      return null;
+    }
+  }
+
+  async updateProfile({
+    fullName,
+    licensePlate,
+    phone,
+    vehicleType,
+  }: ProfileUpdate): Promise<void> {
+    // Errors of the call itself (network, database) reach the caller as the client's PostgrestError.
+    const data = settled(
+      await this.client
+        .rpc(COMPLETE_PROFILE_FUNCTION, {
+          p_full_name: fullName.trim(),
+          p_phone: phone.trim(),
+          p_vehicle_type: vehicleType ?? null,
+          p_license_plate: licensePlate.trim(),
+        })
+        .throwOnError(),
+    );
+    const answer: Record<string, unknown> = isPlainObject(data) ? data : {};
+    if (answer.success === true) return;
+    const message = answer.message;
+    throw new ServerFailure(
+      message === undefined || message === null ? AUTH_MESSAGES.updateRefused : String(message),
+    );
+  }
+
+  /**
+   * Ends this device's session only. The device forgets the session whatever the server answers:
+   * auth-js asks the server first and, when that call fails (offline, server fault), returns the
+   * error and keeps the session, which would leave a refused account signed in and make an offline
+   * sign-out do nothing.
+   */
+  async signOut(): Promise<void> {
+    const { error } = await this.client.auth.signOut({ scope: 'local' });
+    if (!error) return;
+    // Fall back on the removal that auth-js's own signOut performs after a successful server call:
+    // it clears the stored session (and its code verifier and user copies), bumps the client's
+    // removal epoch so an in-flight refresh cannot write the session back, and reports SIGNED_OUT
+    // to every listener, the access guard included. There is no public way to drop the session
+    // without the server round trip, and faking a server answer through the client's fetch would
+    // be more fragile. The server-side session then simply expires; the caller has nothing to do
+    // about it, so the server's error is not raised once the device is signed out.
+    const removal = (this.client.auth as unknown as SessionRemoval)._removeSession;
+    if (typeof removal !== 'function') throw error;
+    await removal.call(this.client.auth);
+  }
+
+  frAuthMessage(message: string): string {
+    return frAuthMessage(message);
+  }
+
+  /**
+   * Follows the client's auth change stream; the listener first gets the current state, then
+   * every change. Returns the unsubscribe function.
+   */
+  watchAuthState(listener: (state: AuthState) => void): () => void {
+    const {
+      data: { subscription },
+    } = this.client.auth.onAuthStateChange((event, session) => listener({ event, session }));
+    return () => subscription.unsubscribe();
+  }
+
+  private async readProfile(userId: string): Promise<DriverProfile | null> {
+    const data = settled(
+      await this.client
+        .from(PROFILE_TABLE)
+        .select('*')
+        .eq('id', userId)
+        .maybeSingle()
+        .throwOnError(),
+    );
+    return data === null ? null : DriverProfile.fromMap(data as Record<string, unknown>);
+  }
+}
+
+/** The repository's operations, for fakes in screen tests. */
+export type AuthRepositoryLike = Pick<AuthRepository, keyof AuthRepository>;
+
+/**
+ * throwOnError covers the error statuses, but postgrest-js still only returns the errors it makes
+ * itself, such as two rows for a maybe-single read.
+ */
+function settled<T>(result: { data: T; error: unknown }): T {
+  const { data, error } = result;
+  if (error === null || error === undefined) return data;
+  if (error instanceof Error) throw error;
+  const { message, details, hint, code } = error as Partial<Record<string, string>>;
+  throw new PostgrestError({
+    message: message ?? '',
+    details: details ?? '',
+    hint: hint ?? '',
+    code: code ?? '',
+  });
+}
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}

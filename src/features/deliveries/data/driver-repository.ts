@@ -1,0 +1,320 @@
+import { PostgrestError, type RealtimeChannel, type SupabaseClient } from '@supabase/supabase-js';
+import { fromByteArray } from 'base64-js';
+
+import { AuthFailure, ServerFailure } from '../../../core/errors/failures';
+import { errorText } from '../../../core/utils/formatters';
+
+import { Delivery, DeliveryEvent } from '../domain/delivery';
+import { CLOSED_STATUSES, OPEN_STATUSES } from '../domain/delivery-status';
+
+export const DELIVERIES_TABLE = 'kvo_deliveries';
+export const EVENTS_TABLE = 'kvo_delivery_events';
+export const AVAILABILITY_TABLE = 'kvo_driver_locations';
+export const SET_STATUS_FUNCTION = 'kvo_set_delivery_status';
+export const UPLOAD_PROOF_FUNCTION = 'upload-proof';
+export const CHANGES_CHANNEL = 'kvo-driver-deliveries';
+export const HISTORY_LIMIT = 200;
+
+export const DRIVER_MESSAGES = {
+  missionNotFound: 'Mission introuvable.',
+  transitionRefused: 'Transition refusee par le serveur.',
+  sessionExpired: 'Session expirée.',
+  proofRefused: (status: number) => `Envoi de la preuve impossible (code ${status}).`,
+} as const;
+
+/** A content-less notification: something changed among the courier's missions. */
+export type ChangeListener = () => void;
+
+/**
+ * Broadcast stream of change ticks: any number of listeners, no replay (a tick sent while nobody
+ * listens is lost).
+ */
+export interface ChangeStream {
+  listen(listener: ChangeListener): () => void;
+}
+
+type JsonObject = Record<string, unknown>;
+
+function isJsonObject(value: unknown): value is JsonObject {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+/**
+ * PostgREST's `in` list with every code in double quotes. The client's `.in()` would send the
+ * values bare, so the filter text is built here.
+ */
+function quotedList(values: readonly string[]): string {
+  return `(${values.map((value) => `"${value}"`).join(',')})`;
+}
+
+function rowsOf(data: unknown): unknown[] {
+  if (!Array.isArray(data)) {
+    throw new TypeError(`Réponse illisible : liste de lignes attendue (reçu : ${typeof data}).`);
+  }
+  return data;
+}
+
+/**
+ * The client reports "more than one row" of a maybe-single read in its result instead of
+ * throwing it, even with throwOnError; it is raised here as the client's own error type.
+ */
+function raiseUnlessEmpty(error: unknown): void {
+  if (error == null) return;
+  if (error instanceof Error) throw error;
+  const fields = isJsonObject(error) ? error : {};
+  throw new PostgrestError({
+    message: typeof fields.message === 'string' ? fields.message : errorText(error),
+    details: typeof fields.details === 'string' ? fields.details : '',
+    hint: typeof fields.hint === 'string' ? fields.hint : '',
+    code: typeof fields.code === 'string' ? fields.code : '',
+  });
+}
+
+/** A function answer as an object: parsed JSON, or a JSON text served without its media type. */
+function answerObject(data: unknown): JsonObject | null {
+  if (isJsonObject(data) && !(typeof Blob !== 'undefined' && data instanceof Blob)) return data;
+  if (typeof data === 'string' && data !== '') {
+    try {
+      const parsed: unknown = JSON.parse(data);
+      return isJsonObject(parsed) ? parsed : null;
+    } catch {
+      return null;
+    }
+  }
+  return null;
+}
+
+export interface DriverRepositoryOptions {
+  /** The clock that stamps availability writes. */
+  now?: () => Date;
+}
+
+/**
+ * Every backend call about missions and availability. Which rows come back is the backend's
+ * decision for the session's user: no request names the courier, except the availability row
+ * that is keyed by the user id.
+ *
+ * Reads disable the client's automatic retries: a failure reaches the page at once, and the page
+ * (or the next change tick) decides when to ask again.
+ */
+export class DriverRepository {
+  private readonly now: () => Date;
+
+  constructor(
+    private readonly client: SupabaseClient,
+    options: DriverRepositoryOptions = {},
+  ) {
+    this.now = options.now ?? (() => new Date());
+  }
+
+  /** Open missions, newest created first. */
+  async fetchActiveDeliveries(): Promise<Delivery[]> {
+    const { data } = await this.client
+      .from(DELIVERIES_TABLE)
+      .select('*')
+      .filter('status', 'in', quotedList(OPEN_STATUSES))
+      .order('created_at', { ascending: false, nullsFirst: false })
+      .retry(false)
+      .throwOnError();
+    return rowsOf(data).map((row) => Delivery.fromMap(row));
+  }
+
+  /** Closed missions, most recently updated first, at most 200. */
+  async fetchHistory(): Promise<Delivery[]> {
+    const { data } = await this.client
+      .from(DELIVERIES_TABLE)
+      .select('*')
+      .filter('status', 'in', quotedList(CLOSED_STATUSES))
+      .order('updated_at', { ascending: false, nullsFirst: false })
+      .limit(HISTORY_LIMIT)
+      .retry(false)
+      .throwOnError();
+    return rowsOf(data).map((row) => Delivery.fromMap(row));
+  }
+
+  /** One mission; one that does not exist or is not shown to this courier reads the same way. */
+  async fetchDelivery(id: string): Promise<Delivery> {
+    const { data, error } = await this.client
+      .from(DELIVERIES_TABLE)
+      .select('*')
+      .eq('id', id)
+      .maybeSingle()
+      .setHeader('Accept', 'application/json')
+      .retry(false)
+      .throwOnError();
+    raiseUnlessEmpty(error);
+    if (data == null) throw new ServerFailure(DRIVER_MESSAGES.missionNotFound);
+    return Delivery.fromMap(data);
+  }
+
+  /** A mission's journal, newest first. */
+  async fetchEvents(id: string): Promise<DeliveryEvent[]> {
+    const { data } = await this.client
+      .from(EVENTS_TABLE)
+      .select('*')
+      .eq('delivery_id', id)
+      .order('created_at', { ascending: false, nullsFirst: false })
+      .retry(false)
+      .throwOnError();
+    return rowsOf(data).map((row) => DeliveryEvent.fromMap(row));
+  }
+
+  /**
+   * Opens the realtime channel on the missions table and returns its tick stream. The app calls
+   * this once per run: the channel is never left.
+   *
+   * The client rejoins a channel on its own after a lost connection, but changes made while the
+   * connection was down are never sent afterwards; so one tick follows every join that comes
+   * after an interruption, and the entries reload. A channel that the server itself closes (an
+   * access token that expired while the app was in the background) is not rejoined by the
+   * client, so a new one is opened in its place.
+   */
+  deliveryChanges(): ChangeStream & { close(): Promise<void> } {
+    const listeners = new Set<ChangeListener>();
+    const emit = () => {
+      for (const listener of [...listeners]) listener();
+    };
+    let interrupted = false;
+    let closing = false;
+    let current: RealtimeChannel | null = null;
+
+    const open = () => {
+      let joined = false;
+      const channel = this.client
+        .channel(CHANGES_CHANNEL)
+        .on('postgres_changes', { event: '*', schema: 'public', table: DELIVERIES_TABLE }, emit);
+      current = channel;
+      channel.subscribe((status) => {
+        if (closing || current !== channel) return;
+        switch (status) {
+          case 'SUBSCRIBED':
+            joined = true;
+            if (interrupted) {
+              interrupted = false;
+              emit();
+            }
+            break;
+          case 'CHANNEL_ERROR':
+          case 'TIMED_OUT':
+            interrupted = true;
+            break;
+          case 'CLOSED':
+            interrupted = true;
+            // A channel that never joined is not reopened: the server refuses it, and reopening
+            // would only loop.
+            if (joined) open();
+            break;
+        }
+      });
+    };
+    open();
+
+    return {
+      listen(listener) {
+        listeners.add(listener);
+        return () => {
+          listeners.delete(listener);
+        };
+      },
+      /** For tests and tooling only: the app keeps its channel for the whole run. */
+      close: async () => {
+        closing = true;
+        listeners.clear();
+        if (current) await this.client.removeChannel(current);
+        current = null;
+      },
+    };
+  }
+
+  /** Asks the server's status function for a transition; anything but `success: true` is a refusal. */
+  async setStatus(id: string, status: string): Promise<void> {
+    const { data } = await this.client
+      .rpc(SET_STATUS_FUNCTION, { p_delivery_id: id, p_status: status })
+      .throwOnError();
+    const answer = isJsonObject(data) ? data : {};
+    if (answer.success === true) return;
+    throw new ServerFailure(
+      answer.message != null ? errorText(answer.message) : DRIVER_MESSAGES.transitionRefused,
+    );
+  }
+
+  /**
+   * Sends the proof photo to the upload function and returns the stored photo's address ("" when
+   * the server gives none). Error statuses come back as the client's own function error.
+   */
+  async uploadProof(
+    bytes: Uint8Array,
+    id: string,
+    filename: string,
+    notes: string,
+  ): Promise<string> {
+    const body: Record<string, string> = {
+      delivery_id: id,
+      file: fromByteArray(bytes),
+      filename,
+    };
+    const trimmedNotes = notes.trim();
+    if (trimmedNotes !== '') body.proof_notes = trimmedNotes;
+
+    const { data, error, response } = await this.client.functions.invoke(UPLOAD_PROOF_FUNCTION, {
+      body,
+    });
+    if (error) throw error;
+    const status = response?.status ?? 0;
+    const answer = answerObject(data);
+    if (status === 200 && answer?.success === true) {
+      const photoUrl = answer.photo_url;
+      if (photoUrl == null) return '';
+      if (typeof photoUrl !== 'string') {
+        throw new TypeError(
+          `Réponse de ${UPLOAD_PROOF_FUNCTION} illisible : « photo_url » devrait être un texte.`,
+        );
+      }
+      return photoUrl;
+    }
+    if (answer?.message != null) throw new ServerFailure(errorText(answer.message));
+    throw new ServerFailure(DRIVER_MESSAGES.proofRefused(status));
+  }
+
+  /** Records the courier as online or offline. */
+  async setAvailability(online: boolean): Promise<void> {
+    const userId = await this.uid();
+    if (userId === null) throw new AuthFailure(DRIVER_MESSAGES.sessionExpired);
+    await this.client
+      .from(AVAILABILITY_TABLE)
+      .upsert({
+        driver_id: userId,
+        availability: online ? 'online' : 'offline',
+        // toISOString is UTC with milliseconds and a final Z; a Date has no microseconds to add.
+        recorded_at: this.now().toISOString(),
+      })
+      .throwOnError();
+  }
+
+  /** True only when the courier's row says "online"; no session or no row reads as offline. */
+  async fetchAvailability(): Promise<boolean> {
+    const userId = await this.uid();
+    if (userId === null) return false;
+    const { data, error } = await this.client
+      .from(AVAILABILITY_TABLE)
+      .select('availability')
+      .eq('driver_id', userId)
+      .maybeSingle()
+      .setHeader('Accept', 'application/json')
+      .retry(false)
+      .throwOnError();
+    raiseUnlessEmpty(error);
+    return isJsonObject(data) && data.availability === 'online';
+  }
+
+  /**
+   * The signed-in user's id, or null without a session. Read from the client's stored session;
+   * the client only goes to the network when that session's access token must be renewed, and a
+   * failure of that renewal is raised rather than mistaken for a signed-out courier.
+   */
+  async uid(): Promise<string | null> {
+    const { data, error } = await this.client.auth.getSession();
+    if (error) throw error;
+    return data.session?.user.id ?? null;
+  }
+}
