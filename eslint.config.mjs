@@ -31,6 +31,8 @@ export default tseslint.config(
       'expo-env.d.ts',
       // Edge functions run on Deno and are checked by `deno lint` / `deno check`.
       'supabase/functions/**',
+      'local-backend/src/deno/**',
+      'local-backend/tests/fixtures/**/functions/**',
     ],
   },
   js.configs.recommended,
@@ -56,7 +58,15 @@ export default tseslint.config(
       },
     },
     rules: {
-      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-floating-promises': [
+        'error',
+        {
+          // node:test's test()/describe() return promises the runner itself awaits.
+          allowForKnownSafeCalls: [
+            { from: 'package', package: 'node:test', name: ['test', 'it', 'describe', 'suite'] },
+          ],
+        },
+      ],
       '@typescript-eslint/no-misused-promises': [
         'error',
         { checksVoidReturn: { attributes: false } },
@@ -79,7 +89,13 @@ export default tseslint.config(
     languageOptions: { globals: { ...globals.node } },
   },
   {
-    files: ['**/*.cjs', 'jest.config.js', 'babel.config.js', 'metro.config.js'],
+    files: [
+      '**/*.cjs',
+      'jest.config.js',
+      'babel.config.js',
+      'metro.config.js',
+      'local-backend/testing/*.js',
+    ],
     languageOptions: { sourceType: 'commonjs', globals: { ...globals.node } },
     rules: { '@typescript-eslint/no-require-imports': 'off' },
   },

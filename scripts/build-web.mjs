@@ -13,7 +13,9 @@ console.log(
 );
 try {
   await exportWeb({ outDir });
-  console.log(`Web build written to ${path.relative(process.cwd(), outDir) || '.'}/ (serve it as a single-page app)`);
+  console.log(
+    `Web build written to ${path.relative(process.cwd(), outDir) || '.'}/ (serve it as a single-page app)`,
+  );
 } catch (error) {
   console.error(error instanceof Error ? error.message : error);
   process.exitCode = 1;

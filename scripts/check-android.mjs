@@ -99,8 +99,14 @@ async function checkPrebuild() {
   );
   const manifestPath = path.join(copyDir, 'android', 'app', 'src', 'main', 'AndroidManifest.xml');
   const manifest = await readFile(manifestPath, 'utf8');
+  // A `tools:node="remove"` entry is how a blocked permission is written: the manifest merger
+  // drops it, libraries' requests included, so it does not count as asked for.
   const permissions = new Set(
-    [...manifest.matchAll(/<uses-permission[^>]*android:name="([^"]+)"/g)].map((m) => m[1]),
+    [...manifest.matchAll(/<uses-permission\b[^>]*>/g)]
+      .map((m) => m[0])
+      .filter((tag) => !/tools:node="remove"/.test(tag))
+      .map((tag) => tag.match(/android:name="([^"]+)"/)?.[1])
+      .filter(Boolean),
   );
   for (const permission of requiredPermissions) {
     if (!permissions.has(permission)) problems.push(`AndroidManifest.xml lacks ${permission}`);

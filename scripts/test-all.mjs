@@ -9,6 +9,7 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { ensureDependencies } from './lib/dependencies.mjs';
 import { findChromium } from './lib/find-chromium.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -17,7 +18,15 @@ const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
 // ---------------------------------------------------------------------------------------------
 // Finding test files
 
-const skippedDirs = new Set(['node_modules', '.git', '.korvalo', '.expo', 'dist', 'android', 'ios']);
+const skippedDirs = new Set([
+  'node_modules',
+  '.git',
+  '.korvalo',
+  '.expo',
+  'dist',
+  'android',
+  'ios',
+]);
 
 function filesUnder(dir, accept) {
   const start = path.join(root, dir);
@@ -45,18 +54,25 @@ const isDenoTest = (name) => /(^|[._])test\.(ts|tsx|mts|js|mjs|jsx)$/.test(name)
 // ---------------------------------------------------------------------------------------------
 // Reading test counts from each runner's closing lines
 
-const stripAnsi = (text) => text.replace(/\x1b\[[0-9;?]*[A-Za-z]/g, '');
+const ansiEscape = new RegExp(`${String.fromCharCode(27)}\\[[0-9;?]*[A-Za-z]`, 'g');
+const stripAnsi = (text) => text.replace(ansiEscape, '');
 
-function lastMatch(text, pattern) {
+// A script may run its runner more than once (one process per folder, say): every closing line
+// it printed is added up.
+function sumOf(text, pattern) {
   const all = [...text.matchAll(pattern)];
-  return all.at(-1);
+  return all.length === 0 ? null : all.reduce((total, m) => total + Number(m[1]), 0);
 }
 
 const counters = {
   jest(output) {
-    const line = lastMatch(output, /^Tests:\s+(.+)$/gm)?.[1];
-    if (!line) return null;
-    const count = (word) => Number(line.match(new RegExp(`(\\d+) ${word}`))?.[1] ?? 0);
+    const lines = [...output.matchAll(/^Tests:\s+(.+)$/gm)].map((m) => m[1]);
+    if (lines.length === 0) return null;
+    const count = (word) =>
+      lines.reduce(
+        (total, line) => total + Number(line.match(new RegExp(`(\\d+) ${word}`))?.[1] ?? 0),
+        0,
+      );
     return {
       passed: count('passed'),
       failed: count('failed'),
@@ -64,21 +80,23 @@ const counters = {
     };
   },
   node(output) {
-    const value = (word) => lastMatch(output, new RegExp(`^[#ℹ] ${word} (\\d+)\\s*$`, 'gm'))?.[1];
+    const value = (word) => sumOf(output, new RegExp(`^[#ℹ] ${word} (\\d+)\\s*$`, 'gm'));
     const passed = value('pass');
     const failed = value('fail');
-    if (passed === undefined || failed === undefined) return null;
+    if (passed === null || failed === null) return null;
     return {
-      passed: Number(passed),
-      failed: Number(failed) + Number(value('cancelled') ?? 0),
-      skipped: Number(value('skipped') ?? 0) + Number(value('todo') ?? 0),
+      passed,
+      failed: failed + (value('cancelled') ?? 0),
+      skipped: (value('skipped') ?? 0) + (value('todo') ?? 0),
     };
   },
   deno(output) {
-    const m = lastMatch(output, /^(?:ok|FAILED) \| (\d+) passed(?: \(\d+ steps?\))? \| (\d+) failed/gm);
-    if (!m) return null;
-    const ignored = Number(output.match(/\| (\d+) ignored/)?.[1] ?? 0);
-    return { passed: Number(m[1]), failed: Number(m[2]), skipped: ignored };
+    const summary =
+      /^(?:ok|FAILED) \| (\d+) passed(?: \(\d+ steps?\))? \| (\d+) failed(?:.*?\| (\d+) ignored)?/gm;
+    const all = [...output.matchAll(summary)];
+    if (all.length === 0) return null;
+    const add = (i) => all.reduce((total, m) => total + Number(m[i] ?? 0), 0);
+    return { passed: add(1), failed: add(2), skipped: add(3) };
   },
 };
 
@@ -138,7 +156,7 @@ const steps = [
 // ---------------------------------------------------------------------------------------------
 // Running
 
-const tailLimit = 256 * 1024;
+const tailLimit = 4 * 1024 * 1024;
 
 function run(command, args, { capture = false } = {}) {
   return new Promise((resolve) => {
@@ -165,25 +183,8 @@ function banner(text) {
   console.log(`\n${'='.repeat(100)}\n${text}\n${'='.repeat(100)}`);
 }
 
-function nodeModulesMatchLock() {
-  const lockFile = path.join(root, 'package-lock.json');
-  const installed = path.join(root, 'node_modules', '.package-lock.json');
-  if (!existsSync(installed)) return false;
-  const wanted = JSON.parse(readFileSync(lockFile, 'utf8')).packages ?? {};
-  const have = JSON.parse(readFileSync(installed, 'utf8')).packages ?? {};
-  return Object.entries(wanted).every(([key, entry]) => {
-    if (key === '' || entry.optional) return true;
-    if (entry.link) return Boolean(have[key]?.link);
-    return have[key]?.version === entry.version;
-  });
-}
-
 async function prepare() {
-  if (!nodeModulesMatchLock()) {
-    banner('npm ci (node_modules is missing or does not match package-lock.json)');
-    const { code } = await run(npm, ['ci', '--no-audit', '--no-fund']);
-    if (code !== 0) return 'npm ci failed';
-  }
+  if (!(await ensureDependencies(root))) return 'npm ci failed';
   if (existsSync(path.join(root, 'src', 'app'))) {
     banner('typed routes');
     const { code } = await run(process.execPath, [path.join(root, 'scripts', 'typed-routes.mjs')]);
@@ -256,7 +257,9 @@ async function main() {
   banner('Summary');
   const nameWidth = Math.max(...results.map((r) => r.name.length)) + 2;
   const statusWidth = 10;
-  console.log(`${'Step'.padEnd(nameWidth)}${'Result'.padEnd(statusWidth)}${'Time'.padStart(9)}  Details`);
+  console.log(
+    `${'Step'.padEnd(nameWidth)}${'Result'.padEnd(statusWidth)}${'Time'.padStart(9)}  Details`,
+  );
   for (const r of results) {
     const time = r.status === 'skipped' ? '' : formatSeconds(r.ms);
     console.log(
@@ -277,9 +280,13 @@ async function main() {
   const uncounted = ranTestSteps.filter((r) => !r.counts);
   if (ranTestSteps.length > 0 && uncounted.length === 0) {
     const sum = (key) => ranTestSteps.reduce((total, r) => total + r.counts[key], 0);
-    console.log(`tests: ${sum('passed')} passed, ${sum('failed')} failed, ${sum('skipped')} skipped`);
+    console.log(
+      `tests: ${sum('passed')} passed, ${sum('failed')} failed, ${sum('skipped')} skipped`,
+    );
   } else if (uncounted.length > 0) {
-    console.log(`Test totals unavailable: no summary from ${uncounted.map((r) => r.name).join(', ')}`);
+    console.log(
+      `Test totals unavailable: no summary from ${uncounted.map((r) => r.name).join(', ')}`,
+    );
   }
   if (failedSteps.length > 0) {
     console.log(`GATE FAILED: ${failedSteps.map((r) => r.name).join(', ')}`);

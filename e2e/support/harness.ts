@@ -73,7 +73,9 @@ export function useBrowser(): PageTest {
         throw failure;
       }
       if (pageErrors.length > 0) {
-        throw new Error(`the page reported ${pageErrors.length} error(s):\n${pageErrors.join('\n')}`);
+        throw new Error(
+          `the page reported ${pageErrors.length} error(s):\n${pageErrors.join('\n')}`,
+        );
       }
     });
   };

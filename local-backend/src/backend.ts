@@ -1,4 +1,4 @@
-import { promises as fs } from 'node:fs';
+import { createWriteStream, promises as fs } from 'node:fs';
 import type { Server } from 'node:http';
 import { networkInterfaces } from 'node:os';
 import path from 'node:path';
@@ -47,7 +47,8 @@ export function networkAddresses(port: number): string[] {
   const urls: string[] = [];
   for (const list of Object.values(networkInterfaces())) {
     for (const address of list ?? []) {
-      if (address.family === 'IPv4' && !address.internal) urls.push(`http://${address.address}:${port}`);
+      if (address.family === 'IPv4' && !address.internal)
+        urls.push(`http://${address.address}:${port}`);
     }
   }
   return urls;
@@ -58,7 +59,9 @@ function listen(server: Server, port: number, host: string): Promise<void> {
     const onError = (error: NodeJS.ErrnoException) => {
       reject(
         error.code === 'EADDRINUSE'
-          ? new Error(`Port ${port} on ${host} is already in use; set KORVALO_BACKEND_PORT to another port`)
+          ? new Error(
+              `Port ${port} on ${host} is already in use; set KORVALO_BACKEND_PORT to another port`,
+            )
           : error,
       );
     };
@@ -110,11 +113,19 @@ export async function startBackend(
 
   try {
     if (opts.reset) await resetDataFolder(settings.dataDir);
+    // The server's whole log stays in the data folder; only fatal lines reach the console.
+    const pgLog = createWriteStream(path.join(settings.dataDir, 'postgres.log'), {
+      flags: 'a',
+      mode: 0o600,
+    });
+    cleanups.push(() => new Promise<void>((resolve) => pgLog.end(() => resolve())));
     const postgres: PostgresServer = await startPostgres({
       dataDir: settings.dataDir,
       port: settings.dbPort,
       log: (line) => {
-        if (/\b(FATAL|PANIC|ERROR)\b/.test(line) && !/role "\w+" does not exist/.test(line)) log(`[postgres] ${line}`);
+        pgLog.write(`${line}\n`);
+        if (/\b(FATAL|PANIC)\b/.test(line) && !/administrator command/.test(line))
+          log(`[postgres] ${line}`);
       },
     });
     cleanups.push(() => postgres.stop());
@@ -126,7 +137,10 @@ export async function startBackend(
     const postgrest: PostgrestServer = await startPostgrest({
       dbUri: `postgresql://authenticator:${encodeURIComponent(authenticatorPassword)}@127.0.0.1:${postgres.port}/postgres`,
       jwtSecret: settings.jwtSecret,
-      log: (line) => log(`[postgrest] ${line}`),
+      // Its start-up chatter is not repeated; a crash prints its last lines.
+      log: (line) => {
+        if (/\b(error|fatal|failed)\b/i.test(line)) log(`[postgrest] ${line}`);
+      },
     });
     cleanups.push(() => postgrest.stop());
     watch('PostgREST', postgrest.exited);

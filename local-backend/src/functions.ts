@@ -1,6 +1,10 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, promises as fs, statSync } from 'node:fs';
-import http, { type IncomingMessage, type OutgoingHttpHeaders, type ServerResponse } from 'node:http';
+import { existsSync, promises as fs, statSync, type Dirent } from 'node:fs';
+import http, {
+  type IncomingMessage,
+  type OutgoingHttpHeaders,
+  type ServerResponse,
+} from 'node:http';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 
@@ -32,12 +36,44 @@ interface Worker {
   port: number;
   ready: Promise<void>;
   tail: OutputTail;
+  /** Newest change time of the code it runs, to start it again after an edit. */
+  codeVersion: number;
+}
+
+/** Newest modification time under the given folders (code, config, shared modules). */
+async function newestChange(dirs: string[]): Promise<number> {
+  let newest = 0;
+  const visit = async (dir: string, depth: number): Promise<void> => {
+    let entries: Dirent[];
+    try {
+      entries = await fs.readdir(dir, { withFileTypes: true });
+    } catch {
+      return;
+    }
+    for (const entry of entries) {
+      if (entry.name.startsWith('.') || entry.name === 'node_modules') continue;
+      const full = path.join(dir, entry.name);
+      if (entry.isDirectory()) {
+        if (depth < 6) await visit(full, depth + 1);
+      } else {
+        try {
+          newest = Math.max(newest, (await fs.stat(full)).mtimeMs);
+        } catch {
+          // removed meanwhile
+        }
+      }
+    }
+  };
+  for (const dir of dirs) await visit(dir, 0);
+  return newest;
 }
 
 export function denoBinary(): string {
   const candidates: string[] = [];
   try {
-    candidates.push(path.join(path.dirname(require.resolve('@deno/linux-x64-glibc/package.json')), 'deno'));
+    candidates.push(
+      path.join(path.dirname(require.resolve('@deno/linux-x64-glibc/package.json')), 'deno'),
+    );
   } catch {
     // other platforms ship another package
   }
@@ -85,7 +121,7 @@ export class FunctionsRuntime {
   private closed = false;
 
   constructor(private readonly opts: FunctionsRuntimeOptions) {
-    this.functionsDir = path.join(opts.supabaseDir, 'functions');
+    this.functionsDir = path.resolve(opts.supabaseDir, 'functions');
     this.config = new FunctionsConfigFile(path.join(opts.supabaseDir, 'config.toml'));
   }
 
@@ -120,11 +156,21 @@ export class FunctionsRuntime {
     }
     let worker: Worker;
     try {
-      worker = this.worker(name, dir, entry);
+      const codeVersion = await newestChange([dir, path.join(this.functionsDir, '_shared')]);
+      const running = this.workers.get(name);
+      if (running && running.codeVersion !== codeVersion && running.child.pid) {
+        // The code changed since this process started: serve the new code, as `functions serve` does.
+        this.workers.delete(name);
+        void stopChild(running.child, 3000);
+      }
+      worker = this.worker(name, dir, entry, codeVersion);
       await worker.ready;
     } catch (error) {
       this.opts.log(`function ${name} failed to boot: ${(error as Error).message}`);
-      this.refuse(res, 503, { code: 'BOOT_ERROR', message: 'Worker failed to boot (please check logs)' });
+      this.refuse(res, 503, {
+        code: 'BOOT_ERROR',
+        message: 'Worker failed to boot (please check logs)',
+      });
       return;
     }
     await this.forward(req, res, worker, subpath);
@@ -134,7 +180,7 @@ export class FunctionsRuntime {
     sendJson(res, status, body, this.opts.errorHeaders);
   }
 
-  private worker(name: string, dir: string, entry: string): Worker {
+  private worker(name: string, dir: string, entry: string, codeVersion: number): Worker {
     const existing = this.workers.get(name);
     if (existing && existing.child.exitCode === null && existing.child.signalCode === null) {
       return existing;
@@ -142,7 +188,7 @@ export class FunctionsRuntime {
     if (this.closed) throw new Error('the functions runtime is stopping');
     const portPromise = freePort();
     const tail = new OutputTail();
-    const worker = {} as Worker;
+    const worker = { codeVersion } as Worker;
     worker.tail = tail;
     worker.ready = portPromise.then(async (port) => {
       worker.port = port;
@@ -155,7 +201,7 @@ export class FunctionsRuntime {
         HTTP_PROXY: process.env.HTTP_PROXY,
         HTTPS_PROXY: process.env.HTTPS_PROXY,
         NO_PROXY: process.env.NO_PROXY,
-        DENO_DIR: this.opts.denoDir,
+        DENO_DIR: path.resolve(this.opts.denoDir),
         DENO_NO_UPDATE_CHECK: '1',
         NO_COLOR: '1',
         SUPABASE_URL: this.opts.publicUrl,
@@ -166,8 +212,17 @@ export class FunctionsRuntime {
         KORVALO_FUNCTION_ENTRY: pathToFileURL(entry).href,
       };
       for (const key of Object.keys(env)) if (env[key] === undefined) delete env[key];
-      const args = ['run', '--allow-net', '--allow-env', '--allow-read', '--allow-sys', '--no-prompt'];
-      const denoJson = ['deno.json', 'deno.jsonc'].map((f) => path.join(dir, f)).find((f) => existsSync(f));
+      const args = [
+        'run',
+        '--allow-net',
+        '--allow-env',
+        '--allow-read',
+        '--allow-sys',
+        '--no-prompt',
+      ];
+      const denoJson = ['deno.json', 'deno.jsonc']
+        .map((f) => path.join(dir, f))
+        .find((f) => existsSync(f));
       if (denoJson) args.push(`--config=${denoJson}`);
       args.push(hostScript);
       const child = spawn(denoBinary(), args, { cwd: dir, env, stdio: ['ignore', 'pipe', 'pipe'] });
@@ -183,14 +238,19 @@ export class FunctionsRuntime {
           reject(new Error(`no answer after ${BOOT_TIMEOUT_MS / 1000} s`));
         }, BOOT_TIMEOUT_MS);
         child.stdout?.on('data', (chunk: Buffer) => {
-          if (chunk.toString('utf8').split('\n').some((l) => l.trim() === 'KORVALO_FUNCTION_READY')) {
+          if (
+            chunk
+              .toString('utf8')
+              .split('\n')
+              .some((l) => l.trim() === 'KORVALO_FUNCTION_READY')
+          ) {
             clearTimeout(timer);
             resolve();
           }
         });
         void exitPromise(child).then((info) => {
           clearTimeout(timer);
-          reject(new Error(`exited (${info.signal ?? info.code}) before serving:\n${tail.text()}`));
+          reject(new Error(`exited (${info.signal ?? info.code}) before serving`));
         });
       });
     });
@@ -203,7 +263,12 @@ export class FunctionsRuntime {
     return worker;
   }
 
-  private forward(req: IncomingMessage, res: ServerResponse, worker: Worker, subpath: string): Promise<void> {
+  private forward(
+    req: IncomingMessage,
+    res: ServerResponse,
+    worker: Worker,
+    subpath: string,
+  ): Promise<void> {
     return new Promise((resolve) => {
       const upstream = http.request(
         {
@@ -225,7 +290,10 @@ export class FunctionsRuntime {
       );
       upstream.on('error', () => {
         if (!res.headersSent) {
-          this.refuse(res, 500, { code: 'WORKER_ERROR', message: 'Function exited due to an error (please check logs)' });
+          this.refuse(res, 500, {
+            code: 'WORKER_ERROR',
+            message: 'Function exited due to an error (please check logs)',
+          });
         } else {
           res.destroy();
         }

@@ -60,7 +60,9 @@ function answerPreflight(req: IncomingMessage, res: ServerResponse): void {
   // Like the platform's gateway, allow what the browser asks for; the token is checked on the
   // real request, never on the preflight.
   const requested = String(req.headers['access-control-request-headers'] ?? '');
-  const allowHeaders = /^[A-Za-z0-9!#$%&'*+.^_`|~-]+(\s*,\s*[A-Za-z0-9!#$%&'*+.^_`|~-]+)*$/.test(requested)
+  const allowHeaders = /^[A-Za-z0-9!#$%&'*+.^_`|~-]+(\s*,\s*[A-Za-z0-9!#$%&'*+.^_`|~-]+)*$/.test(
+    requested,
+  )
     ? requested
     : DEFAULT_ALLOWED_HEADERS;
   res.writeHead(204, {
@@ -120,7 +122,14 @@ function proxyToPostgrest(
 ): Promise<void> {
   return new Promise((resolve) => {
     const upstream = http.request(
-      { host: '127.0.0.1', port, method: req.method, path: subpath, headers: requestHeadersForUpstream(req), agent },
+      {
+        host: '127.0.0.1',
+        port,
+        method: req.method,
+        path: subpath,
+        headers: requestHeadersForUpstream(req),
+        agent,
+      },
       (answer) => {
         // PostgREST adds CORS headers of its own; the gateway's are the only ones sent.
         const headers = forwardResponseHeaders(answer.headers, { dropCors: true });
@@ -165,7 +174,8 @@ export function createGateway(settings: Settings, routes: GatewayRoutes): http.S
     applyCors(res);
     const restPath = subpathOf(url, '/rest/v1');
     if (restPath !== null) {
-      if (checkApiKey(req, res, settings)) await proxyToPostgrest(req, res, routes.postgrestPort, restPath, agent);
+      if (checkApiKey(req, res, settings))
+        await proxyToPostgrest(req, res, routes.postgrestPort, restPath, agent);
       return;
     }
     const authPath = subpathOf(url, '/auth/v1');
@@ -186,7 +196,9 @@ export function createGateway(settings: Settings, routes: GatewayRoutes): http.S
   const server = http.createServer((req, res) => {
     route(req, res).catch((error: unknown) => {
       const err = error instanceof Error ? error : new Error(String(error));
-      routes.log(`error on ${req.method} ${(req.url ?? '').split('?')[0]}: ${err.stack ?? err.message}`);
+      routes.log(
+        `error on ${req.method} ${(req.url ?? '').split('?')[0]}: ${err.stack ?? err.message}`,
+      );
       if (res.headersSent) {
         res.destroy();
       } else {
@@ -202,7 +214,9 @@ export function createGateway(settings: Settings, routes: GatewayRoutes): http.S
         routes.realtime.handleUpgrade(req, socket, head);
       } catch (error) {
         routes.log(`realtime upgrade failed: ${(error as Error).stack ?? String(error)}`);
-        socket.end('HTTP/1.1 500 Internal Server Error\r\nContent-Length: 0\r\nConnection: close\r\n\r\n');
+        socket.end(
+          'HTTP/1.1 500 Internal Server Error\r\nContent-Length: 0\r\nConnection: close\r\n\r\n',
+        );
       }
       return;
     }

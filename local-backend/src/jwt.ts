@@ -73,11 +73,13 @@ export async function verifyJwt(
   const claims = decodeJson(payloadPart);
   if (!isObject(claims)) throw new JwtError('invalid JWT payload', 'malformed');
   if (claims.exp !== undefined) {
-    if (typeof claims.exp !== 'number') throw new JwtError('exp claim is not a number', 'malformed');
+    if (typeof claims.exp !== 'number')
+      throw new JwtError('exp claim is not a number', 'malformed');
     if (claims.exp <= now) throw new JwtError('token is expired', 'expired');
   }
   if (claims.nbf !== undefined) {
-    if (typeof claims.nbf !== 'number') throw new JwtError('nbf claim is not a number', 'malformed');
+    if (typeof claims.nbf !== 'number')
+      throw new JwtError('nbf claim is not a number', 'malformed');
     if (claims.nbf > now) throw new JwtError('token is not valid yet', 'not_yet_valid');
   }
   return claims;

@@ -39,15 +39,18 @@ export function lockDataFolder(dataDir: string): () => void {
       writeSync(fd, `${process.pid}\n`);
       closeSync(fd);
       let released = false;
-      return () => {
+      const release = () => {
         if (released) return;
         released = true;
+        process.removeListener('exit', release);
         try {
           if (Number(readFileSync(file, 'utf8').trim()) === process.pid) unlinkSync(file);
         } catch {
           // already gone
         }
       };
+      process.once('exit', release);
+      return release;
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
     }

@@ -50,7 +50,10 @@ async function main(): Promise<void> {
     void shutdown(1, `Local backend error: ${error.stack ?? error.message}; stopping`);
   });
   process.on('unhandledRejection', (error) => {
-    void shutdown(1, `Local backend error: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}; stopping`);
+    void shutdown(
+      1,
+      `Local backend error: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}; stopping`,
+    );
   });
 
   backend = await startBackend(settings, { reset: args.includes('--reset') });
@@ -66,7 +69,9 @@ async function main(): Promise<void> {
   }
   const dev = readDevKeys();
   if (settings.jwtSecret === dev.jwtSecret) {
-    console.log('Development keys (public, for this local backend only; never use them for a hosted project):');
+    console.log(
+      'Development keys (public, for this local backend only; never use them for a hosted project):',
+    );
     console.log(`  anon key:         ${info.anonKey}`);
     console.log(`  service_role key: ${info.serviceRoleKey}`);
   } else {
@@ -74,10 +79,14 @@ async function main(): Promise<void> {
   }
   console.log(`Database: ${info.dbUrl.replace(/:[^:@/]*@/, ':****@')} (full URL in backend.json)`);
   if (settings.exposed) {
+    const reach = networkAddresses(settings.port).join(', ') || "this machine's addresses";
+    const keys =
+      settings.jwtSecret === dev.jwtSecret
+        ? 'Its keys are the public development keys: anyone can use them.'
+        : 'It is a development stand-in, not a hardened server.';
     console.warn(
-      `WARNING: listening on ${settings.host}, reachable from the network at ` +
-        `${networkAddresses(settings.port).join(', ') || 'this machine\'s addresses'}. ` +
-        'Its keys are development keys that anyone can know: keep no real data in it.',
+      `WARNING: listening on ${settings.host}, reachable from the network at ${reach}. ${keys} ` +
+        'Keep no real data in it.',
     );
   }
   console.log(`Korvalo local backend ready at ${info.url} (${seconds} s)`);
@@ -87,7 +96,9 @@ main().catch((error: unknown) => {
   if (error instanceof DataFolderBusyError) {
     console.error(error.message);
   } else {
-    console.error(`The local backend could not start: ${error instanceof Error ? error.message : String(error)}`);
+    console.error(
+      `The local backend could not start: ${error instanceof Error ? error.message : String(error)}`,
+    );
   }
   process.exit(1);
 });

@@ -25,9 +25,13 @@ export async function listMigrations(migrationsDir: string): Promise<MigrationFi
   for (const entry of entries) {
     const match = /^(\d+)_(.*)\.sql$/.exec(entry);
     if (!match) continue;
-    files.push({ version: match[1] as string, name: match[2] as string, file: path.join(migrationsDir, entry) });
+    files.push({
+      version: match[1] as string,
+      name: match[2] as string,
+      file: path.join(migrationsDir, entry),
+    });
   }
-  files.sort((a, b) => (a.version.length - b.version.length) || a.version.localeCompare(b.version));
+  files.sort((a, b) => a.version.length - b.version.length || a.version.localeCompare(b.version));
   for (let i = 1; i < files.length; i++) {
     if (files[i]?.version === files[i - 1]?.version) {
       throw new Error(`two migrations share version ${files[i]?.version} in ${migrationsDir}`);
@@ -61,7 +65,7 @@ function describe(error: unknown, what: string): Error {
  * once, the first time the database is set up.
  */
 export async function migrate(dbUrl: string, supabaseDir: string): Promise<MigrationReport> {
-  const client = new pg.Client({ connectionString: dbUrl });
+  let client = new pg.Client({ connectionString: dbUrl });
   await client.connect();
   const report: MigrationReport = { platform: [], migrations: [], seeded: false };
   try {
@@ -78,9 +82,9 @@ export async function migrate(dbUrl: string, supabaseDir: string): Promise<Migra
     `);
 
     const appliedPlatform = new Set(
-      (await client.query<{ name: string }>('select name from supabase_migrations.platform_files')).rows.map(
-        (r) => r.name,
-      ),
+      (
+        await client.query<{ name: string }>('select name from supabase_migrations.platform_files')
+      ).rows.map((r) => r.name),
     );
     const platformFiles = (await fs.readdir(platformDir)).filter((f) => f.endsWith('.sql')).sort();
     for (const name of platformFiles) {
@@ -90,15 +94,27 @@ export async function migrate(dbUrl: string, supabaseDir: string): Promise<Migra
         await client.query(sql).catch((error) => {
           throw describe(error, `platform file ${name}`);
         });
-        await client.query('insert into supabase_migrations.platform_files (name) values ($1)', [name]);
+        await client.query('insert into supabase_migrations.platform_files (name) values ($1)', [
+          name,
+        ]);
       });
       report.platform.push(name);
     }
+    if (report.platform.length) {
+      // Role and database settings (the search path) apply to sessions opened after them.
+      await client.query('select pg_advisory_unlock(724242)');
+      await client.end();
+      client = new pg.Client({ connectionString: dbUrl });
+      await client.connect();
+      await client.query('select pg_advisory_lock(724242)');
+    }
 
     const applied = new Set(
-      (await client.query<{ version: string }>('select version from supabase_migrations.schema_migrations')).rows.map(
-        (r) => r.version,
-      ),
+      (
+        await client.query<{ version: string }>(
+          'select version from supabase_migrations.schema_migrations',
+        )
+      ).rows.map((r) => r.version),
     );
     for (const migration of await listMigrations(path.join(supabaseDir, 'migrations'))) {
       if (applied.has(migration.version)) continue;
@@ -119,7 +135,9 @@ export async function migrate(dbUrl: string, supabaseDir: string): Promise<Migra
     }
 
     const seedFile = path.join(supabaseDir, 'seed.sql');
-    const seededBefore = (await client.query('select 1 from supabase_migrations.seed_files limit 1')).rowCount;
+    const seededBefore = (
+      await client.query('select 1 from supabase_migrations.seed_files limit 1')
+    ).rowCount;
     if (!seededBefore && existsSync(seedFile)) {
       const sql = await fs.readFile(seedFile, 'utf8');
       await inTransaction(client, async () => {
@@ -128,10 +146,10 @@ export async function migrate(dbUrl: string, supabaseDir: string): Promise<Migra
           throw describe(error, 'seed.sql');
         });
         await client.query('reset all');
-        await client.query('insert into supabase_migrations.seed_files (path, hash) values ($1, $2)', [
-          'seed.sql',
-          createHash('sha256').update(sql).digest('hex'),
-        ]);
+        await client.query(
+          'insert into supabase_migrations.seed_files (path, hash) values ($1, $2)',
+          ['seed.sql', createHash('sha256').update(sql).digest('hex')],
+        );
       });
       report.seeded = true;
     }
@@ -149,7 +167,9 @@ export async function setAuthenticatorPassword(dbUrl: string, password: string):
   const client = new pg.Client({ connectionString: dbUrl });
   await client.connect();
   try {
-    await client.query(`alter role authenticator with login password ${client.escapeLiteral(password)}`);
+    await client.query(
+      `alter role authenticator with login password ${client.escapeLiteral(password)}`,
+    );
   } finally {
     await client.end();
   }

@@ -2,7 +2,14 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
 import path from 'node:path';
 
-import { describeExit, exitPromise, OutputTail, stopChild, trackChild, type ExitInfo } from './child';
+import {
+  describeExit,
+  exitPromise,
+  OutputTail,
+  stopChild,
+  trackChild,
+  type ExitInfo,
+} from './child';
 import { freePort } from './postgres';
 
 export interface PostgrestServer {
@@ -74,14 +81,16 @@ export async function startPostgrest(opts: {
   const exited = exitPromise(child);
   child.on('error', () => undefined);
   await waitReady(adminPort, child, tail);
+  let stopping = false;
   return {
     port,
     exited: exited.then((info) => {
-      if (info.code !== 0 && info.signal !== 'SIGTERM') {
-        opts.log?.(`PostgREST ended (${describeExit(info)}):\n${tail.text()}`);
-      }
+      if (!stopping) opts.log?.(`PostgREST ended (${describeExit(info)}):\n${tail.text()}`);
       return info;
     }),
-    stop: () => stopChild(child),
+    stop: () => {
+      stopping = true;
+      return stopChild(child);
+    },
   };
 }

@@ -19,7 +19,11 @@ export function readDevKeys(): DevKeys {
   if (!parsed.jwtSecret || !parsed.anonKey || !parsed.serviceRoleKey) {
     throw new Error(`${file} must hold jwtSecret, anonKey and serviceRoleKey`);
   }
-  return { jwtSecret: parsed.jwtSecret, anonKey: parsed.anonKey, serviceRoleKey: parsed.serviceRoleKey };
+  return {
+    jwtSecret: parsed.jwtSecret,
+    anonKey: parsed.anonKey,
+    serviceRoleKey: parsed.serviceRoleKey,
+  };
 }
 
 /**
@@ -27,8 +31,16 @@ export function readDevKeys(): DevKeys {
  * gives back exactly the keys of config/dev-keys.json.
  */
 export function deriveApiKeys(secret: string): { anonKey: string; serviceRoleKey: string } {
-  const claims = (role: string) => ({ iss: 'supabase-demo', role, iat: 1700000000, exp: 1983812996 });
-  return { anonKey: signJwt(claims('anon'), secret), serviceRoleKey: signJwt(claims('service_role'), secret) };
+  const claims = (role: string) => ({
+    iss: 'supabase-demo',
+    role,
+    iat: 1700000000,
+    exp: 1983812996,
+  });
+  return {
+    anonKey: signJwt(claims('anon'), secret),
+    serviceRoleKey: signJwt(claims('service_role'), secret),
+  };
 }
 
 function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number): number {
@@ -64,7 +76,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): BackendSetti
   return {
     host,
     port: intSetting(env, 'KORVALO_BACKEND_PORT', 54321, 1),
-    dataDir: path.resolve(env.KORVALO_BACKEND_DATA?.trim() || path.join(repoRoot, '.korvalo', 'backend')),
+    dataDir: path.resolve(
+      env.KORVALO_BACKEND_DATA?.trim() || path.join(repoRoot, '.korvalo', 'backend'),
+    ),
     supabaseDir: path.resolve(env.KORVALO_SUPABASE_DIR?.trim() || path.join(repoRoot, 'supabase')),
     jwtSecret: secret,
     anonKey: keys.anonKey,
@@ -72,7 +86,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): BackendSetti
     accessTokenTtl: intSetting(env, 'KORVALO_ACCESS_TOKEN_TTL', 3600, 1),
     refreshTokenReuseInterval: intSetting(env, 'KORVALO_REFRESH_TOKEN_REUSE_INTERVAL', 10, 0),
     dbPort: intSetting(env, 'KORVALO_DB_PORT', 0, 0),
-    denoDir: path.resolve(env.KORVALO_DENO_DIR?.trim() || path.join(repoRoot, '.korvalo', 'deno-cache')),
+    denoDir: path.resolve(
+      env.KORVALO_DENO_DIR?.trim() || path.join(repoRoot, '.korvalo', 'deno-cache'),
+    ),
     exposed: !['127.0.0.1', 'localhost', '::1'].includes(host),
   };
 }

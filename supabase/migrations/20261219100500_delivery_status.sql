@@ -57,12 +57,15 @@ begin
     );
   end if;
 
-  if p_status is null or p_status not in (
+  if coalesce(p_status, '') = '' then
+    return json_build_object('success', false, 'message', 'Statut manquant.');
+  end if;
+  if p_status not in (
     'pending_dispatch', 'assigned', 'picked_up', 'in_transit', 'delivered', 'failed', 'cancelled'
   ) then
     return json_build_object(
       'success', false,
-      'message', format('Statut inconnu : « %s ».', left(coalesce(p_status, ''), 40))
+      'message', format('Statut inconnu : « %s ».', left(p_status, 40))
     );
   end if;
 

@@ -33,14 +33,16 @@ async function inTransaction<T>(db: Pool, work: (client: PoolClient) => Promise<
 function optionalString(body: Record<string, unknown>, key: string): string | undefined {
   const value = body[key];
   if (value === undefined || value === null || value === '') return undefined;
-  if (typeof value !== 'string') throw new AuthError(400, 'validation_failed', `${key} must be a string`);
+  if (typeof value !== 'string')
+    throw new AuthError(400, 'validation_failed', `${key} must be a string`);
   return value;
 }
 
 function optionalBoolean(body: Record<string, unknown>, key: string): boolean | undefined {
   const value = body[key];
   if (value === undefined || value === null) return undefined;
-  if (typeof value !== 'boolean') throw new AuthError(400, 'validation_failed', `${key} must be a boolean`);
+  if (typeof value !== 'boolean')
+    throw new AuthError(400, 'validation_failed', `${key} must be a boolean`);
   return value;
 }
 
@@ -70,7 +72,11 @@ export async function createUser(
 ): Promise<Record<string, unknown>> {
   const changes = adminChanges(body);
   if (changes.email === undefined && changes.phone === undefined) {
-    throw new AuthError(400, 'validation_failed', 'Unable to validate email address: invalid format');
+    throw new AuthError(
+      400,
+      'validation_failed',
+      'Unable to validate email address: invalid format',
+    );
   }
   const id = body.id === undefined ? randomUUID() : body.id;
   if (!isUuid(id)) throw new AuthError(400, 'validation_failed', 'id must be a valid UUID');

@@ -62,7 +62,11 @@ export function sendJson(
   res.end(payload);
 }
 
-export function sendEmpty(res: ServerResponse, status: number, headers: Record<string, string> = {}) {
+export function sendEmpty(
+  res: ServerResponse,
+  status: number,
+  headers: Record<string, string> = {},
+) {
   res.writeHead(status, headers);
   res.end();
 }

@@ -28,7 +28,11 @@ export async function requireClaims(ctx: BackendContext, req: IncomingMessage): 
         : error instanceof JwtError && error.reason === 'signature'
           ? 'signature is invalid'
           : 'token is malformed';
-    throw new AuthError(403, 'bad_jwt', `invalid JWT: unable to parse or verify signature, ${detail}`);
+    throw new AuthError(
+      403,
+      'bad_jwt',
+      `invalid JWT: unable to parse or verify signature, ${detail}`,
+    );
   }
 }
 

@@ -110,7 +110,8 @@ async function sessionAnswer(
   };
 }
 
-const invalidCredentials = () => new AuthError(400, 'invalid_credentials', 'Invalid login credentials');
+const invalidCredentials = () =>
+  new AuthError(400, 'invalid_credentials', 'Invalid login credentials');
 
 /** `grant_type=password`: e-mail (or phone) and password against the bcrypt hash of auth.users. */
 export async function passwordGrant(
@@ -185,11 +186,7 @@ export async function refreshGrant(
     throw new AuthError(400, 'validation_failed', 'Refresh token is not valid');
   }
   const notFound = () =>
-    new AuthError(
-      400,
-      'refresh_token_not_found',
-      'Invalid Refresh Token: Refresh Token Not Found',
-    );
+    new AuthError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
   const outcome = await inTransaction(ctx.db, async (client) => {
     const { rows: tokens } = await client.query<RefreshTokenRow>(
       `select id::text, token, revoked, updated_at, parent, session_id
@@ -206,7 +203,11 @@ export async function refreshGrant(
     );
     const session = sessions[0];
     if (!session) {
-      throw new AuthError(400, 'session_not_found', 'Invalid Refresh Token: No Valid Session Found');
+      throw new AuthError(
+        400,
+        'session_not_found',
+        'Invalid Refresh Token: No Valid Session Found',
+      );
     }
     const { rows: current } = await client.query<RefreshTokenRow>(
       `select id::text, token, revoked, updated_at, parent, session_id
@@ -216,7 +217,8 @@ export async function refreshGrant(
     const fresh = current[0] ?? token;
     const user = await findUserById(client, session.user_id);
     if (!user || user.deleted_at) throw notFound();
-    if (isBanned(user)) throw new AuthError(400, 'user_banned', 'Invalid Refresh Token: User Banned');
+    if (isBanned(user))
+      throw new AuthError(400, 'user_banned', 'Invalid Refresh Token: User Banned');
     if (session.not_after && session.not_after.getTime() <= Date.now()) {
       throw new AuthError(400, 'session_expired', 'Invalid Refresh Token: Session Expired');
     }
@@ -233,7 +235,12 @@ export async function refreshGrant(
       const activePlain = activeToken
         ? deriveRefreshToken(ctx.settings.jwtSecret, activeToken.id, session.id)
         : null;
-      if (reusable && activeToken && activePlain && digestToken(activePlain) === activeToken.token) {
+      if (
+        reusable &&
+        activeToken &&
+        activePlain &&
+        digestToken(activePlain) === activeToken.token
+      ) {
         return { answer: await sessionAnswer(ctx, client, user, session, activePlain) };
       }
       await client.query(

@@ -9,7 +9,11 @@ const BCRYPT_COST = 10;
 
 export function normaliseEmail(value: unknown): string {
   if (typeof value !== 'string' || !EMAIL_RE.test(value.trim()) || value.length > 255) {
-    throw new AuthError(400, 'validation_failed', 'Unable to validate email address: invalid format');
+    throw new AuthError(
+      400,
+      'validation_failed',
+      'Unable to validate email address: invalid format',
+    );
   }
   return value.trim().toLowerCase();
 }
@@ -89,9 +93,17 @@ export function translateUniqueViolation(error: unknown): never {
   const constraint = uniqueViolation(error);
   if (constraint !== null) {
     if (constraint.includes('phone')) {
-      throw new AuthError(422, 'phone_exists', 'A user with this phone number has already been registered');
+      throw new AuthError(
+        422,
+        'phone_exists',
+        'A user with this phone number has already been registered',
+      );
     }
-    throw new AuthError(422, 'email_exists', 'A user with this email address has already been registered');
+    throw new AuthError(
+      422,
+      'email_exists',
+      'A user with this email address has already been registered',
+    );
   }
   throw error;
 }
@@ -124,17 +136,26 @@ export async function applyUserChanges(
   if (changes.phone !== undefined) set((p) => `phone = ${p}`, changes.phone);
   if (changes.password !== undefined) {
     set(
-      (p) => `encrypted_password = extensions.crypt(${p}, extensions.gen_salt('bf', ${BCRYPT_COST}))`,
+      (p) =>
+        `encrypted_password = extensions.crypt(${p}, extensions.gen_salt('bf', ${BCRYPT_COST}))`,
       changes.password,
     );
   }
-  if (changes.emailConfirm === true) sets.push('email_confirmed_at = coalesce(email_confirmed_at, now())');
-  if (changes.phoneConfirm === true) sets.push('phone_confirmed_at = coalesce(phone_confirmed_at, now())');
+  if (changes.emailConfirm === true)
+    sets.push('email_confirmed_at = coalesce(email_confirmed_at, now())');
+  if (changes.phoneConfirm === true)
+    sets.push('phone_confirmed_at = coalesce(phone_confirmed_at, now())');
   if (changes.userMetadata) {
-    set((p) => `raw_user_meta_data = ${p}`, mergeMetadata(user.raw_user_meta_data, changes.userMetadata));
+    set(
+      (p) => `raw_user_meta_data = ${p}`,
+      mergeMetadata(user.raw_user_meta_data, changes.userMetadata),
+    );
   }
   if (changes.appMetadata) {
-    set((p) => `raw_app_meta_data = ${p}`, mergeMetadata(user.raw_app_meta_data, changes.appMetadata));
+    set(
+      (p) => `raw_app_meta_data = ${p}`,
+      mergeMetadata(user.raw_app_meta_data, changes.appMetadata),
+    );
   }
   if (changes.bannedUntil !== undefined) set((p) => `banned_until = ${p}`, changes.bannedUntil);
   if (changes.role !== undefined) set((p) => `role = ${p}`, changes.role);

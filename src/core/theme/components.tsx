@@ -1,7 +1,6 @@
 import { useRouter } from 'expo-router';
 import { forwardRef, useState, type ComponentProps, type ReactNode } from 'react';
 import {
-  ActivityIndicator,
   StyleSheet,
   View,
   type StyleProp,
@@ -9,6 +8,7 @@ import {
   type ViewStyle,
 } from 'react-native';
 import {
+  ActivityIndicator,
   Appbar,
   Button,
   Card,
@@ -132,7 +132,7 @@ export type AppTextInputProps = Omit<ComponentProps<typeof TextInput>, 'mode' | 
  * shift the layout.
  */
 export const AppTextInput = forwardRef<NativeTextInput, AppTextInputProps>(function AppTextInput(
-  { errorText, leftIcon, left, containerStyle, onFocus, onBlur, style, ...rest },
+  { errorText, leftIcon, left, containerStyle, onFocus, onBlur, style, testID, ...rest },
   ref,
 ) {
   const [focused, setFocused] = useState(false);
@@ -140,9 +140,10 @@ export const AppTextInput = forwardRef<NativeTextInput, AppTextInputProps>(funct
   const borderColor = hasError ? palette.error : focused ? palette.primary : 'transparent';
   return (
     <View style={containerStyle}>
-      <View style={[styles.inputFrame, { borderColor }]}>
+      <View style={[styles.inputFrame, { borderColor }]} testID={testID ? `${testID}.frame` : undefined}>
         <TextInput
           ref={ref}
+          testID={testID}
           mode="flat"
           underlineColor="transparent"
           activeUnderlineColor="transparent"
@@ -164,7 +165,7 @@ export const AppTextInput = forwardRef<NativeTextInput, AppTextInputProps>(funct
         />
       </View>
       {hasError ? (
-        <HelperText type="error" visible>
+        <HelperText type="error" visible testID={testID ? `${testID}.error` : undefined}>
           {errorText}
         </HelperText>
       ) : null}

@@ -15,6 +15,7 @@ import {
   useDriverProfile,
 } from './auth-providers';
 import { AuthRepository } from './data/auth-repository';
+import type { DriverProfile } from './domain/driver-profile';
 import { driverProfile, fakeSession, FakeAuthRepository } from './testing/fake-auth-repository';
 
 const mockClient = { auth: {}, from: () => undefined };
@@ -30,6 +31,20 @@ function setUp() {
     <QueryClientProvider client={queryClient}>{children}</QueryClientProvider>
   );
   return { queryClient, repository, wrapper };
+}
+
+/** Reads the fields during render, as a page does: the hook only re-renders for what is read. */
+function useWatchedProfile() {
+  const { data, isPending, isSuccess, isRefetching, view } = useDriverProfile();
+  return { data, isPending, isSuccess, isRefetching, view };
+}
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((done) => {
+    resolve = done;
+  });
+  return { promise, resolve };
 }
 
 function profileState(queryClient: QueryClient) {
@@ -49,7 +64,7 @@ describe('authRepositoryProvider', () => {
 describe('driverProfileProvider', () => {
   it('answers the repository profile, then follows every auth event with a reload', async () => {
     const { repository, wrapper } = setUp();
-    const { result } = renderHook(() => useDriverProfile(), { wrapper });
+    const { result } = renderHook(() => useWatchedProfile(), { wrapper });
 
     await waitFor(() => expect(result.current.data).toEqual(driverProfile()));
     expect(repository.calls.currentProfile).toBe(1);
@@ -58,30 +73,38 @@ describe('driverProfileProvider', () => {
     expect(repository.calls.currentProfile).toBe(1);
 
     const other = driverProfile({ id: 'b2', full_name: 'Moussa' });
-    repository.profile = other;
-    for (const [index, event] of (
-      ['SIGNED_IN', 'TOKEN_REFRESHED', 'USER_UPDATED', 'SIGNED_OUT'] as const
-    ).entries()) {
+    const events = ['SIGNED_IN', 'TOKEN_REFRESHED', 'USER_UPDATED', 'SIGNED_OUT'] as const;
+    for (const [index, event] of events.entries()) {
+      const read = deferred<DriverProfile | null>();
+      repository.currentProfileWith = () => read.promise;
       act(() =>
         repository.emit({ event, session: event === 'SIGNED_OUT' ? null : fakeSession('b2') }),
       );
-      // A reload: the page sees the loading state, not the previous courier's profile.
-      expect(result.current.isPending).toBe(true);
-      await waitFor(() => expect(result.current.data).toEqual(other));
+
+      // A reload: while it runs the page sees the loading state, not the previous profile.
+      await waitFor(() => expect(result.current.isPending).toBe(true));
+      expect(result.current.data).toBeUndefined();
+      expect(result.current.view).toMatchObject({ kind: 'loading', isReloading: true });
       expect(repository.calls.currentProfile).toBe(2 + index);
+
+      act(() => read.resolve(other));
+      await waitFor(() => expect(result.current.data).toEqual(other));
     }
   });
 
   it('keeps the previous profile on screen during an invalidation', async () => {
     const { queryClient, repository, wrapper } = setUp();
-    const { result } = renderHook(() => useDriverProfile(), { wrapper });
+    const { result } = renderHook(() => useWatchedProfile(), { wrapper });
     await waitFor(() => expect(result.current.isSuccess).toBe(true));
 
-    repository.profile = driverProfile({ full_name: 'Nouveau Nom' });
+    const read = deferred<DriverProfile | null>();
+    repository.currentProfileWith = () => read.promise;
     act(() => void invalidateDriverProfile(queryClient));
 
+    await waitFor(() => expect(result.current.isRefetching).toBe(true));
     expect(result.current.data?.full_name).toBe('Awa Traoré');
-    expect(result.current.isRefetching).toBe(true);
+    expect(result.current.view).toMatchObject({ kind: 'data', isRefreshing: true });
+    act(() => read.resolve(driverProfile({ full_name: 'Nouveau Nom' })));
     await waitFor(() => expect(result.current.data?.full_name).toBe('Nouveau Nom'));
   });
 
@@ -92,7 +115,7 @@ describe('driverProfileProvider', () => {
     await invalidateDriverProfile(queryClient);
     expect(repository.calls.currentProfile).toBe(1);
 
-    const { result } = renderHook(() => useDriverProfile(), { wrapper });
+    const { result } = renderHook(() => useWatchedProfile(), { wrapper });
 
     await waitFor(() => expect(result.current.data).toBeNull());
     expect(repository.calls.currentProfile).toBe(2);
@@ -102,7 +125,7 @@ describe('driverProfileProvider', () => {
     const { queryClient, repository, wrapper } = setUp();
     await queryClient.fetchQuery(driverProfileProvider);
 
-    const { result } = renderHook(() => useDriverProfile(), { wrapper });
+    const { result } = renderHook(() => useWatchedProfile(), { wrapper });
 
     expect(result.current.data).toEqual(driverProfile());
     await act(async () => undefined);
@@ -120,14 +143,22 @@ describe('authStateProvider', () => {
     expect(result.current.data?.session?.user.id).toBe(driverProfile().id);
 
     act(() => repository.emit({ event: 'SIGNED_OUT', session: null }));
-    expect(result.current.data).toEqual({ event: 'SIGNED_OUT', session: null });
+    await waitFor(() =>
+      expect(result.current.data).toEqual({ event: 'SIGNED_OUT', session: null }),
+    );
   });
 
   it('subscribes a container to the stream once, however many pages watch it', async () => {
     const { repository, wrapper } = setUp();
-    renderHook(() => [useAuthState(), useAuthState(), useDriverProfile()], { wrapper });
-    renderHook(() => useAuthState(), { wrapper });
-    await act(async () => undefined);
+    const first = renderHook(
+      () => [useAuthState().data?.event, useAuthState().data?.event, useDriverProfile().data],
+      { wrapper },
+    );
+    const second = renderHook(() => useAuthState().data?.event, { wrapper });
+    await waitFor(() =>
+      expect(first.result.current).toEqual(['INITIAL_SESSION', 'INITIAL_SESSION', driverProfile()]),
+    );
+    await waitFor(() => expect(second.result.current).toBe('INITIAL_SESSION'));
 
     expect(repository.listenerCount).toBe(1);
   });
@@ -149,13 +180,14 @@ describe('clearAccountState', () => {
 
   it('leaves a page that still watches the profile with a fresh read, not the old value', async () => {
     const { queryClient, repository, wrapper } = setUp();
-    const { result } = renderHook(() => useDriverProfile(), { wrapper });
+    const { result } = renderHook(() => useWatchedProfile(), { wrapper });
     await waitFor(() => expect(result.current.isSuccess).toBe(true));
     repository.profile = null;
 
     act(() => clearAccountState(queryClient));
 
     await waitFor(() => expect(result.current.data).toBeNull());
+    expect(repository.calls.currentProfile).toBe(2);
     expect(queryClient.getQueryCache().findAll({ queryKey: authKeys.profile() })).toHaveLength(1);
   });
 });

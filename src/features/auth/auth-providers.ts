@@ -1,4 +1,5 @@
 import {
+  notifyManager,
   queryOptions,
   skipToken,
   useQuery,
@@ -9,6 +10,8 @@ import {
 import { useEffect } from 'react';
 
 import { getSupabase } from '../../core/network/supabase-bootstrap';
+import { refreshQueries, reloadQueries } from '../../core/state/reload';
+import { useEntry, type EntryResult } from '../../core/state/use-entry';
 
 import { AuthRepository, type AuthRepositoryLike, type AuthState } from './data/auth-repository';
 import type { DriverProfile } from './domain/driver-profile';
@@ -80,7 +83,7 @@ function followAuthState(queryClient: QueryClient): void {
     if (isReplay) return;
     // Not awaited: auth-js awaits its listeners, and the profile read goes back through the
     // client, so waiting here would stall the event that triggered it.
-    void queryClient.resetQueries({ queryKey: authKeys.profile() });
+    void reloadQueries(queryClient, { queryKey: authKeys.profile() });
   });
 }
 
@@ -96,14 +99,18 @@ export function useAuthState(): UseQueryResult<AuthState> {
   return useQuery(authStateProvider);
 }
 
-/** The current courier's profile entry: loading, an error, null (no profile) or the profile. */
-export function useDriverProfile(): UseQueryResult<DriverProfile | null> {
-  return useQuery(driverProfileProvider);
+/**
+ * The current courier's profile entry. `view.kind` is what a page shows: 'loading' (first read,
+ * or a reload after an auth event), 'data' (the profile, or null for none; also while a refresh
+ * runs) or 'error'.
+ */
+export function useDriverProfile(): EntryResult<DriverProfile | null> {
+  return useEntry(driverProfileProvider);
 }
 
 /** Refresh of the profile entry: pages keep showing the previous profile until the new one. */
 export function invalidateDriverProfile(queryClient: QueryClient): Promise<void> {
-  return queryClient.invalidateQueries({ queryKey: authKeys.profile() });
+  return refreshQueries(queryClient, { queryKey: authKeys.profile() });
 }
 
 /**
@@ -112,5 +119,11 @@ export function invalidateDriverProfile(queryClient: QueryClient): Promise<void>
  * courier, even for the time a refetch would take.
  */
 export function clearAccountState(queryClient: QueryClient): void {
-  queryClient.removeQueries({ queryKey: authKeys.profile() });
+  const filters = { queryKey: authKeys.profile() };
+  notifyManager.batch(() => {
+    // A page still mounted would otherwise keep showing the removed entry's last value: emptying
+    // it first moves such a page to loading, and its next render reads a new entry.
+    for (const query of queryClient.getQueryCache().findAll(filters)) query.reset();
+    queryClient.removeQueries(filters);
+  });
 }

@@ -294,6 +294,7 @@ Deno.test('notes are trimmed, and blank or absent notes are recorded as none', a
     ['blanks', ' \t\n ', null],
     ['surrounded', '  immeuble bleu ', 'immeuble bleu'],
     ['at the limit', `${'n'.repeat(500)}   `, 'n'.repeat(500)],
+    ['at the limit in emoji', '📦'.repeat(500), '📦'.repeat(500)],
   ];
   for (const [name, notes, recorded] of cases) {
     await t.step(name, async () => {

@@ -142,7 +142,8 @@ export function createHandler(deps: UploadProofDeps): (req: Request) => Promise<
     if (delivery.status === 'delivered') return refusal(ALREADY_DELIVERED_MESSAGE);
     if (delivery.status !== 'in_transit') return refusal(NOT_IN_TRANSIT_MESSAGE);
 
-    if (parsed.notes !== null && parsed.notes.length > MAX_NOTES_LENGTH) {
+    // Characters as the database counts them (code points), not UTF-16 units.
+    if (parsed.notes !== null && [...parsed.notes].length > MAX_NOTES_LENGTH) {
       return refusal(NOTES_TOO_LONG_MESSAGE);
     }
     if (parsed.bytes.byteLength > deps.maxPhotoBytes) {

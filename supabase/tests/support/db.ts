@@ -18,9 +18,14 @@ export interface Tx {
   /** Runs as the actor; throws on error. */
   query<R extends Row = Row>(sql: string, params?: unknown[]): Promise<R[]>;
   /** Runs as the actor inside a savepoint; an error is returned instead of aborting the transaction. */
-  attempt<R extends Row = Row>(sql: string, params?: unknown[]): Promise<{ rows: R[] } | { error: SqlError }>;
+  attempt<R extends Row = Row>(
+    sql: string,
+    params?: unknown[],
+  ): Promise<{ rows: R[] } | { error: SqlError }>;
   /** Runs as the database owner (fixtures, and checking what really happened). */
   admin<R extends Row = Row>(sql: string, params?: unknown[]): Promise<R[]>;
+  /** As `admin`, with triggers off: to stage a row in a state the triggers would not allow. */
+  adminWithoutTriggers<R extends Row = Row>(sql: string, params?: unknown[]): Promise<R[]>;
   /** Switches to another actor for the rest of the transaction. */
   become(actor: Actor): Promise<void>;
 }
@@ -30,10 +35,10 @@ export function claimsOf(actor: Actor): string {
 }
 
 async function setActor(client: pg.ClientBase, actor: Actor): Promise<void> {
-  await client.query(`select set_config('role', $1, true), set_config('request.jwt.claims', $2, true)`, [
-    actor.role,
-    claimsOf(actor),
-  ]);
+  await client.query(
+    `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true)`,
+    [actor.role, claimsOf(actor)],
+  );
 }
 
 export class TestDb {
@@ -63,7 +68,9 @@ export class TestDb {
   }
 
   async as<T>(actor: Actor, work: (tx: Tx) => Promise<T>): Promise<T> {
-    const client = await this.pool.connect();
+    // A connection of its own: settings made by one actor never leak into the next case.
+    const client = new pg.Client({ connectionString: this.database.dbUrl });
+    await client.connect();
     let current = actor;
     let savepoints = 0;
     const tx: Tx = {
@@ -90,6 +97,16 @@ export class TestDb {
           await setActor(client, current);
         }
       },
+      adminWithoutTriggers: async <R extends Row>(sql: string, params: unknown[] = []) => {
+        await client.query('reset role');
+        await client.query('set local session_replication_role = replica');
+        try {
+          return (await client.query<R>(sql, params)).rows;
+        } finally {
+          await client.query('set local session_replication_role = origin');
+          await setActor(client, current);
+        }
+      },
       become: async (next: Actor) => {
         current = next;
         await setActor(client, next);
@@ -101,7 +118,7 @@ export class TestDb {
       return await work(tx);
     } finally {
       await client.query('rollback').catch(() => undefined);
-      client.release();
+      await client.end();
     }
   }
 }

@@ -1,33 +1,35 @@
-/**
- * Exact HTTP of the repository, and answers the real service would never give.
- * @jest-environment node
- */
+/** Exact HTTP of the repository, and answers the real service would never give. */
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import { http, HttpResponse, type JsonBodyType } from 'msw';
-import { setupServer } from 'msw/node';
 
 import { AuthFailure, Failure, ServerFailure } from '../../../core/errors/failures';
+import {
+  http,
+  HttpResponse,
+  setupMockBackend,
+  type JsonBodyType,
+  type RecordedRequest,
+} from '../../../test-utils/mock-http';
 
 import { AuthRepository } from './auth-repository';
 
 const BASE = 'http://backend.test';
 const USER_ID = '0c5a2f7e-1111-4222-8333-444455556666';
 
-const server = setupServer();
-const requests: Request[] = [];
-
-beforeAll(() => server.listen({ onUnhandledRequest: 'error' }));
+const backend = setupMockBackend();
+const server = backend.server;
+// Requests before this index belong to the test's set-up (a sign-in), not to the call under test.
+let mark = 0;
 beforeEach(() => {
-  requests.length = 0;
-  server.events.on('request:start', ({ request }) => {
-    requests.push(request.clone());
-  });
+  mark = 0;
 });
-afterEach(() => {
-  server.resetHandlers();
-  server.events.removeAllListeners();
-});
-afterAll(() => server.close());
+
+async function sent(): Promise<RecordedRequest[]> {
+  return (await backend.requests()).slice(mark);
+}
+
+function sentTo(requests: RecordedRequest[], pathname: string): RecordedRequest | undefined {
+  return requests.find((request) => request.url.pathname === pathname);
+}
 
 function memoryStorage() {
   const items = new Map<string, string>();
@@ -85,7 +87,7 @@ async function signedInClient(): Promise<SupabaseClient> {
     password: 'x',
   });
   expect(error).toBeNull();
-  requests.length = 0;
+  mark = (await backend.requests()).length;
   return client;
 }
 
@@ -122,9 +124,9 @@ describe('signIn over HTTP', () => {
 
     await repository.signIn('  awa@korvalo.test\t', '   ');
 
-    const token = requests.find((request) => request.url.includes('/auth/v1/token'));
-    expect(new URL(token!.url).searchParams.get('grant_type')).toBe('password');
-    expect(await token!.json()).toMatchObject({ email: 'awa@korvalo.test', password: '   ' });
+    const token = sentTo(await sent(), '/auth/v1/token');
+    expect(token?.url.searchParams.get('grant_type')).toBe('password');
+    expect(token?.json).toMatchObject({ email: 'awa@korvalo.test', password: '   ' });
   });
 
   it.each([
@@ -155,7 +157,7 @@ describe('signIn over HTTP', () => {
       expect((error as AuthFailure).message).toBe(message);
       expect((await client.auth.getSession()).data.session).toBeNull();
       // No session, so no sign-out call and no profile read.
-      expect(requests.map((request) => new URL(request.url).pathname)).toEqual(['/auth/v1/token']);
+      expect((await sent()).map((request) => request.url.pathname)).toEqual(['/auth/v1/token']);
     },
   );
 
@@ -192,8 +194,7 @@ describe('signIn over HTTP', () => {
     expect(error).toBeInstanceOf(ServerFailure);
     expect((error as ServerFailure).message).toMatch(message);
     expect((await client.auth.getSession()).data.session).toBeNull();
-    const logout = requests.find((request) => request.url.includes('/auth/v1/logout'));
-    expect(new URL(logout!.url).searchParams.get('scope')).toBe('local');
+    expect(sentTo(await sent(), '/auth/v1/logout')?.url.searchParams.get('scope')).toBe('local');
   });
 
   it.each([
@@ -231,7 +232,7 @@ describe('signIn over HTTP', () => {
     await expect(new AuthRepository(forgetful).signIn('awa@korvalo.test', 'x')).rejects.toEqual(
       new AuthFailure('Session invalide.'),
     );
-    expect(requests.some((request) => request.url.includes('/logout'))).toBe(false);
+    expect(sentTo(await sent(), '/auth/v1/logout')).toBeUndefined();
   });
 });
 
@@ -240,7 +241,7 @@ describe('currentProfile over HTTP', () => {
     const repository = new AuthRepository(makeClient());
 
     await expect(repository.currentProfile()).resolves.toBeNull();
-    expect(requests).toHaveLength(0);
+    expect(await sent()).toHaveLength(0);
   });
 
   it('reads the row of the signed-in user', async () => {
@@ -252,7 +253,8 @@ describe('currentProfile over HTTP', () => {
       full_name: 'Awa',
       role: 'driver',
     });
-    const url = new URL(requests[0]!.url);
+    const [read] = await sent();
+    const url = read!.url;
     expect(url.searchParams.get('select')).toBe('*');
     expect(url.searchParams.get('id')).toBe(`eq.${USER_ID}`);
   });
@@ -299,10 +301,11 @@ describe('updateProfile over HTTP', () => {
 
     await new AuthRepository(makeClient()).updateProfile(update);
 
+    const requests = await sent();
     expect(requests).toHaveLength(1);
     expect(requests[0]!.method).toBe('POST');
-    expect(new URL(requests[0]!.url).pathname).toBe('/rest/v1/rpc/kvo_complete_driver_profile');
-    expect(JSON.parse(await requests[0]!.text())).toStrictEqual(expected);
+    expect(requests[0]!.url.pathname).toBe('/rest/v1/rpc/kvo_complete_driver_profile');
+    expect(requests[0]!.json).toStrictEqual(expected);
   });
 
   const update = { fullName: 'Awa', licensePlate: '', phone: '70123456', vehicleType: 'moto' };
@@ -357,6 +360,10 @@ describe('updateProfile over HTTP', () => {
 });
 
 describe('signOut over HTTP', () => {
+  // auth-js logs every fetch that fails with console.error before it returns the error.
+  beforeEach(() => jest.spyOn(console, 'error').mockImplementation(() => undefined));
+  afterEach(() => jest.restoreAllMocks());
+
   it.each([
     ['the server accepts', logoutAccepted],
     [
@@ -376,7 +383,6 @@ describe('signOut over HTTP', () => {
 
     expect((await client.auth.getSession()).data.session).toBeNull();
     expect(events).toContain('SIGNED_OUT');
-    const logout = requests.find((request) => request.url.includes('/auth/v1/logout'));
-    expect(new URL(logout!.url).searchParams.get('scope')).toBe('local');
+    expect(sentTo(await sent(), '/auth/v1/logout')?.url.searchParams.get('scope')).toBe('local');
   });
 });

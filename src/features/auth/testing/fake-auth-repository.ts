@@ -45,8 +45,8 @@ export function fakeSession(userId = driverProfile().id): Session {
 
 /**
  * In-memory stand-in for screen and state tests: records every call, answers with `profile`, and
- * lets the test drive the auth change stream with `emit`. Replace `signInWith` / `updateWith` /
- * `signOutWith` to script other answers (a refusal, a pending promise).
+ * lets the test drive the auth change stream with `emit`. Replace `signInWith`,
+ * `currentProfileWith`, `updateWith` or `signOutWith` to script other answers (a refusal, a pending promise).
  */
 export class FakeAuthRepository implements AuthRepositoryLike {
   profile: DriverProfile | null = driverProfile();
@@ -56,6 +56,7 @@ export class FakeAuthRepository implements AuthRepositoryLike {
     if (this.profile === null) throw new AuthFailure(AUTH_MESSAGES.noProfile);
     return this.profile;
   };
+  currentProfileWith: () => Promise<DriverProfile | null> = async () => this.profile;
   updateWith: (update: ProfileUpdate) => Promise<void> = async () => undefined;
   signOutWith: () => Promise<void> = async () => undefined;
 
@@ -73,9 +74,9 @@ export class FakeAuthRepository implements AuthRepositoryLike {
     return this.signInWith(email, password);
   }
 
-  async currentProfile(): Promise<DriverProfile | null> {
+  currentProfile(): Promise<DriverProfile | null> {
     this.calls.currentProfile += 1;
-    return this.profile;
+    return this.currentProfileWith();
   }
 
   updateProfile(update: ProfileUpdate): Promise<void> {

@@ -177,7 +177,7 @@ export function DriverLoginScreen() {
                 accessibilityLiveRegion="polite"
               >
                 <Icon source="alert-circle-outline" size={20} color={palette.error} />
-                <Text variant="bodyMedium" style={styles.errorText}>
+                <Text variant="bodyMedium" style={styles.errorText} testID="login.error-message">
                   {errorMessage}
                 </Text>
               </View>

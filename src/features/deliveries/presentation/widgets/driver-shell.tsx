@@ -34,6 +34,7 @@ function ShellTabBar({ state, navigation, insets }: BottomTabBarProps) {
       navigationState={state}
       safeAreaInsets={insets}
       shifting={false}
+      testID="shell.tab-bar"
       style={{ backgroundColor: palette.white }}
       activeColor={palette.ink}
       inactiveColor={palette.muted}

@@ -1,0 +1,158 @@
+import type { Catalog, TableInfo } from './catalog';
+import type { ChangeType } from './capture';
+import { parseFilter, rowMatches, type RowFilter } from './filters';
+import type { Frame } from './protocol';
+import type { Principal } from './visibility';
+
+export interface Binding {
+  id: number;
+  event: string;
+  schema: string;
+  table: string | null;
+  filter: string | null;
+  parsed: RowFilter | null;
+}
+
+export interface ChannelOutput {
+  send(frame: Frame): void;
+}
+
+/** A stable, non-zero id for a binding's parameters (the client drops events of id 0). */
+export function bindingId(params: Record<string, unknown>): number {
+  const text = JSON.stringify(params);
+  let hash = 2166136261;
+  for (let i = 0; i < text.length; i++) {
+    hash ^= text.charCodeAt(i);
+    hash = Math.imul(hash, 16777619) >>> 0;
+  }
+  return (hash % 99_999_999) + 1;
+}
+
+function optionalText(value: unknown): string | null {
+  return typeof value === 'string' && value !== '' ? value : null;
+}
+
+export function parseBinding(params: Record<string, unknown>): Binding {
+  const filter = optionalText(params.filter);
+  return {
+    id: bindingId(params),
+    event: typeof params.event === 'string' ? params.event.toUpperCase() : '',
+    schema: typeof params.schema === 'string' ? params.schema : '',
+    table: optionalText(params.table),
+    filter,
+    parsed: filter === null ? null : parseFilter(filter),
+  };
+}
+
+function appliesTo(binding: Binding, table: TableInfo): boolean {
+  return (
+    (binding.schema === '*' || binding.schema === table.schema) &&
+    (binding.table === null || binding.table === '*' || binding.table === table.table)
+  );
+}
+
+/** Why a binding cannot be served, or null when it can. */
+export function bindingProblem(binding: Binding, catalog: Catalog): string | null {
+  const describe = () =>
+    `Unable to subscribe to changes with given parameters. Please check Realtime is enabled for ` +
+    `the given connect parameters: [event: ${binding.event || '?'}, schema: ${binding.schema || '?'}, ` +
+    `table: ${binding.table ?? '*'}, filters: [${binding.filter ?? ''}]]`;
+  if (!['*', 'INSERT', 'UPDATE', 'DELETE'].includes(binding.event) || binding.schema === '') {
+    return describe();
+  }
+  const tables = catalog.all().filter((t) => appliesTo(binding, t));
+  if (tables.length === 0) return describe();
+  if (binding.filter !== null) {
+    const parsed = binding.parsed;
+    if (!parsed) return describe();
+    if (!tables.every((t) => t.columns.some((c) => c.name === parsed.column))) return describe();
+  }
+  return null;
+}
+
+export class Channel {
+  closed = false;
+  /** Bumped whenever the identity changes, so a check made for the old one is not reused. */
+  authGeneration = 0;
+  private expiryTimer: NodeJS.Timeout | null = null;
+
+  constructor(
+    readonly topic: string,
+    readonly joinRef: string | null,
+    readonly bindings: Binding[],
+    public token: string,
+    public principal: Principal,
+    public exp: number,
+    private readonly output: ChannelOutput,
+    private readonly onExpire: (channel: Channel) => void,
+  ) {
+    this.scheduleExpiry();
+  }
+
+  get subTopic(): string {
+    return this.topic.replace(/^realtime:/i, '');
+  }
+
+  send(event: string, payload: Record<string, unknown>, ref: string | null = null): void {
+    if (this.closed) return;
+    this.output.send({ joinRef: this.joinRef, ref, topic: this.topic, event, payload });
+  }
+
+  /** Event frames carry neither join_ref nor ref. */
+  sendEvent(event: string, payload: Record<string, unknown>): void {
+    if (this.closed) return;
+    this.output.send({ joinRef: null, ref: null, topic: this.topic, event, payload });
+  }
+
+  setIdentity(token: string, principal: Principal, exp: number): void {
+    this.token = token;
+    this.principal = principal;
+    this.exp = exp;
+    this.authGeneration++;
+    this.scheduleExpiry();
+  }
+
+  isExpired(now = Date.now()): boolean {
+    return this.exp * 1000 <= now;
+  }
+
+  /** Ids of the bindings a change of this table and type reaches, given the row to filter on. */
+  matchingIds(table: TableInfo, type: ChangeType, row: Record<string, unknown> | null): number[] {
+    const ids = new Set<number>();
+    for (const binding of this.bindings) {
+      if (!appliesTo(binding, table)) continue;
+      if (binding.event !== '*' && binding.event !== type) continue;
+      if (binding.filter !== null) {
+        const parsed = binding.parsed;
+        const column = parsed && table.columns.find((c) => c.name === parsed.column);
+        if (!parsed || !column || !row || !rowMatches(parsed, row, column)) continue;
+      }
+      ids.add(binding.id);
+    }
+    return [...ids];
+  }
+
+  private scheduleExpiry(): void {
+    if (this.expiryTimer) clearTimeout(this.expiryTimer);
+    const delay = this.exp * 1000 - Date.now();
+    // setTimeout holds at most ~24.8 days; a longer-lived token is looked at again then.
+    this.expiryTimer = setTimeout(
+      () => {
+        if (this.isExpired()) this.onExpire(this);
+        else this.scheduleExpiry();
+      },
+      Math.max(0, Math.min(delay + 50, 2_000_000_000)),
+    );
+    this.expiryTimer.unref();
+  }
+
+  /** Ends the channel for an expired token (system error, then close). */
+  expire(): void {
+    this.onExpire(this);
+  }
+
+  close(): void {
+    this.closed = true;
+    if (this.expiryTimer) clearTimeout(this.expiryTimer);
+  }
+}

@@ -1,0 +1,207 @@
+import type WebSocket from 'ws';
+
+import type { Catalog } from './catalog';
+import { Channel, bindingProblem, parseBinding } from './channel';
+import type { Hub } from './hub';
+import { decodeFrame, encodeFrame, type Frame, type Vsn } from './protocol';
+import { checkToken } from './tokens';
+import type { Principal } from './visibility';
+
+/** Without a message (the client heartbeats every 25 s) the socket is considered gone. */
+const IDLE_LIMIT_MS = 60_000;
+
+export interface ConnectionDeps {
+  hub: Hub;
+  catalog: Catalog;
+  jwtSecret: string;
+}
+
+function principalOf(claims: Record<string, unknown> & { role: string }): Principal {
+  return { key: `${claims.role}:${JSON.stringify(claims)}`, role: claims.role, claims };
+}
+
+/** One client socket speaking the Phoenix channel protocol. */
+export class Connection {
+  private readonly channels = new Map<string, Channel>();
+  private lastSeen = Date.now();
+  private readonly idleTimer: NodeJS.Timeout;
+
+  constructor(
+    private readonly ws: WebSocket,
+    private readonly vsn: Vsn,
+    /** The `apikey` of the handshake, the credential of a join that brings no token. */
+    private readonly apiKey: string,
+    private readonly deps: ConnectionDeps,
+  ) {
+    ws.on('message', (data, isBinary) => {
+      this.lastSeen = Date.now();
+      if (isBinary) return;
+      const frame = decodeFrame(data.toString(), vsn);
+      if (frame) {
+        this.handle(frame).catch((error: Error) => {
+          console.error(`realtime: ${frame.event} failed (${error.message})`);
+        });
+      }
+    });
+    ws.on('close', () => this.dispose());
+    ws.on('error', () => this.dispose());
+    this.idleTimer = setInterval(() => {
+      if (Date.now() - this.lastSeen > IDLE_LIMIT_MS) ws.terminate();
+    }, 15_000);
+    this.idleTimer.unref();
+  }
+
+  private send(frame: Frame): void {
+    if (this.ws.readyState === this.ws.OPEN) this.ws.send(encodeFrame(frame, this.vsn));
+  }
+
+  private reply(frame: Frame, status: 'ok' | 'error', response: Record<string, unknown>): void {
+    this.send({
+      joinRef: frame.joinRef,
+      ref: frame.ref,
+      topic: frame.topic,
+      event: 'phx_reply',
+      payload: { status, response },
+    });
+  }
+
+  private async handle(frame: Frame): Promise<void> {
+    if (frame.topic === 'phoenix') {
+      if (frame.event === 'heartbeat') this.reply(frame, 'ok', {});
+      return;
+    }
+    if (frame.event === 'phx_join') return this.join(frame);
+    const channel = this.channels.get(frame.topic);
+    if (!channel) {
+      if (frame.ref !== null) this.reply(frame, 'error', { reason: 'unmatched topic' });
+      return;
+    }
+    switch (frame.event) {
+      case 'phx_leave':
+        this.reply(frame, 'ok', {});
+        this.closeChannel(channel);
+        return;
+      case 'access_token':
+        return this.updateToken(channel, frame.payload.access_token);
+      default:
+        if (frame.ref !== null) {
+          this.reply(frame, 'error', {
+            reason: `${frame.event} is not available on this server; only postgres_changes is`,
+          });
+        }
+    }
+  }
+
+  private async join(frame: Frame): Promise<void> {
+    const config = (frame.payload.config ?? {}) as Record<string, unknown>;
+    const subTopic = frame.topic.replace(/^realtime:/i, '');
+    if (config.private === true) {
+      // Private channels are authorised by policies on realtime.messages, which this server has not.
+      this.reply(frame, 'error', {
+        reason: `Unauthorized: You do not have permissions to read from this Channel topic: ${subTopic}`,
+      });
+      return;
+    }
+    const given = frame.payload.access_token;
+    const token = typeof given === 'string' && given !== '' ? given : this.apiKey;
+    const check = await checkToken(token, this.deps.jwtSecret);
+    if (!check.ok) {
+      this.reply(frame, 'error', { reason: check.reason });
+      return;
+    }
+    const requested = Array.isArray(config.postgres_changes) ? config.postgres_changes : [];
+    const params = requested.filter(
+      (p): p is Record<string, unknown> => typeof p === 'object' && p !== null && !Array.isArray(p),
+    );
+    const bindings = params.map(parseBinding);
+
+    const previous = this.channels.get(frame.topic);
+    if (previous) this.closeChannel(previous);
+    const channel = new Channel(
+      frame.topic,
+      frame.joinRef ?? frame.ref,
+      bindings,
+      token,
+      principalOf(check.claims),
+      check.claims.exp,
+      { send: (f) => this.send(f) },
+      (expired) => this.expireChannel(expired),
+    );
+    this.channels.set(frame.topic, channel);
+    this.deps.hub.channels.add(channel);
+
+    this.reply(frame, 'ok', {
+      postgres_changes: params.map((p, i) => ({ ...p, id: bindings[i]!.id })),
+    });
+    if (bindings.length === 0) return;
+    const problems = bindings.map((b) => bindingProblem(b, this.deps.catalog)).filter(Boolean);
+    channel.send(
+      'system',
+      problems.length === 0
+        ? {
+            extension: 'postgres_changes',
+            status: 'ok',
+            message: 'Subscribed to PostgreSQL',
+            channel: subTopic,
+          }
+        : {
+            extension: 'postgres_changes',
+            status: 'error',
+            message: problems[0],
+            channel: subTopic,
+          },
+    );
+  }
+
+  private async updateToken(channel: Channel, given: unknown): Promise<void> {
+    if (given === null || given === undefined) return;
+    if (typeof given === 'string' && (given === channel.token || given.startsWith('sb_'))) return;
+    const check =
+      typeof given === 'string' && given !== ''
+        ? await checkToken(given, this.deps.jwtSecret)
+        : ({ ok: false, message: 'The token provided is not a valid JWT' } as const);
+    if (channel.closed) return;
+    if (!check.ok) {
+      this.systemErrorAndClose(channel, check.message);
+      return;
+    }
+    channel.setIdentity(given as string, principalOf(check.claims), check.claims.exp);
+  }
+
+  private expireChannel(channel: Channel): void {
+    if (channel.closed) return;
+    const ago = Math.max(0, Math.floor(Date.now() / 1000 - channel.exp));
+    this.systemErrorAndClose(channel, `Token has expired ${ago} seconds ago`);
+  }
+
+  private systemErrorAndClose(channel: Channel, message: string): void {
+    channel.send('system', {
+      extension: 'system',
+      status: 'error',
+      message,
+      channel: channel.subTopic,
+    });
+    this.closeChannel(channel);
+  }
+
+  private closeChannel(channel: Channel): void {
+    channel.send('phx_close', {}, channel.joinRef);
+    channel.close();
+    this.deps.hub.channels.delete(channel);
+    if (this.channels.get(channel.topic) === channel) this.channels.delete(channel.topic);
+  }
+
+  private dispose(): void {
+    clearInterval(this.idleTimer);
+    for (const channel of this.channels.values()) {
+      channel.close();
+      this.deps.hub.channels.delete(channel);
+    }
+    this.channels.clear();
+  }
+
+  shutdown(): void {
+    this.ws.close(1001, 'server shutting down');
+    this.dispose();
+  }
+}

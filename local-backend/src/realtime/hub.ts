@@ -1,0 +1,160 @@
+import type { Pool } from 'pg';
+
+import type { Catalog, TableInfo } from './catalog';
+import type { RawChange } from './capture';
+import type { Channel } from './channel';
+import { visiblePrincipals, type Principal } from './visibility';
+
+interface Target {
+  channel: Channel;
+  ids: number[];
+  generation: number;
+  principal: Principal;
+}
+
+interface Prepared {
+  change: RawChange;
+  table: TableInfo;
+  targets: Target[];
+  visible: Set<string>;
+}
+
+/** The row's values of the given columns, in the table's column order. */
+function pick(
+  table: TableInfo,
+  row: Record<string, unknown> | null,
+  columns: Set<string>,
+): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  if (!row) return out;
+  for (const { name } of table.columns) {
+    if (columns.has(name) && name in row) out[name] = row[name];
+  }
+  return out;
+}
+
+/**
+ * Routes captured changes to the channels whose bindings match and whose subscriber may see the
+ * row. Checks for several changes run at once, but each channel gets its changes in commit order.
+ */
+export class Hub {
+  readonly channels = new Set<Channel>();
+  private tail: Promise<void> = Promise.resolve();
+
+  constructor(
+    private readonly pool: Pool,
+    private readonly catalog: Catalog,
+    private readonly resync: () => Promise<void>,
+  ) {}
+
+  accept(change: Promise<RawChange | null>): void {
+    const prepared = change
+      .then((c) => (c ? this.prepare(c) : null))
+      .catch((error: Error) => {
+        console.error(`realtime: dropped a change (${error.message})`);
+        return null;
+      });
+    this.tail = this.tail
+      .then(async () => {
+        const ready = await prepared;
+        if (ready) await this.deliver(ready);
+      })
+      .catch((error: Error) => console.error(`realtime: delivery failed (${error.message})`));
+  }
+
+  /** Resolves once every change accepted so far has been delivered. */
+  drain(): Promise<void> {
+    return this.tail;
+  }
+
+  private async tableFor(change: RawChange): Promise<TableInfo | undefined> {
+    let table = this.catalog.get(change.schema, change.table);
+    if (!table) {
+      // A table published a moment ago: the catalog follows the DDL notice, which may lag.
+      await this.resync();
+      table = this.catalog.get(change.schema, change.table);
+    }
+    return table;
+  }
+
+  private rowOf(change: RawChange): Record<string, unknown> | null {
+    return change.type === 'DELETE' ? change.old : change.record;
+  }
+
+  private async prepare(change: RawChange): Promise<Prepared | null> {
+    if (this.channels.size === 0) return null;
+    const table = await this.tableFor(change);
+    if (!table) return null;
+    const targets: Target[] = [];
+    for (const channel of this.channels) {
+      if (channel.closed) continue;
+      const ids = channel.matchingIds(table, change.type, this.rowOf(change));
+      if (ids.length === 0) continue;
+      targets.push({
+        channel,
+        ids,
+        generation: channel.authGeneration,
+        principal: channel.principal,
+      });
+    }
+    if (targets.length === 0) return null;
+    const visible = await this.check(
+      table,
+      change,
+      targets.map((t) => t.principal),
+    );
+    return { change, table, targets, visible };
+  }
+
+  private async check(table: TableInfo, change: RawChange, principals: Principal[]) {
+    const unique = new Map<string, Principal>();
+    for (const principal of principals) {
+      if ((await this.catalog.columnsFor(table, principal.role)).size > 0) {
+        unique.set(principal.key, principal);
+      }
+    }
+    return visiblePrincipals(this.pool, table, change, [...unique.values()]);
+  }
+
+  private async deliver({ change, table, targets, visible }: Prepared): Promise<void> {
+    const commitTimestamp = change.receivedAt.toISOString();
+    for (const target of targets) {
+      const { channel } = target;
+      if (channel.closed) continue;
+      if (channel.isExpired()) {
+        channel.expire();
+        continue;
+      }
+      let seen = visible.has(target.principal.key);
+      if (channel.authGeneration !== target.generation) {
+        // The subscriber changed identity while the change was checked: check again as it is now.
+        const fresh = await this.check(table, change, [channel.principal]);
+        seen = fresh.has(channel.principal.key);
+        if (channel.closed) continue;
+      }
+      if (!seen) continue;
+      const columns = await this.catalog.columnsFor(table, channel.principal.role);
+      const keyOnly = new Set(table.primaryKey.filter((k) => columns.has(k)));
+      const data: Record<string, unknown> = {
+        schema: table.schema,
+        table: table.table,
+        commit_timestamp: commitTimestamp,
+        type: change.type,
+        columns: table.columns
+          .filter((c) => columns.has(c.name))
+          .map((c) => ({ name: c.name, type: c.type })),
+        errors: null,
+      };
+      if (change.type !== 'DELETE') data.record = pick(table, change.record, columns);
+      if (change.type === 'UPDATE') {
+        data.old_record = change.old ? pick(table, change.old, columns) : pick(table, change.record, keyOnly);
+      }
+      if (change.type === 'DELETE') {
+        // Like the real service, a delete on a table under row-level security names only the key.
+        const full = table.replicaFull && !table.rlsEnabled;
+        data.old_record = pick(table, change.old, full ? columns : keyOnly);
+      }
+      channel.sendEvent('postgres_changes', { ids: target.ids, data });
+    }
+  }
+}

@@ -1,0 +1,118 @@
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+
+import pg from 'pg';
+import { WebSocketServer } from 'ws';
+
+import type { BackendContext, WsService } from '../context';
+import { ChangeListener, installCapture, syncTriggers } from './capture';
+import { Catalog } from './catalog';
+import { Connection } from './connection';
+import { Hub } from './hub';
+import type { Vsn } from './protocol';
+import { checkToken } from './tokens';
+
+function refuse(socket: Duplex, status: number, message: string): void {
+  const body = JSON.stringify({ error: message });
+  const reason = status === 401 ? 'Unauthorized' : status === 403 ? 'Forbidden' : 'Bad Request';
+  socket.end(
+    `HTTP/1.1 ${status} ${reason}\r\ncontent-type: application/json\r\n` +
+      `content-length: ${Buffer.byteLength(body)}\r\nconnection: close\r\n\r\n${body}`,
+  );
+}
+
+/**
+ * The realtime service behind `/realtime/v1/websocket`: Phoenix channels carrying
+ * postgres_changes of the tables in the `supabase_realtime` publication, each change checked
+ * against row-level security as the subscriber.
+ */
+export async function createRealtimeService(ctx: BackendContext): Promise<WsService> {
+  // Connections of their own: the checks switch roles and claims inside their transactions.
+  const pool = new pg.Pool({ connectionString: ctx.dbUrl, max: 4, idleTimeoutMillis: 30_000 });
+  pool.on('error', (error) => console.error(`realtime: idle connection failed (${error.message})`));
+  const catalog = new Catalog(ctx.db);
+  await installCapture(ctx.db, catalog);
+
+  let syncing: Promise<void> | null = null;
+  let again = false;
+  const resync = (): Promise<void> => {
+    if (syncing) {
+      again = true;
+      return syncing;
+    }
+    syncing = (async () => {
+      do {
+        again = false;
+        const client = await ctx.db.connect();
+        try {
+          await client.query('select pg_advisory_lock(724243)');
+          try {
+            await syncTriggers(client, catalog);
+          } finally {
+            await client.query('select pg_advisory_unlock(724243)');
+          }
+        } finally {
+          client.release();
+        }
+      } while (again);
+    })()
+      .catch((error: Error) => console.error(`realtime: trigger sync failed (${error.message})`))
+      .finally(() => {
+        syncing = null;
+      });
+    return syncing;
+  };
+
+  const hub = new Hub(pool, catalog, resync);
+  const listener = new ChangeListener(
+    ctx.dbUrl,
+    ctx.db,
+    (change) => hub.accept(change),
+    () => void resync(),
+    () => void resync(),
+  );
+  await listener.start();
+
+  const wss = new WebSocketServer({ noServer: true });
+  const connections = new Set<Connection>();
+
+  return {
+    handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer) {
+      const url = new URL(req.url ?? '/', 'http://localhost');
+      const headerKey = req.headers.apikey;
+      const apiKey =
+        url.searchParams.get('apikey') ?? (typeof headerKey === 'string' ? headerKey : '');
+      const vsn: Vsn = url.searchParams.get('vsn') === '2.0.0' ? '2.0.0' : '1.0.0';
+      if (apiKey === '') {
+        refuse(socket, 401, 'API key is missing');
+        return;
+      }
+      checkToken(apiKey, ctx.settings.jwtSecret)
+        .then((check) => {
+          if (!check.ok) {
+            refuse(socket, 401, check.message);
+            return;
+          }
+          wss.handleUpgrade(req, socket, head, (ws) => {
+            const connection = new Connection(ws, vsn, apiKey, {
+              hub,
+              catalog,
+              jwtSecret: ctx.settings.jwtSecret,
+            });
+            connections.add(connection);
+            ws.on('close', () => connections.delete(connection));
+          });
+        })
+        .catch(() => socket.destroy());
+    },
+
+    async close() {
+      for (const connection of connections) connection.shutdown();
+      connections.clear();
+      await new Promise<void>((resolve) => wss.close(() => resolve()));
+      await listener.close();
+      await hub.drain();
+      await pool.end();
+    },
+  };
+}

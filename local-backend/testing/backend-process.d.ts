@@ -1,0 +1,34 @@
+import type { ChildProcess } from 'node:child_process';
+
+export interface SpawnedBackend {
+  url: string;
+  anonKey: string;
+  serviceRoleKey: string;
+  dbUrl: string;
+  port: number;
+  dataDir: string;
+  readonly pid: number | undefined;
+  output(): string;
+  /** Ends the process, keeps the data folder. */
+  halt(): Promise<void>;
+  stop(): Promise<void>;
+  restart(opts?: { args?: string[] }): Promise<void>;
+  exited(): Promise<number | null>;
+}
+
+export interface SpawnOptions {
+  port?: number;
+  dataDir?: string;
+  supabaseDir?: string;
+  env?: Record<string, string>;
+  timeoutMs?: number;
+  echo?: boolean;
+  keepData?: boolean;
+  /** Command-line arguments of the first start, e.g. ['--reset']. */
+  args?: string[];
+}
+
+export function spawnBackend(opts?: SpawnOptions): Promise<SpawnedBackend>;
+export function freePort(): Promise<number>;
+export const repoRoot: string;
+export type { ChildProcess };

@@ -1,0 +1,30 @@
+import { spawnBackend, type SpawnOptions } from './backend-process';
+
+export { startTestDatabase, type TestDatabase } from './database';
+
+export interface TestBackend {
+  url: string;
+  anonKey: string;
+  serviceRoleKey: string;
+  dbUrl: string;
+  port: number;
+  dataDir: string;
+  stop(): Promise<void>;
+  /** Stops and starts again on the same data folder and port; the data is kept. */
+  restart(): Promise<void>;
+}
+
+/**
+ * A local backend of its own (a `npm run backend` child process) on a free port and, unless
+ * `dataDir` is given, a new temporary data folder removed by `stop()`. Resolves once it is ready.
+ */
+export async function startTestBackend(
+  opts: {
+    port?: number;
+    dataDir?: string;
+    supabaseDir?: string;
+    env?: Record<string, string>;
+  } & Pick<SpawnOptions, 'timeoutMs' | 'echo'> = {},
+): Promise<TestBackend & { output(): string; readonly pid: number | undefined }> {
+  return spawnBackend(opts);
+}

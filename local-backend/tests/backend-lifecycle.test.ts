@@ -1,0 +1,243 @@
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+
+import pg from 'pg';
+
+import { spawnBackend, type SpawnedBackend } from '../testing/backend-process';
+import { readDevKeys } from '../src/settings';
+import { verifyJwt } from '../src/jwt';
+import { client, copyFixtureProject, fixtureProject, userToken, users } from './helpers';
+
+async function query<T extends pg.QueryResultRow>(dbUrl: string, sql: string): Promise<T[]> {
+  const c = new pg.Client({ connectionString: dbUrl });
+  await c.connect();
+  try {
+    return (await c.query<T>(sql)).rows;
+  } finally {
+    await c.end();
+  }
+}
+
+const countNotes = async (dbUrl: string) =>
+  Number((await query<{ n: string }>(dbUrl, 'select count(*) as n from public.notes'))[0]?.n);
+const versions = async (dbUrl: string) =>
+  (
+    await query<{ version: string }>(
+      dbUrl,
+      'select version from supabase_migrations.schema_migrations order by 1',
+    )
+  ).map((r) => r.version);
+
+function childrenOf(pid: number): Array<{ pid: number; name: string }> {
+  const found: Array<{ pid: number; name: string }> = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const name = stat.slice(stat.indexOf('(') + 1, stat.lastIndexOf(')'));
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      if (ppid === pid) found.push({ pid: Number(entry), name });
+    } catch {
+      // the process ended meanwhile
+    }
+  }
+  return found;
+}
+
+describe('local backend lifecycle', () => {
+  const project = copyFixtureProject();
+  let backend: SpawnedBackend;
+  let firstStartSeconds = 0;
+
+  before(async () => {
+    const started = Date.now();
+    backend = await spawnBackend({ supabaseDir: project.dir });
+    firstStartSeconds = (Date.now() - started) / 1000;
+  });
+
+  after(async () => {
+    await backend?.stop();
+    project.remove();
+  });
+
+  it('creates the database with the platform stand-ins, every migration and the seed', async (t) => {
+    t.diagnostic(`first start on an empty folder: ${firstStartSeconds.toFixed(2)} s`);
+    assert.deepEqual(await versions(backend.dbUrl), ['20240101000000']);
+    assert.equal(await countNotes(backend.dbUrl), 4);
+    const [platform] = await query<{ n: string }>(
+      backend.dbUrl,
+      `select (select count(*) from supabase_migrations.platform_files) as n`,
+    );
+    assert.ok(Number(platform?.n) >= 5);
+    assert.match(backend.output(), /Applied 1 migration\(s\) and the seed/);
+  });
+
+  it('prints one ready line and the development keys, never the database password', () => {
+    const output = backend.output();
+    assert.equal(output.match(/Korvalo local backend ready at /g)?.length, 1);
+    assert.match(output, new RegExp(`ready at http://127\\.0\\.0\\.1:${backend.port}\\b`));
+    assert.match(output, /Development keys/);
+    assert.ok(output.includes(readDevKeys().anonKey));
+    const password = decodeURIComponent(new URL(backend.dbUrl).password);
+    assert.ok(password.length >= 16);
+    assert.ok(!output.includes(password), 'the database password must not be printed');
+  });
+
+  it('writes backend.json for tools and tests, readable by its owner only', () => {
+    const file = path.join(backend.dataDir, 'backend.json');
+    const info = JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
+    const dev = readDevKeys();
+    assert.equal(info.url, `http://127.0.0.1:${backend.port}`);
+    assert.equal(info.anonKey, dev.anonKey);
+    assert.equal(info.serviceRoleKey, dev.serviceRoleKey);
+    assert.match(String(info.dbUrl), /^postgresql:\/\/postgres:[^@]+@127\.0\.0\.1:\d+\/postgres$/);
+    assert.equal(statSync(file).mode & 0o077, 0);
+  });
+
+  it('refuses a second backend on the same data folder and keeps the first running', async () => {
+    await assert.rejects(
+      spawnBackend({ dataDir: backend.dataDir, supabaseDir: project.dir }),
+      (error: Error) => {
+        assert.match(
+          error.message,
+          new RegExp(`Another local backend \\(PID ${backend.pid}\\) is already running`),
+        );
+        return true;
+      },
+    );
+    const { data, error } = await client(backend.url, backend.anonKey)
+      .from('announcements')
+      .select('body');
+    assert.equal(error, null);
+    assert.deepEqual(data, [{ body: 'hello everyone' }]);
+  });
+
+  it('restarts warm: keeps rows, applies only new migrations, does not load the seed again', async (t) => {
+    const alice = client(backend.url, backend.anonKey, userToken(users.alice));
+    const inserted = await alice
+      .from('notes')
+      .insert({ title: 'written before the restart' })
+      .select('id')
+      .single();
+    assert.equal(inserted.error, null);
+    writeFileSync(
+      path.join(project.dir, 'migrations', '20240102000000_tags.sql'),
+      'alter table public.notes add column tag text;\n',
+    );
+    const started = Date.now();
+    await backend.restart();
+    t.diagnostic(`warm restart: ${((Date.now() - started) / 1000).toFixed(2)} s`);
+
+    assert.deepEqual(await versions(backend.dbUrl), ['20240101000000', '20240102000000']);
+    assert.equal(await countNotes(backend.dbUrl), 5);
+    assert.match(backend.output(), /Applied 1 migration\(s\) from/);
+    assert.doesNotMatch(backend.output(), /and the seed/);
+    // PostgREST knows the new column at once.
+    const again = client(backend.url, backend.anonKey, userToken(users.alice));
+    const { data, error } = await again
+      .from('notes')
+      .select('title, tag')
+      .eq('id', inserted.data?.id)
+      .single();
+    assert.equal(error, null);
+    assert.deepEqual(data, { title: 'written before the restart', tag: null });
+  });
+
+  it('takes over a lock left by a backend that no longer runs', async () => {
+    await backend.halt();
+    const dead = spawn(process.execPath, ['-e', '']);
+    await new Promise((resolve) => dead.once('exit', resolve));
+    writeFileSync(path.join(backend.dataDir, 'backend.lock'), `${dead.pid}\n`);
+    await backend.restart();
+    assert.equal(await countNotes(backend.dbUrl), 5);
+  });
+
+  it('stops at a failing migration, names it, and records nothing of it', async () => {
+    const broken = path.join(project.dir, 'migrations', '20240103000000_broken.sql');
+    writeFileSync(
+      broken,
+      'create table public.half_done (id int);\nselect * from public.no_such_table;\n',
+    );
+    await assert.rejects(backend.restart(), (error: Error) => {
+      assert.match(
+        error.message,
+        /migration 20240103000000_broken\.sql failed: relation "public\.no_such_table" does not exist/,
+      );
+      assert.doesNotMatch(error.message, /\n\s+at /, 'no stack trace for a migration error');
+      return true;
+    });
+    rmSync(broken);
+    await backend.restart();
+    assert.deepEqual(await versions(backend.dbUrl), ['20240101000000', '20240102000000']);
+    const [table] = await query<{ t: string | null }>(
+      backend.dbUrl,
+      `select to_regclass('public.half_done')::text as t`,
+    );
+    assert.equal(table?.t, null);
+  });
+
+  it('--reset recreates the data from the migrations and the seed', async () => {
+    await backend.restart({ args: ['--reset'] });
+    assert.equal(await countNotes(backend.dbUrl), 4);
+    assert.deepEqual(await versions(backend.dbUrl), ['20240101000000', '20240102000000']);
+  });
+
+  it('stops everything and says which part failed when a child process dies', async () => {
+    const postgrest = childrenOf(backend.pid as number).find((c) => c.name === 'postgrest');
+    assert.ok(postgrest, 'PostgREST runs as a child of the backend');
+    const postgres = childrenOf(backend.pid as number).find((c) => c.name === 'postgres');
+    assert.ok(postgres, 'PostgreSQL runs as a child of the backend');
+    process.kill(postgrest.pid, 'SIGKILL');
+    assert.equal(await backend.exited(), 1);
+    assert.match(
+      backend.output(),
+      /PostgREST stopped unexpectedly \(signal SIGKILL\); stopping the local backend/,
+    );
+    await new Promise((r) => setTimeout(r, 200));
+    assert.throws(() => process.kill(postgres.pid, 0), 'PostgreSQL was stopped with the rest');
+  });
+});
+
+describe('local backend settings', () => {
+  let backend: SpawnedBackend;
+  const secret = 'a-project-secret-of-this-test-only-0123456789';
+
+  before(async () => {
+    backend = await spawnBackend({
+      supabaseDir: fixtureProject,
+      env: { KORVALO_JWT_SECRET: secret, KORVALO_BACKEND_HOST: '0.0.0.0' },
+    });
+  });
+  after(() => backend?.stop());
+
+  it('derives the keys from KORVALO_JWT_SECRET and keeps them off the console', async () => {
+    const dev = readDevKeys();
+    assert.notEqual(backend.anonKey, dev.anonKey);
+    const claims = await verifyJwt(backend.anonKey, secret);
+    assert.equal(claims.role, 'anon');
+    assert.equal((await verifyJwt(backend.serviceRoleKey, secret)).role, 'service_role');
+    assert.ok(!backend.output().includes(backend.serviceRoleKey));
+
+    const mine = await client(backend.url, backend.anonKey, userToken(users.bob, { secret })).rpc(
+      'count_my_notes',
+    );
+    assert.equal(mine.data, 1);
+    const devToken = await client(backend.url, backend.anonKey, userToken(users.bob)).rpc(
+      'count_my_notes',
+    );
+    assert.equal(devToken.status, 401);
+    const devKey = await fetch(`${backend.url}/rest/v1/announcements`, {
+      headers: { apikey: dev.anonKey },
+    });
+    assert.equal(devKey.status, 401);
+  });
+
+  it('warns when it listens beyond this machine', () => {
+    assert.match(backend.output(), /WARNING: listening on 0\.0\.0\.0/);
+    assert.match(backend.output(), /development stand-in/);
+    assert.equal(backend.url, `http://127.0.0.1:${backend.port}`);
+  });
+});

@@ -1,0 +1,226 @@
+import assert from 'node:assert/strict';
+import { readdirSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+
+import { spawnBackend, type SpawnedBackend } from '../testing/backend-process';
+import { client, copyFixtureProject, userToken, users } from './helpers';
+
+interface Echo {
+  method: string;
+  path: string;
+  search: string;
+  headers: Record<string, string>;
+  body: string;
+  env: { url: string; anonKey: string; serviceRoleKey: string; hostVariables: string[] };
+  rest: unknown;
+}
+
+function denoChildren(pid: number): number[] {
+  const found: number[] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const name = stat.slice(stat.indexOf('(') + 1, stat.lastIndexOf(')'));
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      if (ppid === pid && name === 'deno') found.push(Number(entry));
+    } catch {
+      // ended meanwhile
+    }
+  }
+  return found;
+}
+
+describe('edge functions behind /functions/v1', () => {
+  const project = copyFixtureProject();
+  let backend: SpawnedBackend;
+  before(async () => {
+    backend = await spawnBackend({ supabaseDir: project.dir });
+  });
+  after(async () => {
+    await backend?.stop();
+    project.remove();
+  });
+
+  it('passes method, path, query, headers and body through unchanged, with the platform environment', async () => {
+    const body = '{"b":2,  "a":[1]}\n';
+    const res = await fetch(`${backend.url}/functions/v1/echo/sub/path?a=1&b=two%20words`, {
+      method: 'PUT',
+      headers: {
+        authorization: `Bearer ${backend.anonKey}`,
+        apikey: backend.anonKey,
+        'content-type': 'application/json',
+        'x-client-info': 'supabase-js/2.109.0',
+        'x-custom': 'kept',
+      },
+      body,
+    });
+    assert.equal(res.status, 200);
+    const echo = (await res.json()) as Echo;
+    assert.equal(echo.method, 'PUT');
+    assert.equal(echo.path, '/echo/sub/path');
+    assert.equal(echo.search, '?a=1&b=two%20words');
+    assert.equal(echo.body, body);
+    for (const [name, value] of Object.entries({
+      authorization: `Bearer ${backend.anonKey}`,
+      apikey: backend.anonKey,
+      'content-type': 'application/json',
+      'x-client-info': 'supabase-js/2.109.0',
+      'x-custom': 'kept',
+    })) {
+      assert.equal(echo.headers[name], value, name);
+    }
+    assert.deepEqual(echo.env, {
+      url: backend.url,
+      anonKey: backend.anonKey,
+      serviceRoleKey: backend.serviceRoleKey,
+      hostVariables: [],
+    });
+  });
+
+  it('is reached by supabase-js with the user token, which the function can use against the API', async () => {
+    const alice = client(backend.url, backend.anonKey, userToken(users.alice));
+    const { data, error } = await alice.functions.invoke<Echo>('echo?callRest=1', {
+      body: { hello: 'world' },
+    });
+    assert.equal(error, null);
+    assert.equal(data?.body, '{"hello":"world"}');
+    assert.deepEqual(data?.rest, {
+      uid: users.alice.id,
+      role: 'authenticated',
+      email: users.alice.email,
+    });
+
+    const status = await alice.functions.invoke('echo?status=422', { body: {} });
+    assert.equal(status.error?.name, 'FunctionsHttpError');
+    assert.equal((status.error as { context: Response }).context.status, 422);
+  });
+
+  it('refuses a call without a valid JWT unless verify_jwt is off', async () => {
+    const cases: Array<[string, string, Record<string, string>, number, unknown]> = [
+      ['no authorization', 'echo', {}, 401, { code: 401, message: 'Missing authorization header' }],
+      [
+        'not a bearer',
+        'echo',
+        { authorization: 'Basic abc' },
+        401,
+        { code: 401, message: 'Invalid JWT' },
+      ],
+      [
+        'garbage token',
+        'echo',
+        { authorization: 'Bearer abc.def.ghi' },
+        401,
+        { code: 401, message: 'Invalid JWT' },
+      ],
+      [
+        'expired user token',
+        'echo',
+        { authorization: `Bearer ${userToken(users.bob, { expiresIn: -5 })}` },
+        401,
+        { code: 401, message: 'Invalid JWT' },
+      ],
+      [
+        'token of another project',
+        'echo',
+        { authorization: `Bearer ${userToken(users.bob, { secret: 'z'.repeat(40) })}` },
+        401,
+        { code: 401, message: 'Invalid JWT' },
+      ],
+      [
+        'apikey header only',
+        'echo',
+        { apikey: backend.anonKey },
+        401,
+        { code: 401, message: 'Missing authorization header' },
+      ],
+      ['verify_jwt = false', 'open', {}, 200, 'open to all'],
+    ];
+    for (const [name, fn, headers, status, expected] of cases) {
+      const res = await fetch(`${backend.url}/functions/v1/${fn}`, {
+        method: 'POST',
+        headers,
+        body: '{}',
+      });
+      assert.equal(res.status, status, name);
+      const text = await res.text();
+      assert.deepEqual(typeof expected === 'string' ? text : JSON.parse(text), expected, name);
+    }
+    const service = await fetch(`${backend.url}/functions/v1/echo`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${backend.serviceRoleKey}` },
+    });
+    assert.equal(service.status, 200);
+  });
+
+  it('lets the function answer its own preflight and keeps its CORS headers single', async () => {
+    const preflight = await fetch(`${backend.url}/functions/v1/echo`, {
+      method: 'OPTIONS',
+      headers: { origin: 'http://localhost:8081', 'access-control-request-method': 'POST' },
+    });
+    assert.equal(preflight.status, 200);
+    assert.equal(await preflight.text(), 'ok');
+    assert.equal(preflight.headers.get('access-control-allow-origin'), '*');
+    assert.match(String(preflight.headers.get('access-control-allow-headers')), /x-client-info/);
+
+    const answer = await fetch(`${backend.url}/functions/v1/echo`, {
+      method: 'POST',
+      headers: { origin: 'http://localhost:8081', authorization: `Bearer ${backend.anonKey}` },
+    });
+    // fetch joins repeated headers with ", ": a doubled header would read "*, *".
+    assert.equal(answer.headers.get('access-control-allow-origin'), '*');
+    assert.equal(answer.headers.get('access-control-expose-headers'), null);
+  });
+
+  it('answers unknown, private and broken functions as the platform does, without internals', async () => {
+    const auth = { authorization: `Bearer ${backend.anonKey}` };
+    const cases: Array<[string, number, string]> = [
+      ['missing', 404, 'NOT_FOUND'],
+      ['_shared', 404, 'NOT_FOUND'],
+      ['..%2Fmigrations', 404, 'NOT_FOUND'],
+      ['boot-failure', 503, 'BOOT_ERROR'],
+    ];
+    for (const [name, status, code] of cases) {
+      const res = await fetch(`${backend.url}/functions/v1/${name}`, {
+        method: 'POST',
+        headers: auth,
+      });
+      assert.equal(res.status, status, name);
+      const body = (await res.json()) as { code: string; message: string };
+      assert.equal(body.code, code, name);
+      assert.doesNotMatch(JSON.stringify(body), /cannot start|index\.ts|\bat\b/, name);
+      assert.equal(res.headers.get('access-control-allow-origin'), '*', name);
+    }
+  });
+
+  it('starts a function again after its process died', async () => {
+    const auth = { authorization: `Bearer ${backend.anonKey}` };
+    assert.equal((await fetch(`${backend.url}/functions/v1/echo`, { headers: auth })).status, 200);
+    const workers = denoChildren(backend.pid as number);
+    assert.ok(workers.length > 0);
+    for (const pid of workers) process.kill(pid, 'SIGKILL');
+    await new Promise((r) => setTimeout(r, 200));
+    const calls = await Promise.all(
+      Array.from({ length: 5 }, () => fetch(`${backend.url}/functions/v1/echo`, { headers: auth })),
+    );
+    assert.deepEqual(
+      calls.map((r) => r.status),
+      [200, 200, 200, 200, 200],
+    );
+    assert.equal(
+      denoChildren(backend.pid as number).filter((pid) => !workers.includes(pid)).length,
+      1,
+    );
+  });
+
+  it('serves the new code after a function was edited', async () => {
+    const url = `${backend.url}/functions/v1/open`;
+    assert.equal(await (await fetch(url)).text(), 'open to all');
+    const file = path.join(project.dir, 'functions', 'open', 'index.ts');
+    writeFileSync(file, "Deno.serve(() => new Response('edited'));\n");
+    const later = new Date(Date.now() + 2000);
+    utimesSync(file, later, later);
+    assert.equal(await (await fetch(url)).text(), 'edited');
+  });
+});

@@ -1,0 +1,550 @@
+// What the logistics staff do on the server, over a supabase-js client that holds either the
+// service role key or a signed-in logistics account. Every mission change goes through the
+// database's kvo_* functions, which check the caller and write the journal; only the creation of
+// an account needs the service role (the auth admin interface and the profile row).
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+
+import {
+  createClient,
+  type SupabaseClient,
+  type SupabaseClientOptions,
+} from '@supabase/supabase-js';
+import WebSocket from 'ws';
+
+/** A refusal or a bad input, with a French message for the staff. */
+export class LogisticsError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'LogisticsError';
+  }
+}
+
+export const VEHICLE_TYPES = ['moto', 'velo', 'voiture', 'tricycle'] as const;
+export type VehicleType = (typeof VEHICLE_TYPES)[number];
+
+export const MISSION_STATUSES = [
+  'pending_dispatch',
+  'assigned',
+  'picked_up',
+  'in_transit',
+  'delivered',
+  'failed',
+  'cancelled',
+] as const;
+export type MissionStatus = (typeof MISSION_STATUSES)[number];
+
+export const ADDRESS_KEYS = [
+  'city',
+  'district',
+  'street',
+  'notes',
+  'contact_name',
+  'contact_phone',
+] as const;
+export type AddressInput = Partial<Record<(typeof ADDRESS_KEYS)[number], string | null>>;
+
+export interface CourierInput {
+  email: string;
+  password: string;
+  fullName: string;
+  phone?: string | null;
+  vehicleType?: string | null;
+  licensePlate?: string | null;
+  /** Active unless said otherwise. */
+  active?: boolean;
+}
+
+export interface Courier {
+  id: string;
+  role: string;
+  email: string;
+  full_name: string;
+  is_active: boolean;
+  phone: string | null;
+  vehicle_type: VehicleType | null;
+  license_plate: string | null;
+}
+
+export interface MissionInput {
+  orderNumber: string;
+  customerName: string;
+  customerPhone?: string | null;
+  pickupAddress?: AddressInput | null;
+  dropoffAddress?: AddressInput | null;
+  /** The courier's fee, whole FCFA. */
+  deliveryFee: number;
+  /** Cash to collect on delivery, whole FCFA. */
+  totalAmount?: number;
+  estimatedDeliveryAt?: Date | string | null;
+  /** Assigns the mission at once. */
+  courierId?: string | null;
+}
+
+/** A row of kvo_deliveries, as the listing returns it. */
+export interface Mission {
+  id: string;
+  shop_order_number: string;
+  customer_name: string;
+  customer_phone: string | null;
+  status: string;
+  driver_id: string | null;
+  delivery_fee: number;
+  total_amount: number;
+  pickup_address: AddressInput | null;
+  dropoff_address: AddressInput | null;
+  proof_photo_url: string | null;
+  proof_notes: string | null;
+  estimated_delivery_at: string | null;
+  delivered_at: string | null;
+  paid_at: string | null;
+  payout_reference: string | null;
+  cancellation_reason: string | null;
+  created_at: string;
+  updated_at: string;
+  [column: string]: unknown;
+}
+
+export interface ListFilter {
+  status?: string | null;
+  courierId?: string | null;
+  limit?: number;
+}
+
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+const ORDER_NUMBER = /^[A-Za-z0-9-]{1,40}$/;
+export const MIN_PASSWORD_LENGTH = 8;
+
+// ---------------------------------------------------------------------------------------------
+// Input checks
+
+function requireUuid(value: string, what: string): string {
+  const trimmed = value.trim();
+  if (!UUID.test(trimmed)) throw new LogisticsError(`Identifiant ${what} invalide : « ${value} ».`);
+  return trimmed;
+}
+
+function optionalText(value: string | null | undefined): string | null {
+  const trimmed = value?.trim() ?? '';
+  return trimmed === '' ? null : trimmed;
+}
+
+function wholeFcfa(value: number, what: string): number {
+  if (!Number.isSafeInteger(value) || value < 0) {
+    throw new LogisticsError(`${what} invalide : un montant entier en FCFA, positif ou nul.`);
+  }
+  return value;
+}
+
+function checkedAddress(address: AddressInput | null | undefined, what: string) {
+  if (address === null || address === undefined) return null;
+  const result: Record<string, string> = {};
+  for (const [key, value] of Object.entries(address)) {
+    if (!(ADDRESS_KEYS as readonly string[]).includes(key)) {
+      throw new LogisticsError(
+        `Adresse ${what} : champ inconnu « ${key} » (${ADDRESS_KEYS.join(', ')}).`,
+      );
+    }
+    if (value !== null && value !== undefined && typeof value !== 'string') {
+      throw new LogisticsError(`Adresse ${what} : « ${key} » doit être un texte.`);
+    }
+    const text = optionalText(value);
+    if (text !== null) result[key] = text;
+  }
+  return Object.keys(result).length === 0 ? null : result;
+}
+
+export function normalisePhone(phone: string | null | undefined): string | null {
+  const text = optionalText(phone);
+  if (text === null) return null;
+  const digits = text.replace(/[\s.-]/g, '');
+  if (!/^[0-9]{8}$/.test(digits)) {
+    throw new LogisticsError('Téléphone invalide : 8 chiffres attendus (par exemple 70123456).');
+  }
+  return digits;
+}
+
+function vehicleType(value: string | null | undefined): VehicleType | null {
+  const text = optionalText(value);
+  if (text === null) return null;
+  if (!(VEHICLE_TYPES as readonly string[]).includes(text)) {
+    throw new LogisticsError(`Véhicule inconnu : « ${text} » (${VEHICLE_TYPES.join(', ')}).`);
+  }
+  return text as VehicleType;
+}
+
+function isoInstant(value: Date | string | null | undefined): string | null {
+  if (value === null || value === undefined || value === '') return null;
+  const date = value instanceof Date ? value : new Date(value);
+  if (Number.isNaN(date.getTime())) {
+    throw new LogisticsError(`Date invalide : « ${String(value)} » (format ISO 8601 attendu).`);
+  }
+  return date.toISOString();
+}
+
+// ---------------------------------------------------------------------------------------------
+// Server answers
+
+interface ErrorLike {
+  message?: string;
+  code?: string;
+  status?: number;
+}
+
+function serverError(error: ErrorLike, context: string): LogisticsError {
+  return new LogisticsError(`${context} : ${error.message ?? 'erreur inconnue du serveur'}.`);
+}
+
+/** The `{success, message}` answer of a kvo_* function: a refusal becomes a LogisticsError. */
+async function callDecision(
+  client: SupabaseClient,
+  fn: string,
+  args: Record<string, unknown>,
+  context: string,
+): Promise<Record<string, unknown>> {
+  const { data, error } = await client.rpc(fn, args);
+  if (error) throw serverError(error, context);
+  const answer =
+    typeof data === 'object' && data !== null && !Array.isArray(data)
+      ? (data as Record<string, unknown>)
+      : {};
+  if (answer.success !== true) {
+    throw new LogisticsError(
+      typeof answer.message === 'string' && answer.message !== ''
+        ? answer.message
+        : `${context} : refusé par le serveur.`,
+    );
+  }
+  return answer;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Couriers
+
+const COURIER_COLUMNS =
+  'id, role, email, full_name, is_active, phone, vehicle_type, license_plate' as const;
+
+export async function createCourier(client: SupabaseClient, input: CourierInput): Promise<Courier> {
+  const email = input.email.trim().toLowerCase();
+  if (!EMAIL.test(email)) throw new LogisticsError(`Adresse e-mail invalide : « ${input.email} ».`);
+  if (input.password.length < MIN_PASSWORD_LENGTH) {
+    throw new LogisticsError(
+      `Mot de passe trop court (${MIN_PASSWORD_LENGTH} caractères minimum).`,
+    );
+  }
+  const fullName = input.fullName.trim();
+  if ([...fullName].length < 2 || [...fullName].length > 100) {
+    throw new LogisticsError('Nom complet invalide : 2 à 100 caractères.');
+  }
+  const plate = optionalText(input.licensePlate);
+  if (plate !== null && plate.length > 20) {
+    throw new LogisticsError('Plaque invalide : 20 caractères au plus.');
+  }
+  const profile = {
+    role: 'driver',
+    email,
+    full_name: fullName,
+    is_active: input.active ?? true,
+    phone: normalisePhone(input.phone),
+    vehicle_type: vehicleType(input.vehicleType),
+    license_plate: plate,
+  };
+
+  const { data, error } = await client.auth.admin.createUser({
+    email,
+    password: input.password,
+    email_confirm: true,
+    user_metadata: { full_name: fullName },
+  });
+  if (error) {
+    const { code, status } = error as ErrorLike;
+    if (code === 'email_exists' || status === 422) {
+      throw new LogisticsError(`Un compte existe déjà pour l'adresse ${email}.`);
+    }
+    if (code === 'not_admin' || status === 401 || status === 403) {
+      throw new LogisticsError(
+        'Créer un compte demande la clé service_role (SUPABASE_SERVICE_ROLE_KEY), ' +
+          'pas un compte logistique.',
+      );
+    }
+    throw serverError(error, 'Création du compte impossible');
+  }
+
+  const userId = data.user.id;
+  const inserted = await client
+    .from('kvo_profiles')
+    .insert({ id: userId, ...profile })
+    .select(COURIER_COLUMNS)
+    .single();
+  if (inserted.error) {
+    // An account without its profile could sign in to nothing; take it back.
+    await client.auth.admin.deleteUser(userId);
+    throw serverError(inserted.error, 'Création du profil livreur impossible');
+  }
+  return inserted.data as Courier;
+}
+
+/** A courier by account id or e-mail address. */
+export async function findCourier(client: SupabaseClient, emailOrId: string): Promise<Courier> {
+  const key = emailOrId.trim();
+  const query = client.from('kvo_profiles').select(COURIER_COLUMNS);
+  // Addresses are stored lower-cased by createCourier and by the seed.
+  const { data, error } = await (
+    UUID.test(key) ? query.eq('id', key.toLowerCase()) : query.eq('email', key.toLowerCase())
+  ).limit(2);
+  if (error) throw serverError(error, 'Lecture des livreurs impossible');
+  const rows = (data ?? []) as Courier[];
+  if (rows.length === 0) throw new LogisticsError(`Livreur introuvable : « ${emailOrId} ».`);
+  if (rows.length > 1) {
+    throw new LogisticsError(
+      `Plusieurs comptes répondent à « ${emailOrId} » : donnez l'identifiant.`,
+    );
+  }
+  return rows[0] as Courier;
+}
+
+export async function setCourierActive(
+  client: SupabaseClient,
+  courierId: string,
+  active: boolean,
+): Promise<string> {
+  const answer = await callDecision(
+    client,
+    'kvo_set_courier_active',
+    { p_driver_id: requireUuid(courierId, 'de livreur'), p_is_active: active },
+    'Changement d’état du compte impossible',
+  );
+  return String(answer.message ?? '');
+}
+
+// ---------------------------------------------------------------------------------------------
+// Missions
+
+export async function createMission(
+  client: SupabaseClient,
+  input: MissionInput,
+): Promise<{ id: string; message: string }> {
+  const orderNumber = input.orderNumber.trim();
+  if (!ORDER_NUMBER.test(orderNumber)) {
+    throw new LogisticsError(
+      `Numéro de commande invalide : « ${input.orderNumber} » ` +
+        '(lettres, chiffres et tirets, 40 au plus).',
+    );
+  }
+  const customerName = input.customerName.trim();
+  if (customerName === '' || [...customerName].length > 200) {
+    throw new LogisticsError('Nom du client invalide : 1 à 200 caractères.');
+  }
+  const customerPhone = optionalText(input.customerPhone);
+  if (customerPhone !== null && customerPhone.length > 30) {
+    throw new LogisticsError('Téléphone du client invalide : 30 caractères au plus.');
+  }
+  const args = {
+    p_shop_order_number: orderNumber,
+    p_customer_name: customerName,
+    p_customer_phone: customerPhone,
+    p_pickup_address: checkedAddress(input.pickupAddress, 'de retrait'),
+    p_dropoff_address: checkedAddress(input.dropoffAddress, 'de livraison'),
+    p_delivery_fee: wholeFcfa(input.deliveryFee, 'Frais de livraison'),
+    p_total_amount: wholeFcfa(input.totalAmount ?? 0, 'Montant à encaisser'),
+    p_estimated_delivery_at: isoInstant(input.estimatedDeliveryAt),
+    p_driver_id: input.courierId ? requireUuid(input.courierId, 'de livreur') : null,
+  };
+  const answer = await callDecision(
+    client,
+    'kvo_create_mission',
+    args,
+    'Création de la mission impossible',
+  );
+  if (typeof answer.delivery_id !== 'string') {
+    throw new LogisticsError('Création de la mission : le serveur n’a pas rendu son identifiant.');
+  }
+  return { id: answer.delivery_id, message: String(answer.message ?? '') };
+}
+
+export async function assignMission(
+  client: SupabaseClient,
+  missionId: string,
+  courierId: string,
+): Promise<string> {
+  const answer = await callDecision(
+    client,
+    'kvo_assign_mission',
+    {
+      p_delivery_id: requireUuid(missionId, 'de mission'),
+      p_driver_id: requireUuid(courierId, 'de livreur'),
+    },
+    'Affectation impossible',
+  );
+  return String(answer.message ?? '');
+}
+
+export async function cancelMission(
+  client: SupabaseClient,
+  missionId: string,
+  reason?: string | null,
+): Promise<string> {
+  const answer = await callDecision(
+    client,
+    'kvo_cancel_mission',
+    { p_delivery_id: requireUuid(missionId, 'de mission'), p_reason: optionalText(reason) },
+    'Annulation impossible',
+  );
+  return String(answer.message ?? '');
+}
+
+export async function recordPayout(
+  client: SupabaseClient,
+  missionId: string,
+  reference?: string | null,
+): Promise<string> {
+  const answer = await callDecision(
+    client,
+    'kvo_record_payout',
+    { p_delivery_id: requireUuid(missionId, 'de mission'), p_reference: optionalText(reference) },
+    'Paiement impossible',
+  );
+  return String(answer.message ?? '');
+}
+
+export const MAX_LIST_LIMIT = 1000;
+
+export async function listMissions(
+  client: SupabaseClient,
+  filter: ListFilter = {},
+): Promise<Mission[]> {
+  const status = optionalText(filter.status);
+  if (status !== null && !(MISSION_STATUSES as readonly string[]).includes(status)) {
+    throw new LogisticsError(`Statut inconnu : « ${status} » (${MISSION_STATUSES.join(', ')}).`);
+  }
+  const limit = filter.limit ?? 100;
+  if (!Number.isSafeInteger(limit) || limit < 1 || limit > MAX_LIST_LIMIT) {
+    throw new LogisticsError(`Limite invalide : un entier de 1 à ${MAX_LIST_LIMIT}.`);
+  }
+  const { data, error } = await client.rpc('kvo_list_missions', {
+    p_status: status,
+    p_driver_id: filter.courierId ? requireUuid(filter.courierId, 'de livreur') : null,
+    p_limit: limit,
+  });
+  if (error) throw serverError(error, 'Lecture des missions impossible');
+  return (data ?? []) as Mission[];
+}
+
+/** The id of a mission given by its id or by its order number. */
+export async function resolveMissionId(
+  client: SupabaseClient,
+  idOrOrderNumber: string,
+): Promise<string> {
+  const key = idOrOrderNumber.trim();
+  if (UUID.test(key)) return key.toLowerCase();
+  if (!ORDER_NUMBER.test(key)) {
+    throw new LogisticsError(`Mission introuvable : « ${idOrOrderNumber} ».`);
+  }
+  // The service role reads the table directly; a logistics account reads through the listing.
+  const direct = await client.from('kvo_deliveries').select('id').eq('shop_order_number', key);
+  if (direct.error) throw serverError(direct.error, 'Lecture des missions impossible');
+  const row = (direct.data ?? [])[0] as { id: string } | undefined;
+  if (row) return row.id;
+  const listed = (await listMissions(client, { limit: MAX_LIST_LIMIT })).find(
+    (m) => m.shop_order_number === key,
+  );
+  if (listed) return listed.id;
+  throw new LogisticsError(`Mission introuvable : « ${idOrOrderNumber} ».`);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Connection
+
+export interface BackendTarget {
+  url: string;
+  /** The service role key, or the anon key when a logistics account signs in. */
+  key: string;
+  login: { email: string; password: string } | null;
+  /** Where the address came from, for messages (never a key). */
+  source: string;
+}
+
+export type Environment = Record<string, string | undefined>;
+
+/**
+ * A hosted project through SUPABASE_URL with SUPABASE_SERVICE_ROLE_KEY (or SUPABASE_ANON_KEY with
+ * KORVALO_LOGISTICS_EMAIL and KORVALO_LOGISTICS_PASSWORD); otherwise the local backend described
+ * by its backend.json (KORVALO_BACKEND_DATA, default .korvalo/backend).
+ */
+export async function resolveTarget(
+  env: Environment = process.env,
+  cwd: string = process.cwd(),
+): Promise<BackendTarget> {
+  const loginEmail = optionalText(env.KORVALO_LOGISTICS_EMAIL);
+  const loginPassword = env.KORVALO_LOGISTICS_PASSWORD ?? '';
+  const login = loginEmail ? { email: loginEmail, password: loginPassword } : null;
+  if (login && loginPassword === '') {
+    throw new LogisticsError('KORVALO_LOGISTICS_EMAIL est défini sans KORVALO_LOGISTICS_PASSWORD.');
+  }
+
+  const url = optionalText(env.SUPABASE_URL);
+  if (url) {
+    const serviceKey = optionalText(env.SUPABASE_SERVICE_ROLE_KEY);
+    const anonKey = optionalText(env.SUPABASE_ANON_KEY);
+    if (login) {
+      if (!anonKey) {
+        throw new LogisticsError('KORVALO_LOGISTICS_EMAIL demande aussi SUPABASE_ANON_KEY.');
+      }
+      return { url, key: anonKey, login, source: 'SUPABASE_URL' };
+    }
+    if (serviceKey) return { url, key: serviceKey, login: null, source: 'SUPABASE_URL' };
+    throw new LogisticsError(
+      'SUPABASE_URL est défini : donnez aussi SUPABASE_SERVICE_ROLE_KEY, ou SUPABASE_ANON_KEY ' +
+        'avec KORVALO_LOGISTICS_EMAIL et KORVALO_LOGISTICS_PASSWORD.',
+    );
+  }
+
+  const dataDir = path.resolve(cwd, optionalText(env.KORVALO_BACKEND_DATA) ?? '.korvalo/backend');
+  const file = path.join(dataDir, 'backend.json');
+  let info: { url?: unknown; anonKey?: unknown; serviceRoleKey?: unknown };
+  try {
+    info = JSON.parse(await fs.readFile(file, 'utf8')) as typeof info;
+  } catch {
+    throw new LogisticsError(
+      `Backend local introuvable (${file}) : lancez « npm run backend », ou définissez ` +
+        'SUPABASE_URL et SUPABASE_SERVICE_ROLE_KEY pour un projet hébergé.',
+    );
+  }
+  if (typeof info.url !== 'string' || typeof info.serviceRoleKey !== 'string') {
+    throw new LogisticsError(`Fichier ${file} incomplet : relancez « npm run backend ».`);
+  }
+  if (login) {
+    if (typeof info.anonKey !== 'string') {
+      throw new LogisticsError(`Fichier ${file} incomplet : relancez « npm run backend ».`);
+    }
+    return { url: info.url, key: info.anonKey, login, source: file };
+  }
+  return { url: info.url, key: info.serviceRoleKey, login: null, source: file };
+}
+
+type RealtimeTransport = NonNullable<
+  NonNullable<SupabaseClientOptions<'public'>['realtime']>['transport']
+>;
+
+export function createServerClient(url: string, key: string): SupabaseClient {
+  return createClient(url, key, {
+    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+    // Node 20 has no WebSocket of its own, and the client insists on one even unused.
+    realtime: { transport: WebSocket as unknown as RealtimeTransport },
+  });
+}
+
+/** A client ready for the functions above: signed in when the target names a logistics account. */
+export async function connect(target: BackendTarget): Promise<SupabaseClient> {
+  const client = createServerClient(target.url, target.key);
+  if (target.login) {
+    const { error } = await client.auth.signInWithPassword(target.login);
+    if (error) {
+      throw new LogisticsError(
+        `Connexion du compte logistique ${target.login.email} refusée : ${error.message}.`,
+      );
+    }
+  }
+  return client;
+}

@@ -1,0 +1,114 @@
+// `npm start`: the local backend (with its demo data) and the Expo dev server (web and devices)
+// together. Ctrl-C or SIGTERM stops both; when either one stops on its own, the other is stopped
+// too, so a half-running setup never lingers.
+import { spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { networkInterfaces } from 'node:os';
+import path from 'node:path';
+
+import { ensureDependencies } from './lib/dependencies.mjs';
+import { projectRoot } from './lib/expo-cli.mjs';
+
+const backendEntry = path.join(projectRoot, 'local-backend', 'src', 'main.ts');
+const tsx = path.join(projectRoot, 'node_modules', 'tsx', 'dist', 'cli.mjs');
+const expoCli = path.join(projectRoot, 'node_modules', 'expo', 'bin', 'cli');
+const forceStopAfterMs = 15_000;
+
+function lanAddress() {
+  for (const addresses of Object.values(networkInterfaces())) {
+    for (const address of addresses ?? []) {
+      if (address.family === 'IPv4' && !address.internal) return address.address;
+    }
+  }
+  return null;
+}
+
+/** The backend address built into the app, unless EXPO_PUBLIC_SUPABASE_URL says otherwise. */
+function appEnvironment() {
+  const env = { ...process.env };
+  if (env.EXPO_PUBLIC_SUPABASE_URL) return env;
+  const port = env.KORVALO_BACKEND_PORT?.trim() || '54321';
+  const host = env.KORVALO_BACKEND_HOST?.trim() || '127.0.0.1';
+  const exposed = !['127.0.0.1', 'localhost', '::1'].includes(host);
+  // A phone cannot reach 127.0.0.1 of this machine: when the backend is opened to the network,
+  // the app is pointed at this machine's network address instead.
+  const appHost = exposed ? (lanAddress() ?? '127.0.0.1') : '127.0.0.1';
+  env.EXPO_PUBLIC_SUPABASE_URL = `http://${appHost}:${port}`;
+  return env;
+}
+
+const children = new Map();
+let stopping = false;
+let exitCode = 0;
+
+function start(name, args, { ownGroup, stdin, env }) {
+  const child = spawn(process.execPath, args, {
+    cwd: projectRoot,
+    env,
+    // The backend gets its own process group: a terminal Ctrl-C would otherwise reach it as well
+    // as the one SIGTERM sent from here, and it treats a second signal as "quit at once".
+    detached: ownGroup,
+    stdio: [stdin, 'inherit', 'inherit'],
+  });
+  children.set(name, child);
+  child.on('exit', (code, signal) => {
+    children.delete(name);
+    if (!stopping) {
+      console.error(`\n${name} stopped (${signal ?? `exit code ${code}`}); stopping everything.`);
+      exitCode = code === 0 ? 0 : (code ?? 1);
+      stopAll('SIGTERM');
+    } else if (code && !signal) {
+      exitCode = exitCode || code;
+    }
+    if (children.size === 0) process.exit(exitCode);
+  });
+  return child;
+}
+
+function stopAll(signal) {
+  stopping = true;
+  for (const [name, child] of children) {
+    // An interactive Expo got the terminal's Ctrl-C itself; give it a moment before insisting.
+    if (name === 'Expo' && signal === 'SIGINT' && process.stdin.isTTY) {
+      setTimeout(() => child.exitCode === null && child.kill('SIGTERM'), 3_000).unref();
+    } else {
+      child.kill('SIGTERM');
+    }
+  }
+  setTimeout(() => {
+    for (const child of children.values()) child.kill('SIGKILL');
+    process.exit(exitCode || 1);
+  }, forceStopAfterMs).unref();
+}
+
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
+  process.on(signal, () => {
+    if (!stopping) stopAll(signal);
+  });
+}
+
+if (!(await ensureDependencies(projectRoot))) {
+  console.error('npm ci failed; cannot start.');
+  process.exit(1);
+}
+
+const env = appEnvironment();
+if (existsSync(backendEntry)) {
+  console.log('Starting the local backend (npm run backend) and the Expo dev server.');
+  start('Local backend', [tsx, backendEntry], { ownGroup: true, stdin: 'ignore', env });
+} else {
+  console.log(
+    'The local backend is not in this checkout yet (local-backend/src/main.ts): starting the Expo dev server alone.',
+  );
+}
+if (process.env.KORVALO_JWT_SECRET && !process.env.EXPO_PUBLIC_SUPABASE_ANON_KEY) {
+  console.warn(
+    'KORVALO_JWT_SECRET is set: set EXPO_PUBLIC_SUPABASE_ANON_KEY to the anonymous key the backend prints, or the app will be refused.',
+  );
+}
+console.log(`The app talks to ${env.EXPO_PUBLIC_SUPABASE_URL}`);
+start('Expo', [expoCli, 'start', ...process.argv.slice(2)], {
+  ownGroup: false,
+  stdin: 'inherit',
+  env,
+});

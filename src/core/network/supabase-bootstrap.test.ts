@@ -1,0 +1,108 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
+
+import { makeSession, nowInSeconds } from '../../test-utils/stored-session';
+import { HttpResponse, http, setupMockBackend } from '../../test-utils/mock-http';
+
+// Both stores outlive a module reset, as the device's storage outlives the app's process.
+const mockSecureItems = new Map<string, string>();
+const mockBulkItems = new Map<string, string>();
+jest.mock('expo-secure-store', () =>
+  jest.requireActual('../../test-utils/fake-stores').createFakeSecureStore(mockSecureItems),
+);
+jest.mock('@react-native-async-storage/async-storage', () => ({
+  __esModule: true,
+  default: jest.requireActual('../../test-utils/fake-stores').createFakeKeyValueStore(mockBulkItems),
+}));
+jest.mock('@supabase/supabase-js', () => {
+  const actual = jest.requireActual('@supabase/supabase-js');
+  return { ...actual, createClient: jest.fn(actual.createClient) };
+});
+
+type Process = {
+  bootstrap: typeof import('./supabase-bootstrap');
+  gate: typeof import('../routing/session-gate');
+  createClient: jest.Mock;
+};
+
+/** A fresh start of the app's process: new module state, same device storage. */
+function startProcess(): Process {
+  let started: Process | undefined;
+  // Loading react-native afresh installs its XHR-based fetch over the one MSW intercepts.
+  const { fetch, Response, Request, Headers } = globalThis;
+  jest.isolateModules(() => {
+    started = {
+      bootstrap: require('./supabase-bootstrap'),
+      gate: require('../routing/session-gate'),
+      createClient: require('@supabase/supabase-js').createClient,
+    };
+  });
+  Object.assign(globalThis, { fetch, Response, Request, Headers });
+  if (!started) throw new Error('process did not start');
+  return started;
+}
+
+const backend = setupMockBackend();
+const AUTH = 'http://127.0.0.1:54321/auth/v1';
+
+afterEach(() => {
+  mockSecureItems.clear();
+  mockBulkItems.clear();
+});
+
+describe('SupabaseBootstrap', () => {
+  it('connects one client however often init is called', async () => {
+    const { bootstrap, createClient } = startProcess();
+    expect(() => bootstrap.getSupabase()).toThrow(/init\(\) has not completed/);
+
+    await Promise.all([bootstrap.SupabaseBootstrap.init(), bootstrap.SupabaseBootstrap.init()]);
+    const first = bootstrap.getSupabase();
+    await bootstrap.SupabaseBootstrap.init();
+
+    expect(createClient).toHaveBeenCalledTimes(1);
+    expect(createClient).toHaveBeenCalledWith('http://127.0.0.1:54321', expect.any(String), expect.anything());
+    expect(bootstrap.getSupabase()).toBe(first);
+  });
+
+  it('keeps a session larger than the secure store allows across a restart', async () => {
+    const session = makeSession({ expiresAt: nowInSeconds() + 3600 });
+    expect(JSON.stringify(session).length).toBeGreaterThan(2048);
+    backend.server.use(
+      http.post(`${AUTH}/token`, ({ request }) =>
+        new URL(request.url).searchParams.get('grant_type') === 'password'
+          ? HttpResponse.json(session)
+          : HttpResponse.json({ msg: 'unexpected' }, { status: 400 }),
+      ),
+    );
+
+    const first = startProcess();
+    await first.bootstrap.SupabaseBootstrap.init();
+    expect(first.gate.sessionGate.isSignedIn()).toBe(false);
+    const client: SupabaseClient = first.bootstrap.getSupabase();
+    const { error } = await client.auth.signInWithPassword({ email: 'livreur@korvalo.test', password: 'korvalo-demo' });
+    expect(error).toBeNull();
+    expect(first.gate.sessionGate.isSignedIn()).toBe(true);
+    expect([...mockSecureItems.values()].every((value) => value.length <= 2048)).toBe(true);
+    expect([...mockBulkItems.values()].join('')).not.toContain(session.refresh_token);
+    first.bootstrap.getSupabase().auth.stopAutoRefresh();
+
+    const requestsBeforeRestart = (await backend.requests()).length;
+    const second = startProcess();
+    await second.bootstrap.SupabaseBootstrap.init();
+
+    // The guard knows at once, before the new client has reported anything.
+    expect(second.gate.sessionGate.isSignedIn()).toBe(true);
+    const { data } = await second.bootstrap.getSupabase().auth.getSession();
+    expect(data.session?.access_token).toBe(session.access_token);
+    expect(data.session?.user.user_metadata).toEqual(session.user.user_metadata);
+    expect(await backend.requests()).toHaveLength(requestsBeforeRestart);
+    second.bootstrap.getSupabase().auth.stopAutoRefresh();
+  });
+
+  it('starts signed out when what is stored cannot be read', async () => {
+    mockBulkItems.set('sb-127-auth-token', 'not-hex');
+    mockSecureItems.set('sb-127-auth-token.key', 'ab'.repeat(32));
+    const { bootstrap, gate } = startProcess();
+    await bootstrap.SupabaseBootstrap.init();
+    expect(gate.sessionGate.isSignedIn()).toBe(false);
+  });
+});

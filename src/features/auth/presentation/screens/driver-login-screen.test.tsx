@@ -1,0 +1,264 @@
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+
+import { AuthFailure, ServerFailure } from '../../../../core/errors/failures';
+import { createQueryClient } from '../../../../core/state/query-client';
+import { sessionGate } from '../../../../core/routing/session-gate';
+import { renderWithProviders } from '../../../../test-utils/render-with-providers';
+import { authRepositoryProvider, driverProfileProvider } from '../../auth-providers';
+import type { DriverProfile } from '../../domain/driver-profile';
+import { driverProfile, FakeAuthRepository } from '../../testing/fake-auth-repository';
+
+import { DriverLoginScreen } from './driver-login-screen';
+
+const mockRouter = { replace: jest.fn(), push: jest.fn(), back: jest.fn(), canGoBack: () => false };
+jest.mock('expo-router', () => ({
+  ...jest.requireActual('expo-router'),
+  useRouter: () => mockRouter,
+}));
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((onResolve, onReject) => {
+    resolve = onResolve;
+    reject = onReject;
+  });
+  return { promise, resolve, reject };
+}
+
+async function renderLogin() {
+  const queryClient = createQueryClient();
+  const repository = new FakeAuthRepository();
+  queryClient.setQueryData(authRepositoryProvider.queryKey, repository);
+  renderWithProviders(<DriverLoginScreen />, { queryClient });
+  // Lets the icon font settle, so later updates all come from the test's own actions.
+  await act(async () => undefined);
+  return { queryClient, repository };
+}
+
+function fill(email: string, password: string) {
+  fireEvent.changeText(screen.getByTestId('login.email'), email);
+  fireEvent.changeText(screen.getByTestId('login.password'), password);
+}
+
+/** The box's text without its icon glyph. */
+function errorBox() {
+  return within(screen.getByTestId('login.error')).getByTestId('login.error-message');
+}
+
+async function submit() {
+  fireEvent.press(screen.getByTestId('login.submit'));
+  await act(async () => undefined);
+}
+
+beforeEach(() => {
+  mockRouter.replace.mockClear();
+  sessionGate.setHasSession(false);
+});
+
+describe('DriverLoginScreen', () => {
+  it('shows the badge, title, subtitle, labelled fields and the button', async () => {
+    await renderLogin();
+
+    expect(screen.getByText('Korvalo')).toBeOnTheScreen();
+    expect(screen.getByText('Portail Livreur')).toBeOnTheScreen();
+    expect(screen.getByLabelText('Email')).toBeOnTheScreen();
+    expect(screen.getByLabelText('Mot de passe')).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'Se connecter' })).toBeEnabled();
+    expect(screen.queryByTestId('login.error')).toBeNull();
+
+    const email = screen.getByTestId('login.email');
+    expect(email.props).toMatchObject({
+      keyboardType: 'email-address',
+      autoComplete: 'email',
+      autoCapitalize: 'none',
+      returnKeyType: 'next',
+    });
+    expect(screen.getByTestId('login.password').props).toMatchObject({
+      autoComplete: 'password',
+      returnKeyType: 'done',
+      secureTextEntry: true,
+    });
+  });
+
+  it('refuses an empty form without calling anything', async () => {
+    const { repository } = await renderLogin();
+
+    await submit();
+
+    expect(screen.getByText('Email requis.')).toBeOnTheScreen();
+    expect(screen.getByText('Mot de passe requis.')).toBeOnTheScreen();
+    expect(repository.calls.signIn).toHaveLength(0);
+  });
+
+  it.each([
+    ['only spaces', '   ', 'Email requis.'],
+    ['an "@" without "."', 'awa@korvalo', 'Email invalide.'],
+    ['a "." without "@"', 'awa.korvalo.test', 'Email invalide.'],
+  ])('refuses an e-mail of %s', async (_, email, message) => {
+    const { repository } = await renderLogin();
+    fill(email, 'secret');
+
+    await submit();
+
+    expect(screen.getByText(message)).toBeOnTheScreen();
+    expect(screen.queryByText('Mot de passe requis.')).toBeNull();
+    expect(repository.calls.signIn).toHaveLength(0);
+  });
+
+  it.each([
+    ['a "." then an "@" and nothing else', '.@', '.@'],
+    [
+      'surrounding spaces, left to the repository to trim',
+      '  awa@korvalo.test ',
+      '  awa@korvalo.test ',
+    ],
+  ])('accepts an e-mail with %s', async (_, email, sent) => {
+    const { repository } = await renderLogin();
+    fill(email, 'secret');
+
+    await submit();
+
+    expect(repository.calls.signIn).toEqual([[sent, 'secret']]);
+    expect(screen.queryByText('Email invalide.')).toBeNull();
+  });
+
+  it('sends a password of spaces exactly as typed', async () => {
+    const { repository } = await renderLogin();
+    fill('awa@korvalo.test', '   ');
+
+    await submit();
+
+    expect(repository.calls.signIn).toEqual([['awa@korvalo.test', '   ']]);
+  });
+
+  it('reveals and hides the password with the eye button', async () => {
+    await renderLogin();
+    const password = () => screen.getByTestId('login.password');
+
+    fireEvent.press(screen.getByLabelText('Afficher le mot de passe'));
+    expect(password().props.secureTextEntry).toBe(false);
+    expect(screen.UNSAFE_getByProps({ icon: 'eye-off' })).toBeTruthy();
+
+    fireEvent.press(screen.getByLabelText('Masquer le mot de passe'));
+    expect(password().props.secureTextEntry).toBe(true);
+    expect(screen.UNSAFE_getByProps({ icon: 'eye' })).toBeTruthy();
+  });
+
+  it.each([
+    [
+      'an AuthFailure',
+      new AuthFailure('Email ou mot de passe incorrect.'),
+      'Email ou mot de passe incorrect.',
+    ],
+    ['a ServerFailure', new ServerFailure('Profil illisible : boom'), 'Profil illisible : boom'],
+    [
+      'any other error',
+      new TypeError('Network request failed'),
+      'Connexion impossible : TypeError: Network request failed',
+    ],
+  ])('shows %s in the error box and keeps the fields', async (_, error, message) => {
+    const { repository } = await renderLogin();
+    repository.signInWith = () => Promise.reject(error);
+    fill('awa@korvalo.test', 'mauvais');
+
+    await submit();
+
+    expect(errorBox()).toHaveTextContent(message);
+    expect(screen.getByRole('button', { name: 'Se connecter' })).toBeEnabled();
+    expect(screen.getByTestId('login.email').props.value).toBe('awa@korvalo.test');
+    expect(screen.getByTestId('login.password').props.value).toBe('mauvais');
+    expect(mockRouter.replace).not.toHaveBeenCalled();
+  });
+
+  it('keeps the last refusal while a new attempt fails validation, and clears it for a new sign-in', async () => {
+    const { repository } = await renderLogin();
+    const attempt = deferred<DriverProfile>();
+    repository.signInWith = () => Promise.reject(new AuthFailure('Email non confirme.'));
+    fill('awa@korvalo.test', 'secret');
+    await submit();
+
+    fireEvent.changeText(screen.getByTestId('login.email'), '');
+    await submit();
+    expect(screen.getByText('Email requis.')).toBeOnTheScreen();
+    expect(errorBox()).toHaveTextContent('Email non confirme.');
+
+    repository.signInWith = () => attempt.promise;
+    fireEvent.changeText(screen.getByTestId('login.email'), 'awa@korvalo.test');
+    await submit();
+    expect(screen.queryByTestId('login.error')).toBeNull();
+    expect(screen.queryByText('Email requis.')).toBeNull();
+    await act(async () => attempt.resolve(driverProfile()));
+  });
+
+  it('is busy during the sign-in, and neither the button nor the done key starts a second one', async () => {
+    const { repository } = await renderLogin();
+    const attempt = deferred<DriverProfile>();
+    repository.signInWith = () => attempt.promise;
+    fill('awa@korvalo.test', 'secret');
+
+    await submit();
+    expect(screen.getByTestId('login.submit')).toBeDisabled();
+    expect(screen.getByLabelText('Chargement')).toBeOnTheScreen();
+    expect(screen.queryByText('Se connecter')).toBeNull();
+
+    fireEvent(screen.getByTestId('login.password'), 'submitEditing');
+    fireEvent.press(screen.getByTestId('login.submit'));
+    await act(async () => undefined);
+    expect(repository.calls.signIn).toHaveLength(1);
+
+    await act(async () => attempt.reject(new AuthFailure('Email ou mot de passe incorrect.')));
+    expect(screen.getByTestId('login.submit')).toBeEnabled();
+    fireEvent(screen.getByTestId('login.password'), 'submitEditing');
+    await act(async () => undefined);
+    expect(repository.calls.signIn).toHaveLength(2);
+  });
+
+  it('on success invalidates the profile, then replaces the location by /home', async () => {
+    const { queryClient } = await renderLogin();
+    queryClient.setQueryData(driverProfileProvider.queryKey, null);
+    fill('awa@korvalo.test', 'secret');
+
+    await submit();
+
+    expect(queryClient.getQueryState(driverProfileProvider.queryKey)?.isInvalidated).toBe(true);
+    expect(mockRouter.replace).toHaveBeenCalledWith('/home');
+    expect(mockRouter.push).not.toHaveBeenCalled();
+  });
+
+  it('keeps the guard on the login page while the account is checked, even once the session exists', async () => {
+    const { repository } = await renderLogin();
+    const attempt = deferred<DriverProfile>();
+    repository.signInWith = () => attempt.promise;
+    fill('awa@korvalo.test', 'secret');
+
+    await submit();
+    // The client reports the accepted password before the profile has been looked at.
+    act(() => sessionGate.setHasSession(true));
+    expect(sessionGate.isSignedIn()).toBe(false);
+
+    await act(async () => attempt.resolve(driverProfile()));
+    expect(sessionGate.isSignedIn()).toBe(true);
+  });
+
+  it('after a refusal that followed a correct password, stays on the page and caches nothing', async () => {
+    const { queryClient, repository } = await renderLogin();
+    const attempt = deferred<DriverProfile>();
+    repository.signInWith = () => attempt.promise;
+    fill('inactif@korvalo.test', 'korvalo-demo');
+
+    await submit();
+    act(() => sessionGate.setHasSession(true));
+    // Something read the profile meanwhile (the state entries follow the auth events).
+    await act(async () => void queryClient.fetchQuery(driverProfileProvider));
+    act(() => sessionGate.setHasSession(false));
+    await act(async () =>
+      attempt.reject(new AuthFailure('Compte livreur desactive. Contactez la logistique.')),
+    );
+
+    expect(sessionGate.isSignedIn()).toBe(false);
+    expect(errorBox()).toHaveTextContent('Compte livreur desactive. Contactez la logistique.');
+    expect(queryClient.getQueryState(driverProfileProvider.queryKey)).toBeUndefined();
+    expect(mockRouter.replace).not.toHaveBeenCalled();
+  });
+});

@@ -1,0 +1,353 @@
+import { QueryClientProvider, type QueryClient } from '@tanstack/react-query';
+import { act, renderHook } from '@testing-library/react-native';
+import type { ReactNode } from 'react';
+
+import { AuthFailure } from '../../../core/errors/failures';
+import { createQueryClient } from '../../../core/state/query-client';
+
+import { Delivery, DeliveryEvent } from '../domain/delivery';
+import {
+  clearCourierState,
+  deliveryChangesProvider,
+  deliveryKeys,
+  driverRepositoryProvider,
+  readAvailabilityNotifier,
+  refreshActiveDeliveries,
+  refreshAvailability,
+  useActiveDeliveries,
+  useAvailability,
+  useDeliveryDetail,
+  useDeliveryEvents,
+  useHistory,
+  type DriverRepositoryLike,
+} from './deliveries-providers';
+import type { ChangeListener } from './driver-repository';
+
+type Gate<T> = { promise: Promise<T>; resolve(value: T): void; reject(error: unknown): void };
+
+function gate<T>(): Gate<T> {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+/**
+ * A repository whose answers the test sets (a value, or a gate it opens later), with a change
+ * stream the test fires by hand.
+ */
+class FakeRepository implements DriverRepositoryLike {
+  calls: Record<string, number> = {};
+  channelsOpened = 0;
+  listeners = new Set<ChangeListener>();
+  active: () => Promise<Delivery[]> = async () => [mission('a', 'v1')];
+  history: () => Promise<Delivery[]> = async () => [];
+  detail: (id: string) => Promise<Delivery> = async (id) => mission(id, 'v1');
+  events: (id: string) => Promise<DeliveryEvent[]> = async () => [];
+  availability: () => Promise<boolean> = async () => false;
+  writes: boolean[] = [];
+  write: (online: boolean) => Promise<void> = async () => undefined;
+
+  private count(name: string) {
+    this.calls[name] = (this.calls[name] ?? 0) + 1;
+  }
+  fetchActiveDeliveries() {
+    this.count('active');
+    return this.active();
+  }
+  fetchHistory() {
+    this.count('history');
+    return this.history();
+  }
+  fetchDelivery(id: string) {
+    this.count(`detail:${id}`);
+    return this.detail(id);
+  }
+  fetchEvents(id: string) {
+    this.count(`events:${id}`);
+    return this.events(id);
+  }
+  fetchAvailability() {
+    this.count('availability');
+    return this.availability();
+  }
+  setAvailability(online: boolean) {
+    this.writes.push(online);
+    return this.write(online);
+  }
+  async setStatus() {}
+  async uploadProof() {
+    return '';
+  }
+  async uid() {
+    return 'u1';
+  }
+  deliveryChanges() {
+    this.channelsOpened += 1;
+    return {
+      listen: (listener: ChangeListener) => {
+        this.listeners.add(listener);
+        return () => void this.listeners.delete(listener);
+      },
+    };
+  }
+  tick() {
+    for (const listener of this.listeners) listener();
+  }
+}
+
+function mission(id: string, order: string, status = 'assigned') {
+  return Delivery.create({ id, shop_order_number: order, status });
+}
+
+let queryClient: QueryClient;
+let repo: FakeRepository;
+
+beforeEach(() => {
+  queryClient = createQueryClient();
+  repo = new FakeRepository();
+  queryClient.setQueryData(driverRepositoryProvider.queryKey, repo);
+});
+afterEach(() => queryClient.clear());
+
+function wrapper({ children }: { children: ReactNode }) {
+  return <QueryClientProvider client={queryClient}>{children}</QueryClientProvider>;
+}
+
+function mount<T>(hook: () => T) {
+  return renderHook(hook, { wrapper });
+}
+
+async function flush() {
+  await act(async () => {
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  });
+}
+
+async function run(operation: () => unknown) {
+  void operation();
+  await flush();
+}
+
+/** What the home screen reads, plus an open mission page. */
+function useHomeAndMission() {
+  return {
+    active: useActiveDeliveries(),
+    history: useHistory(),
+    availability: useAvailability(),
+    detail: useDeliveryDetail('a'),
+    events: useDeliveryEvents('a'),
+  };
+}
+
+describe('mission entries', () => {
+  it('open one realtime channel for any number of readers', async () => {
+    mount(useHomeAndMission);
+    mount(useActiveDeliveries);
+    mount(() => useDeliveryDetail('b'));
+    await flush();
+
+    expect(repo.channelsOpened).toBe(1);
+    expect(repo.calls).toEqual({ active: 1, history: 1, availability: 1, 'detail:a': 1, 'events:a': 1, 'detail:b': 1 });
+  });
+
+  it('reload every watched mission entry at a tick, with the loading view, but not the availability', async () => {
+    const { result } = mount(useHomeAndMission);
+    await flush();
+    expect(result.current.active.view).toMatchObject({ kind: 'data' });
+
+    const slow = gate<Delivery[]>();
+    repo.active = () => slow.promise;
+    await run(() => repo.tick());
+
+    expect(result.current.active.view).toMatchObject({ kind: 'loading', isReloading: true });
+    expect(result.current.active.view.lastData?.[0]?.shop_order_number).toBe('v1');
+    expect(repo.calls).toEqual({ active: 2, history: 2, availability: 1, 'detail:a': 2, 'events:a': 2 });
+    expect(queryClient.getQueryData(deliveryChangesProvider.queryKey)).toBe(1);
+
+    slow.resolve([mission('a', 'v2')]);
+    await flush();
+    expect(result.current.active.view).toMatchObject({ kind: 'data', isReloading: false });
+    expect(result.current.active.data?.[0]?.shop_order_number).toBe('v2');
+  });
+
+  it('keeps the mission of a reloading page readable for its title-bar action', async () => {
+    const { result } = mount(() => useDeliveryDetail('a'));
+    await flush();
+    repo.detail = () => new Promise(() => undefined);
+    await run(() => repo.tick());
+
+    expect(result.current.view.kind).toBe('loading');
+    expect(result.current.view.lastData?.shop_order_number).toBe('v1');
+  });
+
+  it('recompute an unwatched mission only when its page reads it again', async () => {
+    const page = mount(() => useDeliveryDetail('a'));
+    await flush();
+    page.unmount();
+
+    repo.detail = async (id) => mission(id, 'v2');
+    await run(() => repo.tick());
+    expect(repo.calls['detail:a']).toBe(1);
+
+    const again = mount(() => useDeliveryDetail('a'));
+    expect(again.result.current.view).toMatchObject({ kind: 'loading' });
+    await flush();
+    expect(repo.calls['detail:a']).toBe(2);
+    expect(again.result.current.data?.shop_order_number).toBe('v2');
+  });
+
+  it('show a mission page again from the cache when no tick came in between', async () => {
+    mount(() => useDeliveryDetail('a')).unmount();
+    await flush();
+    const again = mount(() => useDeliveryDetail('a'));
+    expect(again.result.current.view).toMatchObject({ kind: 'data', isRefreshing: false });
+    expect(repo.calls['detail:a']).toBe(1);
+  });
+
+  it('refresh the open list after an invalidation, keeping it on screen', async () => {
+    const { result } = mount(useActiveDeliveries);
+    await flush();
+    const slow = gate<Delivery[]>();
+    repo.active = () => slow.promise;
+    await run(() => refreshActiveDeliveries(queryClient));
+
+    expect(result.current.view).toMatchObject({ kind: 'data', isRefreshing: true });
+    expect(result.current.data?.[0]?.shop_order_number).toBe('v1');
+    slow.resolve([]);
+    await flush();
+    expect(result.current.view).toMatchObject({ kind: 'data', data: [], isRefreshing: false });
+  });
+
+  it('report a failed read once, without retrying, until the next tick', async () => {
+    const failure = new Error('réseau coupé');
+    repo.active = async () => {
+      throw failure;
+    };
+    const { result } = mount(useActiveDeliveries);
+    await flush();
+    expect(result.current.view).toMatchObject({ kind: 'error', error: failure });
+    expect(repo.calls.active).toBe(1);
+
+    repo.active = async () => [mission('a', 'v2')];
+    await run(() => repo.tick());
+    expect(result.current.view).toMatchObject({ kind: 'data' });
+    expect(repo.calls.active).toBe(2);
+  });
+});
+
+describe('availability', () => {
+  it('moves at once on setOnline and keeps the position after the write succeeds', async () => {
+    const { result } = mount(useAvailability);
+    await flush();
+    expect(result.current.online).toBe(false);
+
+    const write = gate<void>();
+    repo.write = () => write.promise;
+    let done: Promise<void> | undefined;
+    await run(() => {
+      done = result.current.setOnline(true);
+    });
+    expect(result.current.online).toBe(true);
+    expect(result.current.view).toMatchObject({ kind: 'data', data: true, isRefreshing: false });
+
+    write.resolve();
+    await act(async () => {
+      await done;
+    });
+    await flush();
+    expect(repo.writes).toEqual([true]);
+    expect(result.current.view).toMatchObject({ kind: 'data', data: true });
+    expect(repo.calls.availability).toBe(1);
+  });
+
+  it('records a failed write beside the requested position, raises it, and reads the stored one only on refresh', async () => {
+    const { result } = mount(useAvailability);
+    await flush();
+    const refusal = new AuthFailure('Session expirée.');
+    repo.write = async () => {
+      throw refusal;
+    };
+
+    let raised: unknown;
+    await act(async () => {
+      raised = await result.current.setOnline(true).catch((e: unknown) => e);
+    });
+    await flush();
+    expect(raised).toBe(refusal);
+    expect(result.current.online).toBe(true);
+    expect(result.current.view).toMatchObject({ kind: 'error', error: refusal, lastData: true });
+    expect(repo.calls.availability).toBe(1);
+
+    await run(() => refreshAvailability(queryClient));
+    expect(repo.calls.availability).toBe(2);
+    expect(result.current.online).toBe(false);
+    expect(result.current.view).toMatchObject({ kind: 'data', data: false });
+  });
+
+  it('is not put back by a read of the stored value that was under way', async () => {
+    const firstRead = gate<boolean>();
+    repo.availability = () => firstRead.promise;
+    const { result } = mount(useAvailability);
+    await flush();
+
+    await act(async () => {
+      await readAvailabilityNotifier(queryClient).setOnline(true);
+    });
+    firstRead.resolve(false);
+    await flush();
+    expect(result.current.online).toBe(true);
+  });
+
+  it('shows offline while the first read has no value, and after it failed', async () => {
+    const firstRead = gate<boolean>();
+    repo.availability = () => firstRead.promise;
+    const { result } = mount(useAvailability);
+    await flush();
+    expect([result.current.view.kind, result.current.online]).toEqual(['loading', false]);
+
+    firstRead.reject(new Error('hors ligne'));
+    await flush();
+    expect([result.current.view.kind, result.current.online]).toEqual(['error', false]);
+  });
+});
+
+describe('clearCourierState', () => {
+  it('drops every entry of the courier, so the next one never sees them, and keeps the channel', async () => {
+    const { result } = mount(useHomeAndMission);
+    await flush();
+    const readsBefore = { ...repo.calls };
+
+    const never = new Promise<never>(() => undefined);
+    repo.active = () => never;
+    repo.history = () => never;
+    repo.detail = () => never;
+    repo.events = () => never;
+    repo.availability = () => never;
+    await run(() => clearCourierState(queryClient));
+
+    for (const key of [
+      deliveryKeys.active(),
+      deliveryKeys.history(),
+      deliveryKeys.detail('a'),
+      deliveryKeys.events('a'),
+      deliveryKeys.availability(),
+    ]) {
+      expect(queryClient.getQueryData(key)).toBeUndefined();
+    }
+    expect(result.current.active.data).toBeUndefined();
+    expect(result.current.active.view).toMatchObject({ kind: 'loading', lastData: undefined });
+    expect(result.current.detail.view.lastData).toBeUndefined();
+    expect(queryClient.getQueryData(driverRepositoryProvider.queryKey)).toBe(repo);
+
+    // The next courier's reads go to the same channel.
+    const next = mount(useActiveDeliveries);
+    await flush();
+    expect(next.result.current.view).toMatchObject({ kind: 'loading', lastData: undefined });
+    expect(repo.calls.active).toBeGreaterThan(readsBefore.active ?? 0);
+    expect(repo.channelsOpened).toBe(1);
+  });
+});

@@ -1,0 +1,30 @@
+import type { QueryClient } from '@tanstack/react-query';
+import { render, type RenderOptions } from '@testing-library/react-native';
+import type { ReactElement } from 'react';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { KorvaloApp } from '../core/app/korvalo-app';
+import { createQueryClient } from '../core/state/query-client';
+
+const safeAreaMetrics = {
+  frame: { x: 0, y: 0, width: 390, height: 844 },
+  insets: { top: 0, left: 0, right: 0, bottom: 0 },
+};
+
+export type RenderWithProvidersOptions = Omit<RenderOptions, 'wrapper'> & { queryClient?: QueryClient };
+
+/**
+ * Renders a page or widget as the app does: theme, a fresh query client (retries off), safe area,
+ * notice host and confirmation host. No router: mock 'expo-router' in the test where a page
+ * navigates.
+ */
+export function renderWithProviders(ui: ReactElement, options: RenderWithProvidersOptions = {}) {
+  const { queryClient = createQueryClient(), ...renderOptions } = options;
+  const result = render(
+    <SafeAreaProvider initialMetrics={safeAreaMetrics}>
+      <KorvaloApp queryClient={queryClient}>{ui}</KorvaloApp>
+    </SafeAreaProvider>,
+    renderOptions,
+  );
+  return { ...result, queryClient };
+}

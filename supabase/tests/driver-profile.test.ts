@@ -1,0 +1,199 @@
+// kvo_complete_driver_profile: the profile screen's rules, applied again by the server.
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+
+import { actors, ids, INACTIVE_MESSAGE } from './support/actors';
+import { call, TestDb, type Tx } from './support/db';
+
+let db: TestDb;
+
+before(async () => {
+  db = await TestDb.start();
+});
+
+after(async () => {
+  await db?.stop();
+});
+
+type ProfileRow = {
+  full_name: string;
+  phone: string | null;
+  vehicle_type: string | null;
+  license_plate: string | null;
+};
+
+async function profileOf(tx: Tx, id: string): Promise<ProfileRow> {
+  const rows = await tx.admin<ProfileRow>(
+    'select full_name, phone, vehicle_type, license_plate from public.kvo_profiles where id = $1',
+    [id],
+  );
+  return rows[0]!;
+}
+
+const AWA_BEFORE: ProfileRow = {
+  full_name: 'Awa Ouédraogo',
+  phone: '70123456',
+  vehicle_type: 'moto',
+  license_plate: '1234-BF-01',
+};
+
+describe('accepted updates', () => {
+  const cases: { name: string; args: (string | null)[]; stored: ProfileRow }[] = [
+    {
+      name: 'every field',
+      args: ['Awa Kaboré', '76000000', 'velo', '9999-BF-02'],
+      stored: {
+        full_name: 'Awa Kaboré',
+        phone: '76000000',
+        vehicle_type: 'velo',
+        license_plate: '9999-BF-02',
+      },
+    },
+    {
+      name: 'texts with surrounding blanks, stored trimmed',
+      args: ['  Awa O  ', ' 70123456 ', 'voiture', '  AB-12  '],
+      stored: {
+        full_name: 'Awa O',
+        phone: '70123456',
+        vehicle_type: 'voiture',
+        license_plate: 'AB-12',
+      },
+    },
+    {
+      name: 'an empty plate and no vehicle, stored as none',
+      args: ['Awa', '70123456', null, ''],
+      stored: { full_name: 'Awa', phone: '70123456', vehicle_type: null, license_plate: null },
+    },
+    {
+      name: 'an empty vehicle text, stored as none',
+      args: ['Aw', '70123456', '', '   '],
+      stored: { full_name: 'Aw', phone: '70123456', vehicle_type: null, license_plate: null },
+    },
+  ];
+  for (const c of cases) {
+    it(`stores ${c.name}`, async () => {
+      await db.as(actors.courier, async (tx) => {
+        const answer = await call(tx, 'kvo_complete_driver_profile', c.args);
+        assert.deepEqual(answer, { success: true, message: 'Profil mis à jour.' });
+        assert.deepEqual(await profileOf(tx, ids.awa), c.stored);
+      });
+    });
+  }
+
+  it('changes the caller’s row only, and moves updated_at', async () => {
+    await db.as(actors.courier, async (tx) => {
+      const issaBefore = await profileOf(tx, ids.issa);
+      await tx.adminWithoutTriggers(
+        `update public.kvo_profiles set updated_at = now() - interval '1 day' where id = $1`,
+        [ids.awa],
+      );
+      const [{ before }] = (await tx.admin<{ before: Date }>(
+        `select updated_at as before from public.kvo_profiles where id = $1`,
+        [ids.awa],
+      )) as [{ before: Date }];
+      await call(tx, 'kvo_complete_driver_profile', [
+        'Awa Ouédraogo',
+        '70123456',
+        'moto',
+        '1234-BF-01',
+      ]);
+      assert.deepEqual(await profileOf(tx, ids.issa), issaBefore);
+      const [{ after: moved }] = (await tx.admin<{ after: Date }>(
+        `select updated_at as after from public.kvo_profiles where id = $1`,
+        [ids.awa],
+      )) as [{ after: Date }];
+      // Within one transaction now() is fixed, so "moved" means: no longer the day-old value.
+      assert.notEqual(moved.getTime(), before.getTime());
+    });
+  });
+});
+
+describe('refused updates leave the profile as it was', () => {
+  const cases: { name: string; args: (string | null)[]; message: string }[] = [
+    { name: 'a one-letter name', args: ['A', '70123456', 'moto', ''], message: 'Nom trop court.' },
+    {
+      name: 'one letter and blanks',
+      args: ['  A  ', '70123456', 'moto', ''],
+      message: 'Nom trop court.',
+    },
+    { name: 'no name', args: [null, '70123456', 'moto', ''], message: 'Nom trop court.' },
+    {
+      name: 'a name of 101 characters',
+      args: ['x'.repeat(101), '70123456', null, ''],
+      message: 'Nom trop long (100 caractères maximum).',
+    },
+    {
+      name: 'a phone of 7 digits',
+      args: ['Awa', '7012345', 'moto', ''],
+      message: '8 chiffres exactement.',
+    },
+    {
+      name: 'a phone of 9 digits',
+      args: ['Awa', '701234567', 'moto', ''],
+      message: '8 chiffres exactement.',
+    },
+    {
+      name: 'a phone with a space inside',
+      args: ['Awa', '7012 3456', 'moto', ''],
+      message: '8 chiffres exactement.',
+    },
+    {
+      name: 'a phone with a prefix',
+      args: ['Awa', '+22670123456', 'moto', ''],
+      message: '8 chiffres exactement.',
+    },
+    {
+      name: 'letters as phone',
+      args: ['Awa', 'abcdefgh', 'moto', ''],
+      message: '8 chiffres exactement.',
+    },
+    { name: 'an empty phone', args: ['Awa', '', 'moto', ''], message: '8 chiffres exactement.' },
+    { name: 'no phone', args: ['Awa', null, 'moto', ''], message: '8 chiffres exactement.' },
+    {
+      name: 'an unknown vehicle code',
+      args: ['Awa', '70123456', 'camion', ''],
+      message: 'Type de véhicule inconnu.',
+    },
+    {
+      name: 'a vehicle label instead of its code',
+      args: ['Awa', '70123456', 'Vélo', ''],
+      message: 'Type de véhicule inconnu.',
+    },
+    {
+      name: 'a plate of 21 characters',
+      args: ['Awa', '70123456', 'moto', 'P'.repeat(21)],
+      message: 'Immatriculation trop longue (20 caractères maximum).',
+    },
+  ];
+  for (const c of cases) {
+    it(`refuses ${c.name}`, async () => {
+      await db.as(actors.courier, async (tx) => {
+        const answer = await call(tx, 'kvo_complete_driver_profile', c.args);
+        assert.deepEqual(answer, { success: false, message: c.message });
+        assert.deepEqual(await profileOf(tx, ids.awa), AWA_BEFORE);
+      });
+    });
+  }
+
+  it('refuses an inactive courier', async () => {
+    await db.as(actors.inactiveCourier, async (tx) => {
+      const before = await profileOf(tx, ids.moussa);
+      const answer = await call(tx, 'kvo_complete_driver_profile', [
+        'Moussa',
+        '78345678',
+        'moto',
+        '',
+      ]);
+      assert.deepEqual(answer, { success: false, message: INACTIVE_MESSAGE });
+      assert.deepEqual(await profileOf(tx, ids.moussa), before);
+    });
+  });
+
+  it('refuses a call without a session user', async () => {
+    await db.as(actors.serviceRole, async (tx) => {
+      const answer = await call(tx, 'kvo_complete_driver_profile', ['Awa', '70123456', 'moto', '']);
+      assert.deepEqual(answer, { success: false, message: 'Session expirée. Reconnectez-vous.' });
+      assert.deepEqual(await profileOf(tx, ids.awa), AWA_BEFORE);
+    });
+  });
+});
