@@ -10,9 +10,15 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   userInterfaceStyle: 'light',
   android: {
     package: 'bf.korvalo.livreur',
-    // Only what the proof photo needs; the image picker would otherwise add more.
+    // The proof photo needs the camera and the photos; nothing else. The native template and the
+    // image picker would add the microphone, overlays, vibration and storage writes.
     permissions: ['android.permission.CAMERA', 'android.permission.READ_MEDIA_IMAGES'],
-    blockedPermissions: ['android.permission.RECORD_AUDIO'],
+    blockedPermissions: [
+      'android.permission.RECORD_AUDIO',
+      'android.permission.SYSTEM_ALERT_WINDOW',
+      'android.permission.VIBRATE',
+      'android.permission.WRITE_EXTERNAL_STORAGE',
+    ],
   },
   web: {
     output: 'single',
@@ -27,7 +33,8 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
       'expo-image-picker',
       {
         photosPermission: 'Korvalo accède à vos photos pour joindre une preuve de livraison.',
-        cameraPermission: 'Korvalo utilise l’appareil photo pour photographier la preuve de livraison.',
+        cameraPermission:
+          'Korvalo utilise l’appareil photo pour photographier la preuve de livraison.',
         microphonePermission: false,
       },
     ],

@@ -1,5 +1,6 @@
 import { createWriteStream, promises as fs } from 'node:fs';
 import type { Server } from 'node:http';
+import type { Duplex } from 'node:stream';
 import { networkInterfaces } from 'node:os';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
@@ -89,22 +90,38 @@ export async function startBackend(
   opts: { reset?: boolean; log?: (line: string) => void } = {},
 ): Promise<RunningBackend> {
   const log = opts.log ?? ((line: string) => console.error(line));
+  let stopping = false;
+  // While stopping, parts complain about connections closed under them; that is expected.
+  const partLog = (line: string) => {
+    if (!stopping) log(line);
+  };
   await fs.mkdir(settings.dataDir, { recursive: true });
   const unlock = lockDataFolder(settings.dataDir);
   const cleanups: Array<() => Promise<void> | void> = [unlock];
+  // In reverse order of start; a part that does not stop in time does not hold up the others.
   const runCleanups = async () => {
     while (cleanups.length) {
       const cleanup = cleanups.pop();
+      let timer: NodeJS.Timeout | undefined;
       try {
-        await cleanup?.();
+        await Promise.race([
+          Promise.resolve().then(() => cleanup?.()),
+          new Promise<void>((resolve) => {
+            timer = setTimeout(() => {
+              log('a part did not stop within 5 s; going on');
+              resolve();
+            }, 5000);
+          }),
+        ]);
       } catch (error) {
         log(`while stopping: ${(error as Error).message}`);
+      } finally {
+        clearTimeout(timer);
       }
     }
   };
   let failed: (reason: string) => void = () => undefined;
   const failure = new Promise<string>((resolve) => (failed = resolve));
-  let stopping = false;
   const watch = (name: string, exited: Promise<ExitInfo>) => {
     void exited.then((info) => {
       if (!stopping) failed(`${name} stopped unexpectedly (${describeExit(info)})`);
@@ -124,8 +141,7 @@ export async function startBackend(
       port: settings.dbPort,
       log: (line) => {
         pgLog.write(`${line}\n`);
-        if (/\b(FATAL|PANIC)\b/.test(line) && !/administrator command/.test(line))
-          log(`[postgres] ${line}`);
+        if (/\b(FATAL|PANIC)\b/.test(line)) partLog(`[postgres] ${line}`);
       },
     });
     cleanups.push(() => postgres.stop());
@@ -139,14 +155,14 @@ export async function startBackend(
       jwtSecret: settings.jwtSecret,
       // Its start-up chatter is not repeated; a crash prints its last lines.
       log: (line) => {
-        if (/\b(error|fatal|failed)\b/i.test(line)) log(`[postgrest] ${line}`);
+        if (/\b(error|fatal|failed)\b/i.test(line)) partLog(`[postgrest] ${line}`);
       },
     });
     cleanups.push(() => postgrest.stop());
     watch('PostgREST', postgrest.exited);
 
     const db = new pg.Pool({ connectionString: postgres.url, max: 20 });
-    db.on('error', (error) => log(`[db] ${error.message}`));
+    db.on('error', (error) => partLog(`[db] ${error.message}`));
     cleanups.push(() => db.end());
 
     const publicUrl = publicUrlFor(settings.host, settings.port);
@@ -165,7 +181,7 @@ export async function startBackend(
       jwtSecret: settings.jwtSecret,
       dbUrl: postgres.url,
       denoDir: settings.denoDir,
-      log: (line) => log(`[functions] ${line}`),
+      log: (line) => partLog(`[functions] ${line}`),
       errorHeaders: gatewayCorsHeaders,
     });
     cleanups.push(() => functions.close());
@@ -179,11 +195,18 @@ export async function startBackend(
       log: (line) => log(`[gateway] ${line}`),
     });
     await listen(server, settings.port, settings.host);
+    const upgraded = new Set<Duplex>();
+    server.on('upgrade', (_req, socket: Duplex) => {
+      upgraded.add(socket);
+      socket.once('close', () => upgraded.delete(socket));
+    });
     cleanups.push(
       () =>
         new Promise<void>((resolve) => {
           server.close(() => resolve());
           server.closeAllConnections();
+          // WebSocket connections left the server's bookkeeping when they were upgraded.
+          for (const socket of upgraded) socket.destroy();
         }),
     );
 

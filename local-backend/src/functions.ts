@@ -225,7 +225,11 @@ export class FunctionsRuntime {
         .find((f) => existsSync(f));
       if (denoJson) args.push(`--config=${denoJson}`);
       args.push(hostScript);
-      const child = spawn(denoBinary(), args, { cwd: dir, env, stdio: ['ignore', 'pipe', 'pipe'] });
+      const child = spawn(denoBinary(), args, {
+        cwd: dir,
+        env,
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
       worker.child = child;
       trackChild(child);
       child.on('error', () => undefined);

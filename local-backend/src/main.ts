@@ -56,6 +56,15 @@ async function main(): Promise<void> {
     );
   });
 
+  if (process.env.KORVALO_EXIT_WITH_PARENT === '1') {
+    // Started by a test harness: do not outlive it, however it ended.
+    const parent = process.ppid;
+    setInterval(() => {
+      if (process.ppid !== parent)
+        void shutdown(1, 'The process that started the local backend ended; stopping');
+    }, 1000).unref();
+  }
+
   backend = await startBackend(settings, { reset: args.includes('--reset') });
   const { info, migrations } = backend;
   void backend.failure.then((reason) => shutdown(1, `${reason}; stopping the local backend`));

@@ -32,10 +32,13 @@ function nodeArgs() {
 
 function spawnOnce(options) {
   return new Promise((resolve, reject) => {
+    // A process group of its own, so a backend that does not stop in time can be ended with all
+    // its parts; and it stops by itself if this process dies without stopping it.
     const child = spawn(process.execPath, [...nodeArgs(), mainScript, ...(options.args || [])], {
       cwd: repoRoot,
-      env: options.env,
+      env: { ...options.env, KORVALO_EXIT_WITH_PARENT: '1' },
       stdio: ['ignore', 'pipe', 'pipe'],
+      detached: true,
     });
     let output = '';
     let settled = false;
@@ -75,10 +78,23 @@ function spawnOnce(options) {
   });
 }
 
+function killGroup(child, signal) {
+  try {
+    process.kill(-child.pid, signal);
+  } catch {
+    child.kill(signal);
+  }
+}
+
 function waitExit(child, graceMs) {
   if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
   return new Promise((resolve) => {
-    const timer = setTimeout(() => child.kill('SIGKILL'), graceMs);
+    const timer = setTimeout(() => {
+      process.stderr.write(
+        `the local backend (PID ${child.pid}) did not stop in time; killing it\n`,
+      );
+      killGroup(child, 'SIGKILL');
+    }, graceMs);
     child.once('exit', () => {
       clearTimeout(timer);
       resolve();

@@ -241,3 +241,41 @@ describe('local backend settings', () => {
     assert.equal(backend.url, `http://127.0.0.1:${backend.port}`);
   });
 });
+
+describe('a backend started by a test harness', () => {
+  it('stops with its parts when the harness process dies without stopping it', async () => {
+    const script = path.join(__dirname, 'fixtures', 'start-backend-and-wait.js');
+    const harness = spawn(process.execPath, [script, fixtureProject], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    const line = await new Promise<string>((resolve, reject) => {
+      let out = '';
+      harness.stdout.on('data', (chunk: Buffer) => {
+        out += chunk.toString('utf8');
+        if (out.includes('\n')) resolve(out.trim());
+      });
+      harness.once('exit', () => reject(new Error('the harness ended early')));
+    });
+    const { pid, dataDir } = JSON.parse(line) as { pid: number; dataDir: string };
+    const parts = childrenOf(pid);
+    assert.ok(
+      parts.some((p) => p.name === 'postgres') && parts.some((p) => p.name === 'postgrest'),
+    );
+    harness.kill('SIGKILL');
+
+    const alive = (p: number) => {
+      try {
+        process.kill(p, 0);
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    const deadline = Date.now() + 10_000;
+    while (Date.now() < deadline && [pid, ...parts.map((p) => p.pid)].some(alive)) {
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    assert.deepEqual([pid, ...parts.map((p) => p.pid)].filter(alive), []);
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+});

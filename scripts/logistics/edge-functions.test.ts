@@ -36,6 +36,17 @@ async function invoke(client: SupabaseClient, name: string, body: Record<string,
   return data as Record<string, unknown>;
 }
 
+/** The answer of a call that must fail with a non-2xx status. */
+async function failedStatus(
+  client: SupabaseClient,
+  name: string,
+  body: Record<string, unknown>,
+): Promise<Response> {
+  const { error } = await client.functions.invoke(name, { body });
+  assert.ok(error instanceof FunctionsHttpError, `${name}: expected an HTTP error, got ${error}`);
+  return error.context as Response;
+}
+
 async function missionInTransit(courierId: string, client: SupabaseClient): Promise<string> {
   const { id } = await createMission(service, {
     orderNumber: unique('KV'),
@@ -209,27 +220,17 @@ void describe('upload-proof', () => {
   });
 
   void it('answers 400 to bad Base64 and 401 without a session', async () => {
-    await assert.rejects(
-      invoke(courier, 'upload-proof', {
-        delivery_id: DEMO_COURIER,
-        file: 'pas du base64',
-        filename: 'a',
-      }),
-      async (error: unknown) => {
-        assert.ok(error instanceof FunctionsHttpError);
-        const response = error.context as Response;
-        assert.equal(response.status, 400);
-        assert.match(String(((await response.json()) as { message: string }).message), /Base64/);
-        return true;
-      },
-    );
+    const malformed = await failedStatus(courier, 'upload-proof', {
+      delivery_id: DEMO_COURIER,
+      file: 'pas du base64',
+      filename: 'a.jpg',
+    });
+    assert.equal(malformed.status, 400);
+    assert.match(String(((await malformed.json()) as { message: string }).message), /Base64/);
+
     const anonymous = createServerClient(backend.url, backend.anonKey);
     for (const name of ['upload-proof', 'create-support-ticket']) {
-      await assert.rejects(invoke(anonymous, name, {}), (error: unknown) => {
-        assert.ok(error instanceof FunctionsHttpError);
-        assert.equal((error.context as Response).status, 401);
-        return true;
-      });
+      assert.equal((await failedStatus(anonymous, name, {})).status, 401, name);
     }
   });
 

@@ -193,7 +193,10 @@ interface ErrorLike {
 }
 
 function serverError(error: ErrorLike, context: string): LogisticsError {
-  return new LogisticsError(`${context} : ${error.message ?? 'erreur inconnue du serveur'}.`);
+  // The auth client reports a 5xx with the bare text "{}".
+  const text = error.message && error.message !== '{}' ? error.message : null;
+  const status = typeof error.status === 'number' ? ` (HTTP ${error.status})` : '';
+  return new LogisticsError(`${context} : ${text ?? `erreur du serveur${status}`}.`);
 }
 
 /** The `{success, message}` answer of a kvo_* function: a refusal becomes a LogisticsError. */

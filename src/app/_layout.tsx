@@ -9,7 +9,9 @@ import { palette } from '../core/theme/app-theme';
 function RootNavigator() {
   useAuthGuard();
   return (
-    <Stack screenOptions={{ headerShown: false, contentStyle: { backgroundColor: palette.background } }}>
+    <Stack
+      screenOptions={{ headerShown: false, contentStyle: { backgroundColor: palette.background } }}
+    >
       <Stack.Screen name="login" />
       <Stack.Screen name="(shell)" />
       <Stack.Screen name="delivery/[id]" />

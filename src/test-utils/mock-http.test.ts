@@ -14,9 +14,15 @@ function client() {
 describe('setupMockBackend', () => {
   it('records the exact REST read the backend client sends', async () => {
     backend.server.use(
-      http.get(`${BASE}/rest/v1/kvo_profiles`, () => HttpResponse.json([{ id: 'u1', role: 'driver' }])),
+      http.get(`${BASE}/rest/v1/kvo_profiles`, () =>
+        HttpResponse.json([{ id: 'u1', role: 'driver' }]),
+      ),
     );
-    const { data, error } = await client().from('kvo_profiles').select('*').eq('id', 'u1').maybeSingle();
+    const { data, error } = await client()
+      .from('kvo_profiles')
+      .select('*')
+      .eq('id', 'u1')
+      .maybeSingle();
 
     expect(error).toBeNull();
     expect(data).toEqual({ id: 'u1', role: 'driver' });
@@ -30,9 +36,14 @@ describe('setupMockBackend', () => {
 
   it('records a function call body and lets the test answer what a server never would', async () => {
     backend.server.use(
-      http.post(`${BASE}/rest/v1/rpc/kvo_complete_driver_profile`, () => HttpResponse.json(['not', 'an', 'object'])),
+      http.post(`${BASE}/rest/v1/rpc/kvo_complete_driver_profile`, () =>
+        HttpResponse.json(['not', 'an', 'object']),
+      ),
     );
-    const { data } = await client().rpc('kvo_complete_driver_profile', { p_full_name: 'Awa', p_vehicle_type: null });
+    const { data } = await client().rpc('kvo_complete_driver_profile', {
+      p_full_name: 'Awa',
+      p_vehicle_type: null,
+    });
 
     expect(data).toEqual(['not', 'an', 'object']);
     const [request] = await backend.requests();
@@ -43,7 +54,9 @@ describe('setupMockBackend', () => {
 
   it('fails a request that no handler expects, and starts each test with an empty record', async () => {
     expect(await backend.requests()).toEqual([]);
-    const { data, error } = await client().rpc('kvo_set_delivery_status', { p_status: 'delivered' });
+    const { data, error } = await client().rpc('kvo_set_delivery_status', {
+      p_status: 'delivered',
+    });
     expect(data).toBeNull();
     expect(String(error?.message)).toContain('Cannot bypass a request');
   });

@@ -18,7 +18,10 @@ export const HttpResponse: typeof MswCore.HttpResponse = msw.HttpResponse;
 export const passthrough: typeof MswCore.passthrough = msw.passthrough;
 export type JsonBodyType = MswCore.JsonBodyType;
 
-const mswNodeEntry = path.join(path.dirname(require.resolve('msw/package.json')), 'lib/node/index.js');
+const mswNodeEntry = path.join(
+  path.dirname(require.resolve('msw/package.json')),
+  'lib/node/index.js',
+);
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const mswNode = require(mswNodeEntry) as typeof MswNode;
 
@@ -53,7 +56,14 @@ async function record(request: Request): Promise<RecordedRequest> {
       json = undefined;
     }
   }
-  return { method: request.method, url, pathAndQuery: `${url.pathname}${url.search}`, headers, body, json };
+  return {
+    method: request.method,
+    url,
+    pathAndQuery: `${url.pathname}${url.search}`,
+    headers,
+    body,
+    json,
+  };
 }
 
 export type MockBackend = {

@@ -11,7 +11,9 @@ const safeAreaMetrics = {
   insets: { top: 0, left: 0, right: 0, bottom: 0 },
 };
 
-export type RenderWithProvidersOptions = Omit<RenderOptions, 'wrapper'> & { queryClient?: QueryClient };
+export type RenderWithProvidersOptions = Omit<RenderOptions, 'wrapper'> & {
+  queryClient?: QueryClient;
+};
 
 /**
  * Renders a page or widget as the app does: theme, a fresh query client (retries off), safe area,
@@ -20,11 +22,11 @@ export type RenderWithProvidersOptions = Omit<RenderOptions, 'wrapper'> & { quer
  */
 export function renderWithProviders(ui: ReactElement, options: RenderWithProvidersOptions = {}) {
   const { queryClient = createQueryClient(), ...renderOptions } = options;
-  const result = render(
+  const view = render(
     <SafeAreaProvider initialMetrics={safeAreaMetrics}>
       <KorvaloApp queryClient={queryClient}>{ui}</KorvaloApp>
     </SafeAreaProvider>,
     renderOptions,
   );
-  return { ...result, queryClient };
+  return { ...view, queryClient };
 }

@@ -11,7 +11,12 @@ function base64url(value: string): string {
  */
 export function makeSession(options: { expiresAt: number; userId?: string }): Session {
   const userId = options.userId ?? '0c5a2f7e-1111-4222-8333-444455556666';
-  const claims = { sub: userId, role: 'authenticated', aud: 'authenticated', exp: options.expiresAt };
+  const claims = {
+    sub: userId,
+    role: 'authenticated',
+    aud: 'authenticated',
+    exp: options.expiresAt,
+  };
   const accessToken = `${base64url('{"alg":"HS256","typ":"JWT"}')}.${base64url(JSON.stringify(claims))}.c2lnbmF0dXJl`;
   return {
     access_token: accessToken,

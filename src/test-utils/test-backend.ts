@@ -1,6 +1,11 @@
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 
-export type TestBackendInfo = { url: string; anonKey: string; serviceRoleKey: string; dbUrl: string };
+export type TestBackendInfo = {
+  url: string;
+  anonKey: string;
+  serviceRoleKey: string;
+  dbUrl: string;
+};
 
 /**
  * The local backend started by the integration project's global setup, which hands it over as
@@ -15,7 +20,12 @@ export function testBackend(): TestBackendInfo {
   }
   const parsed = JSON.parse(raw) as Partial<TestBackendInfo>;
   const { url, anonKey, serviceRoleKey, dbUrl } = parsed;
-  if (typeof url !== 'string' || typeof anonKey !== 'string' || typeof serviceRoleKey !== 'string' || typeof dbUrl !== 'string') {
+  if (
+    typeof url !== 'string' ||
+    typeof anonKey !== 'string' ||
+    typeof serviceRoleKey !== 'string' ||
+    typeof dbUrl !== 'string'
+  ) {
     throw new Error('KORVALO_TEST_BACKEND must hold url, anonKey, serviceRoleKey and dbUrl');
   }
   return { url, anonKey, serviceRoleKey, dbUrl };
@@ -43,6 +53,11 @@ export function createTestClient(options: { as?: 'anon' | 'service' } = {}): Sup
   const backend = testBackend();
   const key = options.as === 'service' ? backend.serviceRoleKey : backend.anonKey;
   return createClient(backend.url, key, {
-    auth: { storage: memoryStorage(), persistSession: true, autoRefreshToken: false, detectSessionInUrl: false },
+    auth: {
+      storage: memoryStorage(),
+      persistSession: true,
+      autoRefreshToken: false,
+      detectSessionInUrl: false,
+    },
   });
 }

@@ -41,7 +41,16 @@ const OPEN =
 const HISTORY =
   'status=in.(%22delivered%22,%22failed%22,%22cancelled%22)&order=updated_at.desc.nullslast&limit=200';
 
+/** Courier c (1-based) of the generated data. */
+const courierKey = (c: number | string) => `md5('bench-courier-' || ${c})::uuid`;
+
+/**
+ * Every courier gets the same share of the missions; courier 1, a long-serving one, also gets a
+ * long history (a hundredth of all missions), so that the history's limit of 200 really cuts.
+ */
 async function fill(dbUrl: string, couriers: number, missionsCount: number): Promise<void> {
+  const veteranExtra = Math.floor(missionsCount / 100);
+  const shared = missionsCount - veteranExtra;
   const client = new pg.Client({ connectionString: dbUrl });
   await client.connect();
   try {
@@ -50,20 +59,21 @@ async function fill(dbUrl: string, couriers: number, missionsCount: number): Pro
     await client.query('set local session_replication_role = replica');
     await client.query(
       `insert into auth.users (id, aud, role, email, email_confirmed_at, created_at, updated_at)
-       select md5('bench-courier-' || c)::uuid, 'authenticated', 'authenticated',
+       select ${courierKey('c')}, 'authenticated', 'authenticated',
               'bench' || c || '@korvalo.test', now(), now(), now()
        from generate_series(1, $1::int) c`,
       [couriers],
     );
     await client.query(
       `insert into public.kvo_profiles (id, role, full_name, email, is_active, phone, vehicle_type)
-       select md5('bench-courier-' || c)::uuid, 'driver', 'Livreur ' || c, 'bench' || c || '@korvalo.test',
+       select ${courierKey('c')}, 'driver', 'Livreur ' || c, 'bench' || c || '@korvalo.test',
               true, lpad((70000000 + c)::text, 8, '0'), 'moto'
        from generate_series(1, $1::int) c`,
       [couriers],
     );
-    // Mission i belongs to courier i % couriers; its rank k (0 oldest) decides its age and status:
-    // the three newest of each courier are open, the others closed over the past months.
+    // Mission i of the shared part belongs to courier i % couriers + 1; its rank k (0 oldest)
+    // decides its age and status: the three newest of each courier are open, the others closed
+    // over the past months. The veteran's extra missions are all closed and older still.
     await client.query(
       `insert into public.kvo_deliveries (
          shop_order_number, customer_name, customer_phone, status, driver_id, delivery_fee, total_amount,
@@ -74,7 +84,7 @@ async function fill(dbUrl: string, couriers: number, missionsCount: number): Pro
          'Client ' || i,
          lpad((76000000 + i % 1000000)::text, 8, '0'),
          s.status,
-         md5('bench-courier-' || (i % $2::int + 1))::uuid,
+         case when i < $1::int then ${courierKey('(i % $2::int + 1)')} else ${courierKey(1)} end,
          1500 + (i % 3) * 500,
          (i % 5) * 5000,
          '{"city": "Ouagadougou", "district": "Kossodo", "street": "Zone industrielle, lot 14"}'::jsonb,
@@ -85,13 +95,14 @@ async function fill(dbUrl: string, couriers: number, missionsCount: number): Pro
          case when s.status = 'cancelled' then t.created + interval '1 hour' end,
          t.created,
          t.created + interval '2 hours'
-       from generate_series(0, $1::int - 1) i
+       from generate_series(0, $1::int + $3::int - 1) i
        cross join lateral (select i / $2::int as k, $1::int / $2::int as per) r
        cross join lateral (
          select now() - (r.per - r.k) * interval '1 day' - (i % 600) * interval '1 minute' as created
        ) t
        cross join lateral (
          select case
+           when i >= $1::int then case when i % 10 = 1 then 'failed' else 'delivered' end
            when r.k >= r.per - 1 then 'assigned'
            when r.k = r.per - 2 then 'picked_up'
            when r.k = r.per - 3 then 'in_transit'
@@ -100,7 +111,7 @@ async function fill(dbUrl: string, couriers: number, missionsCount: number): Pro
            else 'delivered'
          end as status
        ) s`,
-      [missionsCount, couriers],
+      [shared, couriers, veteranExtra],
     );
     await client.query('commit');
     await client.query('analyze public.kvo_deliveries');
@@ -149,12 +160,87 @@ function median(values: number[]): number {
   return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 }
 
+async function courierId(dbUrl: string, index: number): Promise<string> {
+  const client = new pg.Client({ connectionString: dbUrl });
+  await client.connect();
+  try {
+    const result = await client.query<{ id: string }>(`select ${courierKey('$1::int')} as id`, [
+      index,
+    ]);
+    return result.rows[0]!.id;
+  } finally {
+    await client.end();
+  }
+}
+
+interface Result {
+  courier: string;
+  read: string;
+  rows: number;
+  rls: number;
+  filtered: number;
+}
+
+async function measure(
+  backend: { url: string; anonKey: string; serviceRoleKey: string },
+  courier: { label: string; id: string },
+  runs: number,
+): Promise<Result[]> {
+  const now = Math.floor(Date.now() / 1000);
+  const token = signJwt(
+    { sub: courier.id, role: 'authenticated', aud: 'authenticated', iat: now, exp: now + 3600 },
+    readDevKeys().jwtSecret,
+  );
+  const asCourier = { apikey: backend.anonKey, Authorization: `Bearer ${token}` };
+  const asService = {
+    apikey: backend.serviceRoleKey,
+    Authorization: `Bearer ${backend.serviceRoleKey}`,
+  };
+  const base = `${backend.url}/rest/v1/kvo_deliveries?select=*`;
+  const results: Result[] = [];
+  for (const read of [
+    { name: 'open list', query: OPEN },
+    { name: 'history', query: HISTORY },
+  ]) {
+    const rlsUrl = `${base}&${read.query}`;
+    const filteredUrl = `${base}&driver_id=eq.${courier.id}&${read.query}`;
+    for (let i = 0; i < 20; i++) {
+      await timed(rlsUrl, asCourier);
+      await timed(filteredUrl, asService);
+    }
+    const rls: number[] = [];
+    const filtered: number[] = [];
+    let rows = -1;
+    for (let i = 0; i < runs; i++) {
+      const a = await timed(rlsUrl, asCourier);
+      const b = await timed(filteredUrl, asService);
+      if (a.rows !== b.rows) {
+        throw new Error(
+          `${read.name}: the courier saw ${a.rows} rows, the filtered read ${b.rows}`,
+        );
+      }
+      rows = a.rows;
+      rls.push(a.ms);
+      filtered.push(b.ms);
+    }
+    results.push({
+      courier: courier.label,
+      read: read.name,
+      rows,
+      rls: median(rls),
+      filtered: median(filtered),
+    });
+  }
+  return results;
+}
+
 async function main(): Promise<void> {
   const options = parseOptions(process.argv.slice(2));
   const couriers = Math.max(10, Math.round(10_000 * options.scale));
   const missionsCount = Math.max(couriers * 10, Math.round(1_000_000 * options.scale));
   console.log(
-    `Starting a local backend for ${missionsCount.toLocaleString('en')} missions over ${couriers.toLocaleString('en')} couriers…`,
+    `Starting a local backend for ${missionsCount.toLocaleString('en')} missions over ` +
+      `${couriers.toLocaleString('en')} couriers…`,
   );
   const backend = await startTestBackend({ timeoutMs: 120_000 });
   try {
@@ -162,74 +248,32 @@ async function main(): Promise<void> {
     await fill(backend.dbUrl, couriers, missionsCount);
     console.log(`Filled in ${((performance.now() - fillStart) / 1000).toFixed(1)} s.`);
 
-    // A courier in the middle of the key space.
-    const courierIndex = Math.ceil(couriers / 2);
-    const courierId = await (async () => {
-      const client = new pg.Client({ connectionString: backend.dbUrl });
-      await client.connect();
-      try {
-        return (
-          await client.query<{ id: string }>(
-            `select md5('bench-courier-' || $1::int)::uuid as id`,
-            [courierIndex],
-          )
-        ).rows[0]!.id;
-      } finally {
-        await client.end();
-      }
-    })();
-    const now = Math.floor(Date.now() / 1000);
-    const courierToken = signJwt(
-      { sub: courierId, role: 'authenticated', aud: 'authenticated', iat: now, exp: now + 3600 },
-      readDevKeys().jwtSecret,
-    );
-    const asCourier = { apikey: backend.anonKey, Authorization: `Bearer ${courierToken}` };
-    const asService = {
-      apikey: backend.serviceRoleKey,
-      Authorization: `Bearer ${backend.serviceRoleKey}`,
+    const typical = {
+      label: 'typical',
+      id: await courierId(backend.dbUrl, Math.ceil(couriers / 2)),
     };
-    const base = `${backend.url}/rest/v1/kvo_deliveries?select=*`;
-
-    const reads = [
-      { name: 'open list', query: OPEN },
-      { name: 'history (200)', query: HISTORY },
+    const veteran = { label: 'long-serving', id: await courierId(backend.dbUrl, 1) };
+    const results = [
+      ...(await measure(backend, typical, options.runs)),
+      ...(await measure(backend, veteran, options.runs)),
     ];
-    const results: { read: string; rls: number; filtered: number; rows: number }[] = [];
-    for (const read of reads) {
-      const rlsUrl = `${base}&${read.query}`;
-      const filteredUrl = `${base}&driver_id=eq.${courierId}&${read.query}`;
-      for (let i = 0; i < 20; i++) {
-        await timed(rlsUrl, asCourier);
-        await timed(filteredUrl, asService);
-      }
-      const rls: number[] = [];
-      const filtered: number[] = [];
-      let rows = -1;
-      for (let i = 0; i < options.runs; i++) {
-        const a = await timed(rlsUrl, asCourier);
-        const b = await timed(filteredUrl, asService);
-        if (a.rows !== b.rows)
-          throw new Error(`${read.name}: courier saw ${a.rows} rows, filtered read ${b.rows}`);
-        rows = a.rows;
-        rls.push(a.ms);
-        filtered.push(b.ms);
-      }
-      results.push({ read: read.name, rls: median(rls), filtered: median(filtered), rows });
-    }
 
     console.log(
       `\nMedians over ${options.runs} requests each, through PostgREST (HTTP round trip included):`,
     );
-    console.log('  read            rows   courier + RLS   service role + filter   ratio');
+    console.log(
+      '  courier       read         rows   courier + RLS   service role + filter   ratio',
+    );
     for (const r of results) {
       console.log(
-        `  ${r.read.padEnd(14)} ${String(r.rows).padStart(5)}   ${r.rls.toFixed(2).padStart(10)} ms   ${r.filtered
-          .toFixed(2)
-          .padStart(16)} ms   ${(r.rls / r.filtered).toFixed(2).padStart(5)}`,
+        `  ${r.courier.padEnd(13)} ${r.read.padEnd(10)} ${String(r.rows).padStart(6)}   ` +
+          `${r.rls.toFixed(2).padStart(10)} ms   ${r.filtered.toFixed(2).padStart(16)} ms   ` +
+          `${(r.rls / r.filtered).toFixed(2).padStart(5)}`,
       );
     }
     console.log(
-      `\nPlan of the history read as the courier:\n${await explainAsCourier(backend.dbUrl, courierId)}`,
+      `\nPlan of the long-serving courier's history read under row-level security:\n` +
+        (await explainAsCourier(backend.dbUrl, veteran.id)),
     );
   } finally {
     await backend.stop();

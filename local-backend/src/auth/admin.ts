@@ -105,7 +105,7 @@ export async function createUser(
     });
     await client.query(
       `insert into auth.identities (provider_id, user_id, identity_data, provider)
-       values ($1, $1, $2, $3)`,
+       values ($1::text, $1::uuid, $2, $3)`,
       [
         id,
         {

@@ -147,7 +147,9 @@ export class Hub {
       };
       if (change.type !== 'DELETE') data.record = pick(table, change.record, columns);
       if (change.type === 'UPDATE') {
-        data.old_record = change.old ? pick(table, change.old, columns) : pick(table, change.record, keyOnly);
+        data.old_record = change.old
+          ? pick(table, change.old, columns)
+          : pick(table, change.record, keyOnly);
       }
       if (change.type === 'DELETE') {
         // Like the real service, a delete on a table under row-level security names only the key.

@@ -70,13 +70,15 @@ function consume(
       }
       if (result) {
         req.pause();
-        pending = pending.then(() => result).then(
-          () => void req.resume(),
-          (error: unknown) => {
-            failed = error;
-            req.resume();
-          },
-        );
+        pending = pending
+          .then(() => result)
+          .then(
+            () => void req.resume(),
+            (error: unknown) => {
+              failed = error;
+              req.resume();
+            },
+          );
       }
     });
     req.on('end', () => {

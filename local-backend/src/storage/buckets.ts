@@ -56,8 +56,9 @@ function mimeTypes(value: unknown): string[] | null {
 
 export async function listBuckets(deps: StorageDeps, caller: Caller) {
   const rows = await asCaller(deps.pool, caller, async (client) => {
-    return (await client.query<BucketRecord>(`select ${COLUMNS} from storage.buckets order by name`))
-      .rows;
+    return (
+      await client.query<BucketRecord>(`select ${COLUMNS} from storage.buckets order by name`)
+    ).rows;
   });
   return rows.map(bucketJson);
 }
@@ -99,7 +100,12 @@ export async function createBucket(
     });
   } catch (error) {
     if (error instanceof StorageError && error.statusCode === 409) {
-      throw new StorageError(409, 'BucketAlreadyExists', 'Duplicate', 'The resource already exists');
+      throw new StorageError(
+        409,
+        'BucketAlreadyExists',
+        'Duplicate',
+        'The resource already exists',
+      );
     }
     throw error;
   }
@@ -144,7 +150,12 @@ export async function deleteBucket(
     [id],
   );
   if (rowCount) {
-    throw new StorageError(409, 'InvalidRequest', 'Bucket not empty', 'The bucket you tried to delete is not empty');
+    throw new StorageError(
+      409,
+      'InvalidRequest',
+      'Bucket not empty',
+      'The bucket you tried to delete is not empty',
+    );
   }
   const count = await asCaller(deps.pool, caller, async (client) => {
     return (await client.query('delete from storage.buckets where id = $1', [id])).rowCount ?? 0;

@@ -5,13 +5,7 @@ import pg from 'pg';
 
 import type { BackendContext, HttpService } from '../context';
 import { readJson } from './body';
-import {
-  createBucket,
-  deleteBucket,
-  getBucket,
-  listBuckets,
-  updateBucket,
-} from './buckets';
+import { createBucket, deleteBucket, getBucket, listBuckets, updateBucket } from './buckets';
 import { callerOf } from './caller';
 import { StorageError, invalidRequest, noSuchBucket, sendStorageError } from './errors';
 import {
@@ -67,11 +61,13 @@ async function route(
 
   if (route === 'bucket' || route.startsWith('bucket/')) {
     const id = route === 'bucket' ? null : splitBucketPath(route.slice('bucket/'.length)).bucket;
-    if (id === null && method === 'GET') return sendJson(res, 200, await listBuckets(deps, await strict()));
+    if (id === null && method === 'GET')
+      return sendJson(res, 200, await listBuckets(deps, await strict()));
     if (id === null && method === 'POST') {
       return sendJson(res, 200, await createBucket(deps, await strict(), await readJson(req)));
     }
-    if (id !== null && method === 'GET') return sendJson(res, 200, await getBucket(deps, await strict(), id));
+    if (id !== null && method === 'GET')
+      return sendJson(res, 200, await getBucket(deps, await strict(), id));
     if (id !== null && method === 'PUT') {
       return sendJson(res, 200, await updateBucket(deps, await strict(), id, await readJson(req)));
     }
@@ -94,7 +90,11 @@ async function route(
       if (target.name === '') {
         return sendJson(res, 200, await createSignedUrls(deps, caller, target.bucket, body));
       }
-      return sendJson(res, 200, await createSignedUrl(deps, caller, target.bucket, target.name, body));
+      return sendJson(
+        res,
+        200,
+        await createSignedUrl(deps, caller, target.bucket, target.name, body),
+      );
     }
   }
 
@@ -137,7 +137,11 @@ async function route(
         if (!Array.isArray(prefixes) || prefixes.some((p) => typeof p !== 'string')) {
           throw invalidRequest('body/prefixes must be an array of strings');
         }
-        return sendJson(res, 200, await removeObjects(deps, caller, target.bucket, prefixes as string[]));
+        return sendJson(
+          res,
+          200,
+          await removeObjects(deps, caller, target.bucket, prefixes as string[]),
+        );
       }
       const removed = await removeObjects(deps, caller, target.bucket, [target.name]);
       if (removed.length === 0) {
@@ -173,7 +177,10 @@ export function createStorageService(ctx: BackendContext): HttpService {
           return;
         }
         console.error(`storage: ${(error as Error).message ?? String(error)}`);
-        sendStorageError(res, new StorageError(500, 'InternalError', 'Internal', 'Internal Server Error'));
+        sendStorageError(
+          res,
+          new StorageError(500, 'InternalError', 'Internal', 'Internal Server Error'),
+        );
       }
     },
     async close() {

@@ -66,46 +66,66 @@ function inside(root: string, candidate: string): boolean {
 }
 
 /**
- * Where an object version lives on disk: `<root>/<bucket>/<name>/<version>`. The lexical path and
- * the real path of its folder (links resolved) must both stay under the storage root.
+ * Where an object version lives on disk: `<root>/<bucket>/<name>/<version>`. Every folder on the
+ * way is looked at before it is used or made, so a link planted anywhere under the root is
+ * refused rather than followed, and the real path must still end up under the root.
  */
 export class ObjectFiles {
   constructor(readonly root: string) {}
 
-  private lexical(bucket: string, name: string, version: string): string {
+  private segments(bucket: string, name: string): string[] {
     checkBucketId(bucket);
     checkObjectName(name);
-    if (!/^[0-9a-f-]{36}$/.test(version)) throw invalidRequest('Invalid object version');
-    const file = path.resolve(this.root, bucket, ...name.split('/'), version);
-    if (!inside(this.root, file)) throw invalidKey(JSON.stringify(name));
-    return file;
+    const segments = [bucket, ...name.split('/')];
+    const folder = path.resolve(this.root, ...segments);
+    if (!inside(this.root, folder)) throw invalidKey(JSON.stringify(name));
+    return segments;
   }
 
-  private async confined(folder: string): Promise<void> {
+  /** Walks the folders from the root, refusing links and non-folders; creates missing ones. */
+  private async folder(segments: string[], create: boolean): Promise<string | null> {
+    if (create) await fs.mkdir(this.root, { recursive: true });
+    let current = this.root;
+    for (const segment of segments) {
+      current = path.join(current, segment);
+      let stat = await fs.lstat(current).catch((error: NodeJS.ErrnoException) => {
+        if (error.code === 'ENOENT') return null;
+        throw error;
+      });
+      if (!stat) {
+        if (!create) return null;
+        await fs.mkdir(current).catch((error: NodeJS.ErrnoException) => {
+          if (error.code !== 'EEXIST') throw error;
+        });
+        stat = await fs.lstat(current);
+      }
+      if (stat.isSymbolicLink() || !stat.isDirectory()) {
+        throw invalidRequest('Object path leaves the storage area');
+      }
+    }
     const realRoot = await fs.realpath(this.root);
-    const realFolder = await fs.realpath(folder);
-    if (!inside(realRoot, realFolder)) throw invalidRequest('Object path leaves the storage area');
+    if (!inside(realRoot, await fs.realpath(current))) {
+      throw invalidRequest('Object path leaves the storage area');
+    }
+    return current;
+  }
+
+  private static checkVersion(version: string): void {
+    if (!/^[0-9a-f-]{36}$/.test(version)) throw invalidRequest('Invalid object version');
   }
 
   /** The file of a version to be written; its folders are created. */
   async forWriting(bucket: string, name: string, version: string): Promise<string> {
-    const file = this.lexical(bucket, name, version);
-    await fs.mkdir(this.root, { recursive: true });
-    await fs.mkdir(path.dirname(file), { recursive: true });
-    await this.confined(path.dirname(file));
-    return file;
+    ObjectFiles.checkVersion(version);
+    const folder = await this.folder(this.segments(bucket, name), true);
+    return path.join(folder!, version);
   }
 
   /** The file of a stored version, or null when its folder is missing. */
   async forReading(bucket: string, name: string, version: string): Promise<string | null> {
-    const file = this.lexical(bucket, name, version);
-    try {
-      await this.confined(path.dirname(file));
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
-      throw error;
-    }
-    return file;
+    ObjectFiles.checkVersion(version);
+    const folder = await this.folder(this.segments(bucket, name), false);
+    return folder === null ? null : path.join(folder, version);
   }
 
   /** A scratch file for an upload in progress, on the same file system as the objects. */

@@ -4,7 +4,9 @@ import { createSessionStorage } from '../network/session-storage';
 import { sessionStorageKey } from '../network/supabase-bootstrap';
 import { makeSession, nowInSeconds } from '../../test-utils/stored-session';
 
-jest.mock('expo-secure-store', () => jest.requireActual('../../test-utils/fake-stores').createFakeSecureStore());
+jest.mock('expo-secure-store', () =>
+  jest.requireActual('../../test-utils/fake-stores').createFakeSecureStore(),
+);
 
 const mockLoginRenders = jest.fn();
 jest.mock('../../features/auth/presentation/screens/driver-login-screen', () => {
@@ -31,7 +33,10 @@ beforeAll(() => {
 
 it('with an expired stored session and no network, opens on the home tab at once', async () => {
   const expired = makeSession({ expiresAt: nowInSeconds() - 600 });
-  await createSessionStorage().setItem(sessionStorageKey('http://127.0.0.1:54321'), JSON.stringify(expired));
+  await createSessionStorage().setItem(
+    sessionStorageKey('http://127.0.0.1:54321'),
+    JSON.stringify(expired),
+  );
 
   const started = Date.now();
   const view = renderRouter('src/app', { initialUrl: '/' });

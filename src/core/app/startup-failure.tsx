@@ -13,6 +13,12 @@ export function StartupFailure({ error }: { error: unknown }) {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, backgroundColor: palette.background },
+  page: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 24,
+    backgroundColor: palette.background,
+  },
   text: { color: palette.ink, textAlign: 'center' },
 });

@@ -2,7 +2,8 @@ import { useEffect, useState } from 'react';
 
 import { SupabaseBootstrap } from '../network/supabase-bootstrap';
 
-export type BootstrapState = { status: 'pending' } | { status: 'ready' } | { status: 'failed'; error: unknown };
+export type BootstrapState =
+  { status: 'pending' } | { status: 'ready' } | { status: 'failed'; error: unknown };
 
 /** Nothing of the app renders until the backend client is connected. */
 export function useBootstrap(): BootstrapState {

@@ -3,10 +3,12 @@ import devKeys from '../../../config/dev-keys.json';
 function loadWith(env: Record<string, string | undefined>) {
   const saved = { ...process.env };
   Object.assign(process.env, env);
-  for (const [name, value] of Object.entries(env)) if (value === undefined) delete process.env[name];
+  for (const [name, value] of Object.entries(env))
+    if (value === undefined) delete process.env[name];
   try {
     let settings: typeof import('./build-settings').buildSettings | undefined;
     jest.isolateModules(() => {
+      // eslint-disable-next-line @typescript-eslint/no-require-imports -- a fresh module per environment
       settings = require('./build-settings').buildSettings;
     });
     return settings;
@@ -17,7 +19,9 @@ function loadWith(env: Record<string, string | undefined>) {
 
 describe('buildSettings', () => {
   it('defaults to the local backend and its development anon key', () => {
-    expect(loadWith({ EXPO_PUBLIC_SUPABASE_URL: undefined, EXPO_PUBLIC_SUPABASE_ANON_KEY: undefined })).toEqual({
+    expect(
+      loadWith({ EXPO_PUBLIC_SUPABASE_URL: undefined, EXPO_PUBLIC_SUPABASE_ANON_KEY: undefined }),
+    ).toEqual({
       supabaseUrl: 'http://127.0.0.1:54321',
       supabaseAnonKey: devKeys.anonKey,
     });
@@ -29,7 +33,9 @@ describe('buildSettings', () => {
     ['  http://192.168.1.20:54321  ', 'http://192.168.1.20:54321'],
     ['', 'http://127.0.0.1:54321'],
   ])('takes the address %p as %p', (url, expected) => {
-    expect(loadWith({ EXPO_PUBLIC_SUPABASE_URL: url, EXPO_PUBLIC_SUPABASE_ANON_KEY: 'hosted-anon' })).toEqual({
+    expect(
+      loadWith({ EXPO_PUBLIC_SUPABASE_URL: url, EXPO_PUBLIC_SUPABASE_ANON_KEY: 'hosted-anon' }),
+    ).toEqual({
       supabaseUrl: expected,
       supabaseAnonKey: 'hosted-anon',
     });

@@ -13,6 +13,9 @@ function setting(value: string | undefined, fallback: string): string {
  * be read by its full literal name here (a dynamic lookup would not be inlined).
  */
 export const buildSettings: { supabaseUrl: string; supabaseAnonKey: string } = {
-  supabaseUrl: setting(process.env.EXPO_PUBLIC_SUPABASE_URL, LOCAL_SUPABASE_URL).replace(/\/+$/, ''),
+  supabaseUrl: setting(process.env.EXPO_PUBLIC_SUPABASE_URL, LOCAL_SUPABASE_URL).replace(
+    /\/+$/,
+    '',
+  ),
   supabaseAnonKey: setting(process.env.EXPO_PUBLIC_SUPABASE_ANON_KEY, LOCAL_SUPABASE_ANON_KEY),
 };

@@ -2,7 +2,11 @@ import { AuthFailure, Failure, ServerFailure, isFailure } from './failures';
 
 describe('failures', () => {
   it.each([
-    [new ServerFailure('Mission introuvable.'), 'ServerFailure', 'ServerFailure(Mission introuvable.)'],
+    [
+      new ServerFailure('Mission introuvable.'),
+      'ServerFailure',
+      'ServerFailure(Mission introuvable.)',
+    ],
     [new AuthFailure('Session expirée.'), 'AuthFailure', 'AuthFailure(Session expirée.)'],
     [new ServerFailure(''), 'ServerFailure', 'ServerFailure()'],
   ])('%s has its kind and text form', (failure, kind, text) => {

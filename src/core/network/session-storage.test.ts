@@ -1,4 +1,8 @@
-import { createFakeKeyValueStore, createFakeSecureStore, SECURE_STORE_VALUE_LIMIT } from '../../test-utils/fake-stores';
+import {
+  createFakeKeyValueStore,
+  createFakeSecureStore,
+  SECURE_STORE_VALUE_LIMIT,
+} from '../../test-utils/fake-stores';
 import { createEncryptedSessionStorage } from './session-storage';
 
 const KEY = 'sb-127-auth-token';
@@ -15,7 +19,8 @@ function setup() {
   const secureStore = createFakeSecureStore();
   const bulkStore = createFakeKeyValueStore();
   let counter = 0;
-  const randomBytes = async (count: number) => Uint8Array.from({ length: count }, () => (counter++ * 37) % 256);
+  const randomBytes = async (count: number) =>
+    Uint8Array.from({ length: count }, () => (counter++ * 37) % 256);
   const storage = createEncryptedSessionStorage({ secureStore, bulkStore, randomBytes });
   return { secureStore, bulkStore, storage };
 }
@@ -23,7 +28,9 @@ function setup() {
 describe('encrypted session storage', () => {
   it('the fake secure store refuses what a whole session would need', async () => {
     expect(new TextEncoder().encode(bigSession).length).toBeGreaterThan(SECURE_STORE_VALUE_LIMIT);
-    await expect(createFakeSecureStore().setItemAsync(KEY, bigSession)).rejects.toThrow(/exceeds 2048/);
+    await expect(createFakeSecureStore().setItemAsync(KEY, bigSession)).rejects.toThrow(
+      /exceeds 2048/,
+    );
   });
 
   it('keeps a session over the limit: ciphertext in AsyncStorage, only the key in the secure store', async () => {
@@ -63,10 +70,14 @@ describe('encrypted session storage', () => {
     [
       'key and ciphertext come from different writes',
       (s: ReturnType<typeof setup>) => {
-        for (const name of s.secureStore.items.keys()) s.secureStore.items.set(name, 'ab'.repeat(32));
+        for (const name of s.secureStore.items.keys())
+          s.secureStore.items.set(name, 'ab'.repeat(32));
       },
     ],
-    ['the ciphertext is not hex', (s: ReturnType<typeof setup>) => s.bulkStore.items.set(KEY, 'zz-not-hex')],
+    [
+      'the ciphertext is not hex',
+      (s: ReturnType<typeof setup>) => s.bulkStore.items.set(KEY, 'zz-not-hex'),
+    ],
   ])('answers nothing stored when %s', async (_label, damage) => {
     const s = setup();
     await s.storage.setItem(KEY, bigSession);

@@ -39,7 +39,9 @@ function cipher(key: Uint8Array): aesjs.ModeOfOperation.ModeOfOperationCTR {
  * AsyncStorage and only the 32-byte key to the secure store. A fresh key per write means a key is
  * never used twice with the same counter.
  */
-export function createEncryptedSessionStorage(deps: EncryptedStorageDeps = defaultDeps): SessionStorage {
+export function createEncryptedSessionStorage(
+  deps: EncryptedStorageDeps = defaultDeps,
+): SessionStorage {
   const { secureStore, bulkStore, randomBytes } = deps;
   return {
     async getItem(key) {
@@ -49,7 +51,9 @@ export function createEncryptedSessionStorage(deps: EncryptedStorageDeps = defau
       ]);
       if (cipherHex == null || keyHex == null) return null;
       try {
-        const plain = cipher(aesjs.utils.hex.toBytes(keyHex)).decrypt(aesjs.utils.hex.toBytes(cipherHex));
+        const plain = cipher(aesjs.utils.hex.toBytes(keyHex)).decrypt(
+          aesjs.utils.hex.toBytes(cipherHex),
+        );
         const text = aesjs.utils.utf8.fromBytes(plain);
         // A key and a ciphertext from two different writes (an interrupted write) decrypt to
         // noise; the client only ever stores JSON, so anything else counts as nothing stored.
@@ -66,7 +70,10 @@ export function createEncryptedSessionStorage(deps: EncryptedStorageDeps = defau
       await bulkStore.setItem(key, aesjs.utils.hex.fromBytes(encrypted));
     },
     async removeItem(key) {
-      await Promise.all([bulkStore.removeItem(key), secureStore.deleteItemAsync(secureKeyName(key))]);
+      await Promise.all([
+        bulkStore.removeItem(key),
+        secureStore.deleteItemAsync(secureKeyName(key)),
+      ]);
     },
   };
 }

@@ -11,7 +11,9 @@ jest.mock('expo-secure-store', () =>
 );
 jest.mock('@react-native-async-storage/async-storage', () => ({
   __esModule: true,
-  default: jest.requireActual('../../test-utils/fake-stores').createFakeKeyValueStore(mockBulkItems),
+  default: jest
+    .requireActual('../../test-utils/fake-stores')
+    .createFakeKeyValueStore(mockBulkItems),
 }));
 jest.mock('@supabase/supabase-js', () => {
   const actual = jest.requireActual('@supabase/supabase-js');
@@ -22,6 +24,7 @@ type Process = {
   bootstrap: typeof import('./supabase-bootstrap');
   gate: typeof import('../routing/session-gate');
   createClient: jest.Mock;
+  appState: typeof import('react-native').AppState;
 };
 
 /** A fresh start of the app's process: new module state, same device storage. */
@@ -30,11 +33,14 @@ function startProcess(): Process {
   // Loading react-native afresh installs its XHR-based fetch over the one MSW intercepts.
   const { fetch, Response, Request, Headers } = globalThis;
   jest.isolateModules(() => {
+    /* eslint-disable @typescript-eslint/no-require-imports -- a fresh module registry is a new process */
     started = {
       bootstrap: require('./supabase-bootstrap'),
       gate: require('../routing/session-gate'),
       createClient: require('@supabase/supabase-js').createClient,
+      appState: require('react-native').AppState,
     };
+    /* eslint-enable @typescript-eslint/no-require-imports */
   });
   Object.assign(globalThis, { fetch, Response, Request, Headers });
   if (!started) throw new Error('process did not start');
@@ -59,7 +65,11 @@ describe('SupabaseBootstrap', () => {
     await bootstrap.SupabaseBootstrap.init();
 
     expect(createClient).toHaveBeenCalledTimes(1);
-    expect(createClient).toHaveBeenCalledWith('http://127.0.0.1:54321', expect.any(String), expect.anything());
+    expect(createClient).toHaveBeenCalledWith(
+      'http://127.0.0.1:54321',
+      expect.any(String),
+      expect.anything(),
+    );
     expect(bootstrap.getSupabase()).toBe(first);
   });
 
@@ -78,12 +88,15 @@ describe('SupabaseBootstrap', () => {
     await first.bootstrap.SupabaseBootstrap.init();
     expect(first.gate.sessionGate.isSignedIn()).toBe(false);
     const client: SupabaseClient = first.bootstrap.getSupabase();
-    const { error } = await client.auth.signInWithPassword({ email: 'livreur@korvalo.test', password: 'korvalo-demo' });
+    const { error } = await client.auth.signInWithPassword({
+      email: 'livreur@korvalo.test',
+      password: 'korvalo-demo',
+    });
     expect(error).toBeNull();
     expect(first.gate.sessionGate.isSignedIn()).toBe(true);
     expect([...mockSecureItems.values()].every((value) => value.length <= 2048)).toBe(true);
     expect([...mockBulkItems.values()].join('')).not.toContain(session.refresh_token);
-    first.bootstrap.getSupabase().auth.stopAutoRefresh();
+    await first.bootstrap.getSupabase().auth.stopAutoRefresh();
 
     const requestsBeforeRestart = (await backend.requests()).length;
     const second = startProcess();
@@ -95,7 +108,7 @@ describe('SupabaseBootstrap', () => {
     expect(data.session?.access_token).toBe(session.access_token);
     expect(data.session?.user.user_metadata).toEqual(session.user.user_metadata);
     expect(await backend.requests()).toHaveLength(requestsBeforeRestart);
-    second.bootstrap.getSupabase().auth.stopAutoRefresh();
+    await second.bootstrap.getSupabase().auth.stopAutoRefresh();
   });
 
   it('starts signed out when what is stored cannot be read', async () => {
@@ -104,5 +117,23 @@ describe('SupabaseBootstrap', () => {
     const { bootstrap, gate } = startProcess();
     await bootstrap.SupabaseBootstrap.init();
     expect(gate.sessionGate.isSignedIn()).toBe(false);
+  });
+
+  it('runs the token refresh only while the app is in the foreground', async () => {
+    const started = startProcess();
+    const addListener = jest.spyOn(started.appState, 'addEventListener');
+    await started.bootstrap.SupabaseBootstrap.init();
+    const auth = started.bootstrap.getSupabase().auth;
+    const start = jest.spyOn(auth, 'startAutoRefresh').mockResolvedValue();
+    const stop = jest.spyOn(auth, 'stopAutoRefresh').mockResolvedValue();
+
+    expect(addListener).toHaveBeenCalledWith('change', expect.any(Function));
+    const onChange = addListener.mock.calls.at(-1)?.[1] as (state: string) => void;
+    const calls: string[] = [];
+    start.mockImplementation(async () => void calls.push('start'));
+    stop.mockImplementation(async () => void calls.push('stop'));
+    for (const state of ['background', 'active', 'inactive', 'active']) onChange(state);
+
+    expect(calls).toEqual(['stop', 'start', 'stop', 'start']);
   });
 });

@@ -28,7 +28,10 @@ function isStoredSession(value: unknown): value is Session {
  * refreshes an expired token before it reports the session, which would make the first route wait
  * for the network.
  */
-export async function readStoredSession(storage: SessionStorage, key: string): Promise<Session | null> {
+export async function readStoredSession(
+  storage: SessionStorage,
+  key: string,
+): Promise<Session | null> {
   try {
     const raw = await storage.getItem(key);
     if (raw == null) return null;
@@ -67,7 +70,11 @@ async function connect(): Promise<void> {
   });
   client = supabase;
 
-  connectSessionGate(supabase, stored !== null, async () => (await readStoredSession(storage, storageKey)) !== null);
+  connectSessionGate(
+    supabase,
+    stored !== null,
+    async () => (await readStoredSession(storage, storageKey)) !== null,
+  );
   if (Platform.OS !== 'web') refreshWhileInForeground(supabase);
 }
 

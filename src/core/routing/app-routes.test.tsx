@@ -5,7 +5,9 @@ import { goToDelivery } from '../../features/deliveries/presentation/widgets/dri
 import { getSupabase, SupabaseBootstrap } from '../network/supabase-bootstrap';
 import { sessionGate } from './session-gate';
 
-jest.mock('expo-secure-store', () => jest.requireActual('../../test-utils/fake-stores').createFakeSecureStore());
+jest.mock('expo-secure-store', () =>
+  jest.requireActual('../../test-utils/fake-stores').createFakeSecureStore(),
+);
 
 // Stand-ins for the pages, so these tests see only the routes, the guard and the shell.
 jest.mock('../../features/auth/presentation/screens/driver-login-screen', () => {
@@ -87,15 +89,23 @@ async function startAt(url: string, signedIn: boolean) {
 }
 
 describe('routes and access guard', () => {
-  it.each(['/home', '/', '/history', '/profile', '/profile/support', '/delivery/abc', '/proof/abc', '/support', '/support/CMD-7', '/nowhere'])(
-    'signed out, %s ends on /login',
-    async (url) => {
-      const view = renderRouter(APP_DIR, { initialUrl: url });
-      await screen.findByText('page:login');
-      expect(view.getPathname()).toBe('/login');
-      expect(screen.queryByTestId('tab.home')).toBeNull();
-    },
-  );
+  it.each([
+    '/home',
+    '/',
+    '/history',
+    '/profile',
+    '/profile/support',
+    '/delivery/abc',
+    '/proof/abc',
+    '/support',
+    '/support/CMD-7',
+    '/nowhere',
+  ])('signed out, %s ends on /login', async (url) => {
+    const view = renderRouter(APP_DIR, { initialUrl: url });
+    await screen.findByText('page:login');
+    expect(view.getPathname()).toBe('/login');
+    expect(screen.queryByTestId('tab.home')).toBeNull();
+  });
 
   it.each([
     ['/home', 'page:home', 'home'],

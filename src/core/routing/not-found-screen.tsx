@@ -11,7 +11,11 @@ export function NotFoundScreen() {
       <AppBar title="Page introuvable" />
       <View style={styles.body}>
         <Text variant="titleMedium">Cette page n&apos;existe pas.</Text>
-        <OutlinedButton label="Retour à l'accueil" onPress={() => router.replace('/home')} testID="not-found.home" />
+        <OutlinedButton
+          label="Retour à l'accueil"
+          onPress={() => router.replace('/home')}
+          testID="not-found.home"
+        />
       </View>
     </PageView>
   );

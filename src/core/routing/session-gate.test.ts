@@ -16,7 +16,10 @@ function fakeClient() {
       },
     },
   } as unknown as SupabaseClient;
-  return { client, emit: (event: AuthChangeEvent, value: Session | null) => listener(event, value) };
+  return {
+    client,
+    emit: (event: AuthChangeEvent, value: Session | null) => listener(event, value),
+  };
 }
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -75,21 +78,31 @@ describe('session gate', () => {
   });
 
   it.each([
-    ['refused: the check signs out again', [['SIGNED_IN', session], ['SIGNED_OUT', null]] as const, false],
+    [
+      'refused: the check signs out again',
+      [
+        ['SIGNED_IN', session],
+        ['SIGNED_OUT', null],
+      ] as const,
+      false,
+    ],
     ['accepted', [['SIGNED_IN', session]] as const, true],
-  ])('keeps a pending sign-in on the login page until checked (%s)', (_label, events, finallySignedIn) => {
-    const { client, emit } = fakeClient();
-    connectSessionGate(client, false, async () => false);
-    const seen: boolean[] = [];
-    const unsubscribe = sessionGate.subscribe(() => seen.push(sessionGate.isSignedIn()));
+  ])(
+    'keeps a pending sign-in on the login page until checked (%s)',
+    (_label, events, finallySignedIn) => {
+      const { client, emit } = fakeClient();
+      connectSessionGate(client, false, async () => false);
+      const seen: boolean[] = [];
+      const unsubscribe = sessionGate.subscribe(() => seen.push(sessionGate.isSignedIn()));
 
-    setSignInCheckPending(true);
-    for (const [event, value] of events) emit(event, value);
-    expect(sessionGate.isSignedIn()).toBe(false);
-    setSignInCheckPending(false);
-    unsubscribe();
+      setSignInCheckPending(true);
+      for (const [event, value] of events) emit(event, value);
+      expect(sessionGate.isSignedIn()).toBe(false);
+      setSignInCheckPending(false);
+      unsubscribe();
 
-    expect(sessionGate.isSignedIn()).toBe(finallySignedIn);
-    expect(seen.slice(0, -1).every((signedIn) => !signedIn)).toBe(true);
-  });
+      expect(sessionGate.isSignedIn()).toBe(finallySignedIn);
+      expect(seen.slice(0, -1).every((signedIn) => !signedIn)).toBe(true);
+    },
+  );
 });

@@ -59,7 +59,11 @@ export function setSignInCheckPending(pending: boolean): void {
 }
 
 export function useSessionGate(): SessionGateSnapshot {
-  return useSyncExternalStore(sessionGate.subscribe, sessionGate.getSnapshot, sessionGate.getSnapshot);
+  return useSyncExternalStore(
+    sessionGate.subscribe,
+    sessionGate.getSnapshot,
+    sessionGate.getSnapshot,
+  );
 }
 
 /**

@@ -4,5 +4,9 @@ import { palette } from '../theme/app-theme';
 
 /** The navigation stack of one tab; pages draw their own app bar. */
 export function TabStack() {
-  return <Stack screenOptions={{ headerShown: false, contentStyle: { backgroundColor: palette.background } }} />;
+  return (
+    <Stack
+      screenOptions={{ headerShown: false, contentStyle: { backgroundColor: palette.background } }}
+    />
+  );
 }

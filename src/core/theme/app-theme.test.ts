@@ -26,7 +26,13 @@ describe('AppTheme.light', () => {
   });
 
   it('derives the other roles from the amber seed, not from the library default purple', () => {
-    for (const role of ['primaryContainer', 'secondaryContainer', 'tertiary', 'surfaceVariant', 'outline'] as const) {
+    for (const role of [
+      'primaryContainer',
+      'secondaryContainer',
+      'tertiary',
+      'surfaceVariant',
+      'outline',
+    ] as const) {
       expect(colors[role]).toMatch(/^#[0-9A-F]{6}$/);
       expect(colors[role]).not.toBe(MD3LightTheme.colors[role]);
     }

@@ -1,4 +1,4 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { fireEvent, screen } from '@testing-library/react-native';
 import { StyleSheet, Text } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 import type { ReactTestInstance } from 'react-test-renderer';
@@ -17,54 +17,93 @@ function hostAncestorStyles(element: ReactTestInstance): object[] {
 }
 
 const mockRouter = { canGoBack: jest.fn(), back: jest.fn(), replace: jest.fn() };
-jest.mock('expo-router', () => ({ ...jest.requireActual('expo-router'), useRouter: () => mockRouter }));
+jest.mock('expo-router', () => ({
+  ...jest.requireActual('expo-router'),
+  useRouter: () => mockRouter,
+}));
 
 describe('component styles', () => {
   it('main button: amber, black 16/600 label, full width, 52 high, radius 12, raised', () => {
-    renderWithProviders(<PrimaryButton label="Se connecter" testID="main" onPress={() => undefined} />);
+    renderWithProviders(
+      <PrimaryButton label="Se connecter" testID="main" onPress={() => undefined} />,
+    );
     expect(style('main-container')).toMatchObject({
       backgroundColor: '#F5A623',
       borderRadius: 12,
       alignSelf: 'stretch',
     });
     expect(style('main-container').elevation).toBeGreaterThan(0);
-    expect(hostAncestorStyles(screen.getByText('Se connecter'))).toContainEqual(expect.objectContaining({ minHeight: 52 }));
+    expect(hostAncestorStyles(screen.getByText('Se connecter'))).toContainEqual(
+      expect.objectContaining({ minHeight: 52 }),
+    );
     expect(style('main-text')).toMatchObject({ color: '#000000', fontSize: 16, fontWeight: '600' });
   });
 
   it.each([
     ['plain', false, '#F5A623'],
     ['destructive', true, '#EF4444'],
-  ])('%s outlined button: label and 1.5 border in its colour, same size', (_label, destructive, colour) => {
-    renderWithProviders(<OutlinedButton label="Réessayer" destructive={destructive} testID="alt" onPress={() => undefined} />);
-    expect(style('alt-container')).toMatchObject({ borderColor: colour, borderWidth: 1.5, borderRadius: 12, alignSelf: 'stretch' });
-    expect(style('alt-text').color).toBe(colour);
-    expect(hostAncestorStyles(screen.getByText('Réessayer'))).toContainEqual(expect.objectContaining({ minHeight: 52 }));
-  });
+  ])(
+    '%s outlined button: label and 1.5 border in its colour, same size',
+    (_label, destructive, colour) => {
+      renderWithProviders(
+        <OutlinedButton
+          label="Réessayer"
+          destructive={destructive}
+          testID="alt"
+          onPress={() => undefined}
+        />,
+      );
+      expect(style('alt-container')).toMatchObject({
+        borderColor: colour,
+        borderWidth: 1.5,
+        borderRadius: 12,
+        alignSelf: 'stretch',
+      });
+      expect(style('alt-text').color).toBe(colour);
+      expect(hostAncestorStyles(screen.getByText('Réessayer'))).toContainEqual(
+        expect.objectContaining({ minHeight: 52 }),
+      );
+    },
+  );
 
   it.each([
     ['the icon', 'icon', 'Enregistrer'],
     ['the label', 'label', null],
-  ] as const)('a busy button is disabled and shows a spinner instead of %s', (_label, busyReplaces, visibleLabel) => {
-    const onPress = jest.fn();
-    renderWithProviders(
-      <PrimaryButton label="Enregistrer" icon="content-save" busy busyReplaces={busyReplaces} testID="save" onPress={onPress} />,
-    );
-    fireEvent.press(screen.getByTestId('save'));
-    expect(onPress).not.toHaveBeenCalled();
-    expect(screen.getByTestId('save').props.accessibilityState).toMatchObject({ disabled: true });
-    expect(screen.UNSAFE_getAllByType(ActivityIndicator).length).toBeGreaterThan(0);
-    if (visibleLabel) expect(screen.getByText(visibleLabel)).toBeTruthy();
-    else expect(screen.queryByText('Enregistrer')).toBeNull();
-  });
+  ] as const)(
+    'a busy button is disabled and shows a spinner instead of %s',
+    (_label, busyReplaces, visibleLabel) => {
+      const onPress = jest.fn();
+      renderWithProviders(
+        <PrimaryButton
+          label="Enregistrer"
+          icon="content-save"
+          busy
+          busyReplaces={busyReplaces}
+          testID="save"
+          onPress={onPress}
+        />,
+      );
+      fireEvent.press(screen.getByTestId('save'));
+      expect(onPress).not.toHaveBeenCalled();
+      expect(screen.getByTestId('save').props.accessibilityState).toMatchObject({ disabled: true });
+      expect(screen.UNSAFE_getAllByType(ActivityIndicator).length).toBeGreaterThan(0);
+      if (visibleLabel) expect(screen.getByText(visibleLabel)).toBeTruthy();
+      else expect(screen.queryByText('Enregistrer')).toBeNull();
+    },
+  );
 
   it('input: grey fill with no line at rest, amber 1.5 border when focused, red with its message on error', () => {
     renderWithProviders(<AppTextInput label="Email" testID="email" />);
-    expect(style('email.frame')).toMatchObject({ backgroundColor: '#F0F0F5', borderRadius: 12, borderWidth: 1.5, borderColor: 'transparent' });
+    expect(style('email.frame')).toMatchObject({
+      backgroundColor: '#F0F0F5',
+      borderRadius: 12,
+      borderWidth: 1.5,
+      borderColor: 'transparent',
+    });
 
-    act(() => screen.getByTestId('email').props.onFocus?.({}));
+    fireEvent(screen.getByTestId('email'), 'focus');
     expect(style('email.frame').borderColor).toBe('#F5A623');
-    act(() => screen.getByTestId('email').props.onBlur?.({}));
+    fireEvent(screen.getByTestId('email'), 'blur');
     expect(style('email.frame').borderColor).toBe('transparent');
 
     screen.unmount();
@@ -88,7 +127,9 @@ describe('component styles', () => {
     renderWithProviders(<AppBar title="Historique" />);
     const title = StyleSheet.flatten(screen.getByText('Historique').props.style);
     expect(title).toMatchObject({ fontSize: 18, fontWeight: '600', color: '#1A1A2E' });
-    const bar = hostAncestorStyles(screen.getByText('Historique')).find((s) => 'backgroundColor' in s);
+    const bar = hostAncestorStyles(screen.getByText('Historique')).find(
+      (s) => 'backgroundColor' in s,
+    );
     expect(bar).toMatchObject({ backgroundColor: '#FFFFFF' });
     expect((bar as { elevation?: number }).elevation ?? 0).toBe(0);
   });

@@ -41,7 +41,12 @@ export type AppButtonProps = Omit<PaperButtonProps, 'mode' | 'children' | 'loadi
   busyReplaces?: 'icon' | 'label';
 };
 
-function buttonContent(label: string, busy: boolean, busyReplaces: 'icon' | 'label', color: string) {
+function buttonContent(
+  label: string,
+  busy: boolean,
+  busyReplaces: 'icon' | 'label',
+  color: string,
+) {
   if (busy && busyReplaces === 'label') {
     return <ActivityIndicator size="small" color={color} accessibilityLabel="Chargement" />;
   }
@@ -108,7 +113,13 @@ export function OutlinedButton({
       icon={busy && busyReplaces === 'label' ? undefined : icon}
       loading={busy && busyReplaces === 'icon'}
       disabled={isDisabled}
-      style={[styles.button, styles.outlined, { borderColor: color }, isDisabled && styles.disabledOutline, style]}
+      style={[
+        styles.button,
+        styles.outlined,
+        { borderColor: color },
+        isDisabled && styles.disabledOutline,
+        style,
+      ]}
       contentStyle={[styles.buttonContent, contentStyle]}
       accessibilityState={{ disabled: isDisabled, busy }}
       {...rest}
@@ -140,7 +151,10 @@ export const AppTextInput = forwardRef<NativeTextInput, AppTextInputProps>(funct
   const borderColor = hasError ? palette.error : focused ? palette.primary : 'transparent';
   return (
     <View style={containerStyle}>
-      <View style={[styles.inputFrame, { borderColor }]} testID={testID ? `${testID}.frame` : undefined}>
+      <View
+        style={[styles.inputFrame, { borderColor }]}
+        testID={testID ? `${testID}.frame` : undefined}
+      >
         <TextInput
           ref={ref}
           testID={testID}
@@ -151,7 +165,10 @@ export const AppTextInput = forwardRef<NativeTextInput, AppTextInputProps>(funct
           placeholderTextColor={palette.muted}
           textColor={palette.ink}
           error={hasError}
-          left={left ?? (leftIcon ? <TextInput.Icon icon={leftIcon} color={palette.muted} /> : undefined)}
+          left={
+            left ??
+            (leftIcon ? <TextInput.Icon icon={leftIcon} color={palette.muted} /> : undefined)
+          }
           style={[styles.input, style]}
           onFocus={(event) => {
             setFocused(true);
@@ -211,7 +228,12 @@ export function AppBar({ title, back, actions }: AppBarProps) {
   return (
     <Appbar.Header mode="center-aligned" elevated={false} style={styles.appBar}>
       {back ? (
-        <Appbar.BackAction color={palette.ink} onPress={goBack} accessibilityLabel="Retour" testID="app-bar.back" />
+        <Appbar.BackAction
+          color={palette.ink}
+          onPress={goBack}
+          accessibilityLabel="Retour"
+          testID="app-bar.back"
+        />
       ) : null}
       <Appbar.Content title={title} titleStyle={styles.appBarTitle} color={palette.ink} />
       {actions}
@@ -225,7 +247,13 @@ export function AppBarAction(props: ComponentProps<typeof Appbar.Action>) {
 }
 
 /** A page's root: fills the screen on the page background. */
-export function PageView({ style, children }: { style?: StyleProp<ViewStyle>; children?: ReactNode }) {
+export function PageView({
+  style,
+  children,
+}: {
+  style?: StyleProp<ViewStyle>;
+  children?: ReactNode;
+}) {
   return <View style={[styles.page, style]}>{children}</View>;
 }
 
@@ -288,7 +316,12 @@ const styles = StyleSheet.create({
     borderTopRightRadius: INPUT_RADIUS,
   },
   hidden: { display: 'none' },
-  card: { backgroundColor: palette.white, borderRadius: CARD_RADIUS, elevation: 0, shadowOpacity: 0 },
+  card: {
+    backgroundColor: palette.white,
+    borderRadius: CARD_RADIUS,
+    elevation: 0,
+    shadowOpacity: 0,
+  },
   appBar: { backgroundColor: palette.white, elevation: 0, shadowOpacity: 0 },
   appBarTitle: { fontSize: 18, fontWeight: '600', color: palette.ink },
   sheetHost: { justifyContent: 'flex-end', margin: 0 },

@@ -1,14 +1,20 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { useEffect } from 'react';
 import { Text } from 'react-native';
 
 import { renderWithProviders } from '../../test-utils/render-with-providers';
 import { useConfirm, type ConfirmOptions } from './confirm-dialog';
 
-let confirmApi: ReturnType<typeof useConfirm> | undefined;
-function Capture() {
-  confirmApi = useConfirm();
+type ConfirmApi = ReturnType<typeof useConfirm>;
+let confirmApi: ConfirmApi | undefined;
+function Capture({ onApi }: { onApi: (api: ConfirmApi) => void }) {
+  const api = useConfirm();
+  useEffect(() => onApi(api), [api, onApi]);
   return <Text>page</Text>;
 }
+const keepApi = (api: ConfirmApi) => {
+  confirmApi = api;
+};
 
 const options: ConfirmOptions = {
   title: 'Se déconnecter ?',
@@ -18,7 +24,7 @@ const options: ConfirmOptions = {
 
 // The answer is wrapped: an async function returning the bare promise would wait for it.
 async function ask(opts: ConfirmOptions = options): Promise<{ answer: Promise<boolean> }> {
-  renderWithProviders(<Capture />);
+  renderWithProviders(<Capture onApi={keepApi} />);
   let answer: Promise<boolean> = Promise.resolve(false);
   act(() => {
     answer = confirmApi!.confirm(opts);
@@ -38,7 +44,10 @@ describe('confirm', () => {
 
   it.each([
     ['the cancelling button', () => fireEvent.press(screen.getByText('Annuler'))],
-    ['a tap outside the dialog', () => fireEvent.press(screen.getByTestId('confirm-dialog-backdrop'))],
+    [
+      'a tap outside the dialog',
+      () => fireEvent.press(screen.getByTestId('confirm-dialog-backdrop')),
+    ],
   ])('answers false for %s', async (_label, dismiss) => {
     const { answer } = await ask();
     dismiss();
@@ -49,7 +58,10 @@ describe('confirm', () => {
     const { answer: first } = await ask();
     let second: Promise<boolean> = Promise.resolve(false);
     act(() => {
-      second = confirmApi!.confirm({ title: 'Confirmer', message: 'Marquer la mission comme récupérée ?' });
+      second = confirmApi!.confirm({
+        title: 'Confirmer',
+        message: 'Marquer la mission comme récupérée ?',
+      });
     });
     await expect(first).resolves.toBe(false);
     await screen.findByText('Marquer la mission comme récupérée ?');

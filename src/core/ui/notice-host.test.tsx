@@ -39,19 +39,22 @@ describe('notices', () => {
   it.each([
     ['success', 'Profil mis à jour.', '#22C55E'],
     ['error', 'Mission introuvable.', '#EF4444'],
-  ] as const)('a %s notice outlives the page that showed it, on its colour, for 4 s', (kind, message, colour) => {
-    renderWithProviders(<ClosingPage message={message} kind={kind} />);
-    fireEvent.press(screen.getByText('save'));
+  ] as const)(
+    'a %s notice outlives the page that showed it, on its colour, for 4 s',
+    (kind, message, colour) => {
+      renderWithProviders(<ClosingPage message={message} kind={kind} />);
+      fireEvent.press(screen.getByText('save'));
 
-    expect(screen.getByText('page closed')).toBeTruthy();
-    expect(screen.getByText(message)).toBeTruthy();
-    expect(backgroundOf(message)).toBe(colour);
+      expect(screen.getByText('page closed')).toBeTruthy();
+      expect(screen.getByText(message)).toBeTruthy();
+      expect(backgroundOf(message)).toBe(colour);
 
-    act(() => jest.advanceTimersByTime(3900));
-    expect(screen.queryByText(message)).not.toBeNull();
-    act(() => jest.advanceTimersByTime(1000));
-    expect(screen.queryByText(message)).toBeNull();
-  });
+      act(() => jest.advanceTimersByTime(3900));
+      expect(screen.getByText(message)).toBeTruthy();
+      act(() => jest.advanceTimersByTime(1000));
+      expect(screen.queryByText(message)).toBeNull();
+    },
+  );
 
   it('a default notice takes the scheme colour, not the success or error ones', () => {
     renderWithProviders(<ClosingPage message="Erreur : TypeError: Network request failed" />);
@@ -67,6 +70,8 @@ describe('notices', () => {
       return null;
     }
     jest.spyOn(console, 'error').mockImplementation(() => undefined);
-    expect(() => jest.requireActual('@testing-library/react-native').render(<Orphan />)).toThrow(/NoticeHost/);
+    expect(() => jest.requireActual('@testing-library/react-native').render(<Orphan />)).toThrow(
+      /NoticeHost/,
+    );
   });
 });

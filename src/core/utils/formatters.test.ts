@@ -18,7 +18,9 @@ function formatInZones(iso: string, zones: string[]): Record<string, string> {
     }
     process.stdout.write(JSON.stringify(out));
   `;
-  const result = spawnSync(process.execPath, ['--import', 'tsx', '-e', script], { encoding: 'utf8' });
+  const result = spawnSync(process.execPath, ['--import', 'tsx', '-e', script], {
+    encoding: 'utf8',
+  });
   if (result.status !== 0) throw new Error(result.stderr);
   return JSON.parse(result.stdout) as Record<string, string>;
 }
@@ -50,7 +52,13 @@ describe('formatDateTime', () => {
   });
 
   it('shows one stored instant with an offset at the wall-clock time of each zone', () => {
-    const zones = ['UTC', 'Africa/Ouagadougou', 'Asia/Tokyo', 'America/New_York', 'Pacific/Kiritimati'];
+    const zones = [
+      'UTC',
+      'Africa/Ouagadougou',
+      'Asia/Tokyo',
+      'America/New_York',
+      'Pacific/Kiritimati',
+    ];
     expect(formatInZones('2024-03-05T13:07:45+02:00', zones)).toEqual({
       UTC: '05/03/2024 11:07',
       'Africa/Ouagadougou': '05/03/2024 11:07',
@@ -74,12 +82,24 @@ describe('errorMsg', () => {
   it.each([
     ['a server failure', new ServerFailure('Mission introuvable.'), 'Mission introuvable.'],
     ['an auth failure', new AuthFailure('Session expirée.'), 'Session expirée.'],
-    ['a failure whose message ends in ")"', new ServerFailure('Statut refusé (picked_up)'), 'Statut refusé (picked_up)'],
+    [
+      'a failure whose message ends in ")"',
+      new ServerFailure('Statut refusé (picked_up)'),
+      'Statut refusé (picked_up)',
+    ],
     ['an Error', new Error('fetch failed'), 'Error: fetch failed'],
-    ['an Error ending in ")"', new TypeError('Network request failed (offline)'), 'TypeError: Network request failed (offline'],
+    [
+      'an Error ending in ")"',
+      new TypeError('Network request failed (offline)'),
+      'TypeError: Network request failed (offline',
+    ],
     ['a text naming a failure further on', 'Oops: ServerFailure(x)', 'Oops: ServerFailure(x'],
     ['any word ending in Failure', 'Upload_2Failure(trop lourd)', 'trop lourd'],
-    ['a plain object', { message: 'permission denied', code: '42501' }, '{"message":"permission denied","code":"42501"}'],
+    [
+      'a plain object',
+      { message: 'permission denied', code: '42501' },
+      '{"message":"permission denied","code":"42501"}',
+    ],
     ['a string', 'boom', 'boom'],
     ['null', null, 'null'],
   ])('of %s', (_label, error, expected) => {
@@ -87,6 +107,8 @@ describe('errorMsg', () => {
   });
 
   it('leaves errorText with the full text form of a failure, for prefixes such as "Erreur : "', () => {
-    expect(errorText(new ServerFailure('Mission introuvable.'))).toBe('ServerFailure(Mission introuvable.)');
+    expect(errorText(new ServerFailure('Mission introuvable.'))).toBe(
+      'ServerFailure(Mission introuvable.)',
+    );
   });
 });

@@ -150,15 +150,15 @@ describe('authStateProvider', () => {
 
   it('subscribes a container to the stream once, however many pages watch it', async () => {
     const { repository, wrapper } = setUp();
-    const first = renderHook(
+    const { result: onePage } = renderHook(
       () => [useAuthState().data?.event, useAuthState().data?.event, useDriverProfile().data],
       { wrapper },
     );
-    const second = renderHook(() => useAuthState().data?.event, { wrapper });
+    const { result: otherPage } = renderHook(() => useAuthState().data?.event, { wrapper });
     await waitFor(() =>
-      expect(first.result.current).toEqual(['INITIAL_SESSION', 'INITIAL_SESSION', driverProfile()]),
+      expect(onePage.current).toEqual(['INITIAL_SESSION', 'INITIAL_SESSION', driverProfile()]),
     );
-    await waitFor(() => expect(second.result.current).toBe('INITIAL_SESSION'));
+    await waitFor(() => expect(otherPage.current).toBe('INITIAL_SESSION'));
 
     expect(repository.listenerCount).toBe(1);
   });

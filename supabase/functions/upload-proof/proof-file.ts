@@ -15,12 +15,24 @@ const HEVC_BRANDS = new Set(['heic', 'heix', 'heim', 'heis', 'hevc', 'hevx', 'he
 const GENERIC_HEIF_BRANDS = new Set(['mif1', 'msf1']);
 
 // Standard alphabet, padded, no line breaks or blanks: what the app sends, and nothing looser,
-// so that a truncated or mangled upload is refused instead of stored as a corrupt photo.
-const STRICT_BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+// so that a truncated or mangled upload is refused instead of stored as a corrupt photo. Checked
+// by a loop: a regular expression over a 14 MB text overflows the engine's stack.
+function isStrictBase64(text: string): boolean {
+  if (text.length % 4 !== 0) return false;
+  const padding = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
+  const dataLength = text.length - padding;
+  for (let i = 0; i < dataLength; i++) {
+    const c = text.charCodeAt(i);
+    const inAlphabet = (c >= 65 && c <= 90) || (c >= 97 && c <= 122) || (c >= 48 && c <= 57) ||
+      c === 43 || c === 47;
+    if (!inAlphabet) return false;
+  }
+  return true;
+}
 
 /** The decoded bytes, or null when the text is not strict standard Base64. */
 export function decodeStrictBase64(text: string): Uint8Array | null {
-  if (!STRICT_BASE64.test(text)) return null;
+  if (!isStrictBase64(text)) return null;
   const binary = atob(text);
   const bytes = new Uint8Array(binary.length);
   for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);

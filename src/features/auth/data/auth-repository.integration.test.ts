@@ -91,7 +91,7 @@ const createdUsers: string[] = [];
 /** An account of the test's own, made as logistics would: auth account plus profile row. */
 async function createAccount(
   password: string,
-  profile: { role: string; is_active: boolean } | null,
+  profile: { role: string; is_active: boolean },
 ): Promise<{ id: string; email: string }> {
   const email = `auth-${Date.now()}-${Math.random().toString(36).slice(2, 8)}@korvalo.test`;
   const { data, error } = await admin.auth.admin.createUser({
@@ -102,14 +102,17 @@ async function createAccount(
   if (error) throw error;
   const id = data.user.id;
   createdUsers.push(id);
-  if (profile) {
-    const { error: insertError } = await admin
-      .from('kvo_profiles')
-      .insert({ id, email, full_name: 'Compte de test', ...profile });
-    if (insertError) throw new Error(insertError.message);
-  }
+  const { error: insertError } = await admin
+    .from('kvo_profiles')
+    .insert({ id, email, full_name: 'Compte de test', ...profile });
+  if (insertError) throw new Error(insertError.message);
   return { id, email };
 }
+
+// auth-js logs each fetch that fails with console.error before returning its error; the tests
+// without network provoke exactly that.
+beforeEach(() => jest.spyOn(console, 'error').mockImplementation(() => undefined));
+afterEach(() => jest.restoreAllMocks());
 
 afterAll(async () => {
   for (const id of createdUsers) await admin.auth.admin.deleteUser(id);
@@ -328,16 +331,17 @@ describe('updateProfile', () => {
   });
 
   it.each([
-    ['signed out (refused by the database)', () => testBackend().url],
-    ['without network', closedPortUrl],
-  ])('passes the client error on unchanged when called %s', async (_, url) => {
+    ['signed out (refused by the database)', () => testBackend().url, 'PostgrestError'],
+    ['without network', closedPortUrl, 'TypeError'],
+  ])('passes the client error on unchanged when called %s', async (_, url, name) => {
     const { repository } = makeClient({ url: await url() });
 
     const error = await rejection(
       repository.updateProfile({ fullName: 'Salif', phone: '70123456', licensePlate: '' }),
     );
 
-    expect(error).toBeInstanceOf(Error);
+    // Node's own fetch raises errors of another realm: compare by name, not by class.
+    expect(error).toMatchObject({ name, message: expect.any(String) });
     expect(error).not.toBeInstanceOf(Failure);
   });
 });

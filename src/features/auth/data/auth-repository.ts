@@ -119,7 +119,7 @@ export class AuthRepository {
     phone,
     vehicleType,
   }: ProfileUpdate): Promise<void> {
-    // Errors of the call itself (network, database) reach the caller as the client's PostgrestError.
+    // Errors of the call itself (network, database) reach the caller as the client raises them.
     const data = settled(
       await this.client
         .rpc(COMPLETE_PROFILE_FUNCTION, {
@@ -152,8 +152,9 @@ export class AuthRepository {
     // removal epoch so an in-flight refresh cannot write the session back, and reports SIGNED_OUT
     // to every listener, the access guard included. There is no public way to drop the session
     // without the server round trip, and faking a server answer through the client's fetch would
-    // be more fragile. The server-side session then simply expires; the caller has nothing to do
-    // about it, so the server's error is not raised once the device is signed out.
+    // be more fragile. The server keeps its side of the session until it is revoked or times out;
+    // the device no longer holds its tokens and the caller could do nothing more, so the server's
+    // error is not raised once the device is signed out.
     const removal = (this.client.auth as unknown as SessionRemoval)._removeSession;
     if (typeof removal !== 'function') throw error;
     await removal.call(this.client.auth);

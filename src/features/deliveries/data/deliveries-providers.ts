@@ -166,6 +166,7 @@ export class AvailabilityNotifier {
     const queryKey = deliveryKeys.availability();
     // A read of the stored value still under way would land after this and move the switch
     // back to the position the courier just left.
+    void this.queryClient.cancelQueries({ queryKey, exact: true });
     this.queryClient.setQueryData<boolean>(queryKey, online);
     try {
       await readDriverRepository(this.queryClient).setAvailability(online);

@@ -53,14 +53,21 @@ function ShellTabBar({ state, navigation, insets }: BottomTabBarProps) {
         );
       }}
       onTabPress={({ route, preventDefault }) => {
-        const event = navigation.emit({ type: 'tabPress', target: route.key, canPreventDefault: true });
+        const event = navigation.emit({
+          type: 'tabPress',
+          target: route.key,
+          canPreventDefault: true,
+        });
         if (event.defaultPrevented) {
           preventDefault();
           return;
         }
         const focused = state.routes[state.index]?.key === route.key;
         if (!focused) {
-          navigation.dispatch({ ...CommonActions.navigate(route.name, route.params), target: state.key });
+          navigation.dispatch({
+            ...CommonActions.navigate(route.name, route.params),
+            target: state.key,
+          });
         }
       }}
     />
@@ -75,7 +82,11 @@ export function DriverShell() {
       screenOptions={{ headerShown: false, sceneStyle: { backgroundColor: palette.background } }}
     >
       {shellDestinations.map((destination) => (
-        <Tabs.Screen key={destination.name} name={destination.name} options={{ title: destination.label }} />
+        <Tabs.Screen
+          key={destination.name}
+          name={destination.name}
+          options={{ title: destination.label }}
+        />
       ))}
     </Tabs>
   );

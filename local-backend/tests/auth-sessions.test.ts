@@ -1,0 +1,349 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+
+import { AuthApiError } from '@supabase/supabase-js';
+
+import { startTestBackend, type TestBackend } from '../testing';
+import {
+  decodeClaims,
+  newClient,
+  people,
+  servicesProject,
+  signedIn,
+  sleep,
+} from './services-helpers';
+
+type Backend = TestBackend & { output(): string };
+
+async function rawToken(
+  backend: Backend,
+  body: Record<string, unknown>,
+  grant: string,
+  versioned = true,
+) {
+  const response = await fetch(`${backend.url}/auth/v1/token?grant_type=${grant}`, {
+    method: 'POST',
+    headers: {
+      apikey: backend.anonKey,
+      authorization: `Bearer ${backend.anonKey}`,
+      'content-type': 'application/json',
+      ...(versioned ? { 'x-supabase-api-version': '2024-01-01' } : {}),
+    },
+    body: JSON.stringify(body),
+  });
+  return { response, body: (await response.json()) as Record<string, unknown> };
+}
+
+describe('auth: password sign-in, user, refresh and sign-out', () => {
+  let backend: Backend;
+
+  before(async () => {
+    backend = await startTestBackend({
+      supabaseDir: servicesProject,
+      env: { KORVALO_REFRESH_TOKEN_REUSE_INTERVAL: '1' },
+    });
+  });
+  after(() => backend?.stop());
+
+  it('signs in with the right password and issues the real service’s session and claims', async () => {
+    const client = newClient(backend.url, backend.anonKey);
+    const before = Math.floor(Date.now() / 1000);
+    // The address is matched without regard to case.
+    const { data, error } = await client.auth.signInWithPassword({
+      email: 'Alice@Example.TEST',
+      password: people.alice.password,
+    });
+    assert.equal(error, null);
+    const session = data.session!;
+    assert.equal(session.token_type, 'bearer');
+    assert.equal(session.expires_in, 3600);
+    assert.ok(session.expires_at! >= before + 3600 && session.expires_at! <= before + 3602);
+    assert.ok(session.refresh_token.length >= 12);
+    assert.equal(data.user?.id, people.alice.id);
+    assert.equal(data.user?.email, people.alice.email);
+    assert.deepEqual(data.user?.user_metadata, { name: 'Alice' });
+    assert.equal(data.user?.aud, 'authenticated');
+
+    const claims = decodeClaims(session.access_token);
+    assert.equal(claims.sub, people.alice.id);
+    assert.equal(claims.role, 'authenticated');
+    assert.equal(claims.aud, 'authenticated');
+    assert.equal(claims.email, people.alice.email);
+    assert.equal(claims.aal, 'aal1');
+    assert.equal(claims.is_anonymous, false);
+    assert.equal(claims.exp, session.expires_at);
+    assert.equal((claims.exp as number) - (claims.iat as number), 3600);
+    assert.match(String(claims.session_id), /^[0-9a-f-]{36}$/);
+    assert.equal((claims.amr as { method: string }[])[0]?.method, 'password');
+
+    // The database API accepts the token (a token it cannot verify is a 401 there).
+    const rest = await client.from('parcels').select('id');
+    assert.equal(rest.error, null);
+    assert.equal(rest.status, 200);
+    const user = await client.auth.getUser();
+    assert.equal(user.error, null);
+    assert.equal(user.data.user?.id, people.alice.id);
+  });
+
+  it('refuses wrong credentials and unconfirmed addresses with the real codes', async () => {
+    const cases = [
+      [
+        'wrong password',
+        people.alice.email,
+        'nope-nope',
+        'invalid_credentials',
+        'Invalid login credentials',
+      ],
+      [
+        'unknown address',
+        'nobody@example.test',
+        'whatever',
+        'invalid_credentials',
+        'Invalid login credentials',
+      ],
+      [
+        'unconfirmed address',
+        people.carol.email,
+        people.carol.password,
+        'email_not_confirmed',
+        'Email not confirmed',
+      ],
+    ] as const;
+    for (const [label, email, password, code, message] of cases) {
+      const { data, error } = await newClient(backend.url, backend.anonKey).auth.signInWithPassword(
+        {
+          email,
+          password,
+        },
+      );
+      assert.ok(error instanceof AuthApiError, label);
+      assert.equal(error.status, 400, label);
+      assert.equal(error.code, code, label);
+      assert.equal(error.message, message, label);
+      assert.equal(data.session, null, label);
+    }
+    // The unconfirmed address with a wrong password says nothing about the address.
+    const probe = await newClient(backend.url, backend.anonKey).auth.signInWithPassword({
+      email: people.carol.email,
+      password: 'wrong-password',
+    });
+    assert.equal(probe.error?.code, 'invalid_credentials');
+  });
+
+  it('answers errors in the shape of the API version the client names', async () => {
+    const dated = await rawToken(backend, { email: people.alice.email, password: 'x' }, 'password');
+    assert.equal(dated.response.status, 400);
+    assert.equal(dated.response.headers.get('x-supabase-api-version'), '2024-01-01');
+    assert.deepEqual(dated.body, {
+      code: 'invalid_credentials',
+      message: 'Invalid login credentials',
+    });
+
+    const legacy = await rawToken(
+      backend,
+      { email: people.alice.email, password: 'x' },
+      'password',
+      false,
+    );
+    assert.equal(legacy.response.headers.get('x-supabase-api-version'), null);
+    assert.deepEqual(legacy.body, {
+      code: 400,
+      error_code: 'invalid_credentials',
+      msg: 'Invalid login credentials',
+    });
+  });
+
+  it('rotates refresh tokens and tolerates reuse only within the reuse interval', async () => {
+    const client = await signedIn(backend.url, backend.anonKey, people.bob);
+    const first = (await client.auth.getSession()).data.session!;
+
+    const rotated = await rawToken(
+      backend,
+      { refresh_token: first.refresh_token },
+      'refresh_token',
+    );
+    assert.equal(rotated.response.status, 200);
+    const second = rotated.body.refresh_token as string;
+    assert.notEqual(second, first.refresh_token);
+    assert.equal(
+      decodeClaims(rotated.body.access_token as string).session_id,
+      decodeClaims(first.access_token).session_id,
+    );
+
+    // A client that lost the answer presents the old token again at once: it gets the active one.
+    const retried = await rawToken(
+      backend,
+      { refresh_token: first.refresh_token },
+      'refresh_token',
+    );
+    assert.equal(retried.response.status, 200);
+    assert.equal(retried.body.refresh_token, second);
+
+    // Past the interval the old token is refused, and the whole session's family with it.
+    await sleep(1300);
+    const reused = await rawToken(backend, { refresh_token: first.refresh_token }, 'refresh_token');
+    assert.equal(reused.response.status, 400);
+    assert.deepEqual(reused.body, {
+      code: 'refresh_token_already_used',
+      message: 'Invalid Refresh Token: Already Used',
+    });
+    const family = await rawToken(backend, { refresh_token: second }, 'refresh_token');
+    assert.equal(family.body.code, 'refresh_token_already_used');
+
+    const cases: [string, string, string][] = [
+      ['malformed', 'short', 'validation_failed'],
+      ['unknown', 'a'.repeat(40), 'refresh_token_not_found'],
+    ];
+    for (const [label, token, code] of cases) {
+      const answer = await rawToken(backend, { refresh_token: token }, 'refresh_token');
+      assert.equal(answer.response.status, 400, label);
+      assert.equal(answer.body.code, code, label);
+    }
+  });
+
+  it('refreshes through the client and keeps the user signed in', async () => {
+    const client = await signedIn(backend.url, backend.anonKey, people.alice);
+    const before = (await client.auth.getSession()).data.session!;
+    const { data, error } = await client.auth.refreshSession();
+    assert.equal(error, null);
+    assert.notEqual(data.session?.refresh_token, before.refresh_token);
+    assert.equal(data.user?.id, people.alice.id);
+    const user = await client.auth.getUser();
+    assert.equal(user.data.user?.email, people.alice.email);
+  });
+
+  it('signs out one session, the others, or all of them', async () => {
+    const phone = await signedIn(backend.url, backend.anonKey, people.bob);
+    const tablet = await signedIn(backend.url, backend.anonKey, people.bob);
+    const laptop = await signedIn(backend.url, backend.anonKey, people.bob);
+    const tokenOf = async (c: typeof phone) => (await c.auth.getSession()).data.session!;
+    const laptopSession = await tokenOf(laptop);
+    const tabletSession = await tokenOf(tablet);
+
+    // local: only the tablet's session ends.
+    assert.equal((await tablet.auth.signOut({ scope: 'local' })).error, null);
+    const tabletCheck = await newClient(backend.url, backend.anonKey).auth.getUser(
+      tabletSession.access_token,
+    );
+    assert.equal(tabletCheck.error?.name, 'AuthSessionMissingError');
+    assert.equal((await phone.auth.getUser()).error, null);
+
+    // others: the phone stays, the laptop goes.
+    assert.equal((await phone.auth.signOut({ scope: 'others' })).error, null);
+    const phoneSession = await tokenOf(phone);
+    assert.equal(
+      (await newClient(backend.url, backend.anonKey).auth.getUser(phoneSession.access_token)).error,
+      null,
+    );
+    const laptopCheck = await newClient(backend.url, backend.anonKey).auth.getUser(
+      laptopSession.access_token,
+    );
+    assert.equal(laptopCheck.error?.name, 'AuthSessionMissingError');
+    const laptopRefresh = await rawToken(
+      backend,
+      { refresh_token: laptopSession.refresh_token },
+      'refresh_token',
+    );
+    assert.equal(laptopRefresh.response.status, 400);
+
+    // global (the client's default): nothing of bob's is left.
+    const again = await signedIn(backend.url, backend.anonKey, people.bob);
+    assert.equal((await phone.auth.signOut()).error, null);
+    assert.equal((await phone.auth.getSession()).data.session, null);
+    const againSession = await tokenOf(again);
+    assert.equal(
+      (await newClient(backend.url, backend.anonKey).auth.getUser(againSession.access_token)).error
+        ?.name,
+      'AuthSessionMissingError',
+    );
+
+    const bad = await fetch(`${backend.url}/auth/v1/logout?scope=everywhere`, {
+      method: 'POST',
+      headers: {
+        apikey: backend.anonKey,
+        authorization: `Bearer ${againSession.access_token}`,
+        'x-supabase-api-version': '2024-01-01',
+      },
+    });
+    assert.equal(bad.status, 400);
+    assert.equal(((await bad.json()) as { code: string }).code, 'validation_failed');
+  });
+
+  it('refuses /user without a token, with a forged one, or with an API key', async () => {
+    const forged = (
+      await signedIn(backend.url, backend.anonKey, people.alice).then((c) => c.auth.getSession())
+    ).data.session!.access_token.replace(/.$/, (c) => (c === 'A' ? 'B' : 'A'));
+    const cases: [string, Record<string, string>, number, string][] = [
+      ['no token', {}, 401, 'no_authorization'],
+      ['forged signature', { authorization: `Bearer ${forged}` }, 403, 'bad_jwt'],
+      ['anon key', { authorization: `Bearer ${backend.anonKey}` }, 403, 'bad_jwt'],
+    ];
+    for (const [label, headers, status, code] of cases) {
+      const response = await fetch(`${backend.url}/auth/v1/user`, {
+        headers: { apikey: backend.anonKey, 'x-supabase-api-version': '2024-01-01', ...headers },
+      });
+      assert.equal(response.status, status, label);
+      assert.equal(((await response.json()) as { code: string }).code, code, label);
+    }
+  });
+
+  it('keeps sessions across a restart', async () => {
+    const client = await signedIn(backend.url, backend.anonKey, people.alice);
+    const session = (await client.auth.getSession()).data.session!;
+    await backend.restart();
+    const user = await newClient(backend.url, backend.anonKey).auth.getUser(session.access_token);
+    assert.equal(user.error, null);
+    const refreshed = await rawToken(
+      backend,
+      { refresh_token: session.refresh_token },
+      'refresh_token',
+    );
+    assert.equal(refreshed.response.status, 200);
+  });
+});
+
+describe('auth: no refresh-token reuse and short-lived access tokens', () => {
+  let backend: Backend;
+
+  before(async () => {
+    backend = await startTestBackend({
+      supabaseDir: servicesProject,
+      env: { KORVALO_REFRESH_TOKEN_REUSE_INTERVAL: '0', KORVALO_ACCESS_TOKEN_TTL: '2' },
+    });
+  });
+  after(() => backend?.stop());
+
+  it('refuses any second use of a refresh token when the interval is 0', async () => {
+    const signIn = await rawToken(
+      backend,
+      { email: people.alice.email, password: people.alice.password },
+      'password',
+    );
+    assert.equal(signIn.body.expires_in, 2);
+    const first = signIn.body.refresh_token as string;
+    const rotated = await rawToken(backend, { refresh_token: first }, 'refresh_token');
+    assert.equal(rotated.response.status, 200);
+    const reused = await rawToken(backend, { refresh_token: first }, 'refresh_token');
+    assert.equal(reused.body.code, 'refresh_token_already_used');
+  });
+
+  it('refuses an expired access token on /user', async () => {
+    const signIn = await rawToken(
+      backend,
+      { email: people.bob.email, password: people.bob.password },
+      'password',
+    );
+    await sleep(2200);
+    const response = await fetch(`${backend.url}/auth/v1/user`, {
+      headers: {
+        apikey: backend.anonKey,
+        authorization: `Bearer ${signIn.body.access_token as string}`,
+        'x-supabase-api-version': '2024-01-01',
+      },
+    });
+    assert.equal(response.status, 403);
+    const body = (await response.json()) as { code: string; message: string };
+    assert.equal(body.code, 'bad_jwt');
+    assert.match(body.message, /token is expired/);
+  });
+});

@@ -1,0 +1,261 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+
+import type {
+  RealtimeChannel,
+  RealtimePostgresChangesPayload,
+  SupabaseClient,
+} from '@supabase/supabase-js';
+import pg from 'pg';
+
+import { startTestBackend, type TestBackend } from '../testing';
+import { eventually, newClient, people, servicesProject, signedIn } from './services-helpers';
+
+type Change = RealtimePostgresChangesPayload<Record<string, unknown>>;
+
+function subscribed(channel: RealtimeChannel): Promise<void> {
+  return new Promise((resolve, reject) => {
+    channel.subscribe((status, error) => {
+      if (status === 'SUBSCRIBED') resolve();
+      else if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT') {
+        reject(error ?? new Error(status));
+      }
+    });
+  });
+}
+
+/** A channel on every change of `table`, collecting what its callback gets. */
+async function watch(
+  client: SupabaseClient,
+  name: string,
+  tables: string[],
+  filter?: { event: 'INSERT' | 'UPDATE' | 'DELETE' | '*'; filter: string },
+): Promise<Change[]> {
+  const got: Change[] = [];
+  let channel = client.channel(name);
+  for (const table of tables) {
+    channel = channel.on(
+      'postgres_changes' as never,
+      { event: filter?.event ?? '*', schema: 'public', table, filter: filter?.filter },
+      (payload: Change) => got.push(payload),
+    );
+  }
+  await subscribed(channel);
+  return got;
+}
+
+describe('realtime postgres_changes under row-level security', () => {
+  let backend: TestBackend;
+  let db: pg.Client;
+  const clients: SupabaseClient[] = [];
+
+  const insertParcel = async (owner: string | null, label: string, status = 'open') => {
+    const { rows } = await db.query<{ id: string }>(
+      `insert into public.parcels (owner_id, label, status, weight_kg, tags)
+       values ($1, $2, $3, 2.5, '{fragile}') returning id`,
+      [owner, label, status],
+    );
+    return rows[0]!.id;
+  };
+  const insertBulletin = async (body: string) => {
+    await db.query(`insert into public.bulletins (body, internal_note) values ($1, 'secret')`, [
+      body,
+    ]);
+  };
+  const labels = (changes: Change[]) =>
+    changes.map(
+      (c) =>
+        `${c.eventType}:${String((c.new as { label?: string }).label ?? (c.old as { id?: string }).id)}`,
+    );
+
+  before(async () => {
+    backend = await startTestBackend({ supabaseDir: servicesProject });
+    db = new pg.Client({ connectionString: backend.dbUrl });
+    await db.connect();
+  });
+  after(async () => {
+    for (const client of clients) await client.removeAllChannels();
+    await db?.end();
+    await backend?.stop();
+  });
+
+  const track = <T extends SupabaseClient>(client: T): T => {
+    clients.push(client);
+    return client;
+  };
+
+  it('delivers a change to the user who may see the row and not to the other', async () => {
+    const alice = track(await signedIn(backend.url, backend.anonKey, people.alice));
+    const bob = track(await signedIn(backend.url, backend.anonKey, people.bob));
+    const forAlice = await watch(alice, 'parcels-alice', ['parcels']);
+    const forBob = await watch(bob, 'parcels-bob', ['parcels']);
+
+    const aliceParcel = await insertParcel(people.alice.id, 'for alice');
+    await insertParcel(people.bob.id, 'for bob');
+    await insertParcel(null, 'for nobody');
+    await insertParcel(people.alice.id, 'alice again');
+    // Changes reach a channel in commit order: once the last one arrived, none is on its way.
+    await eventually('alice’s second parcel', () => forAlice.length >= 2);
+    await eventually('bob’s parcel', () => forBob.length >= 1);
+    await insertParcel(people.bob.id, 'bob barrier');
+    await eventually('bob’s barrier', () => forBob.length >= 2);
+
+    assert.deepEqual(labels(forAlice), ['INSERT:for alice', 'INSERT:alice again']);
+    assert.deepEqual(labels(forBob), ['INSERT:for bob', 'INSERT:bob barrier']);
+    const first = forAlice[0]!;
+    assert.equal(first.schema, 'public');
+    assert.equal(first.table, 'parcels');
+    assert.match(first.commit_timestamp, /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/);
+    assert.equal(first.errors, null);
+    assert.deepEqual(
+      { ...first.new, created_at: undefined },
+      {
+        id: aliceParcel,
+        owner_id: people.alice.id,
+        status: 'open',
+        label: 'for alice',
+        weight_kg: 2.5,
+        tags: ['fragile'],
+        created_at: undefined,
+      },
+    );
+  });
+
+  it('sends updates and deletes only to those who may see the row, keys only as old values', async () => {
+    const alice = track(await signedIn(backend.url, backend.anonKey, people.alice));
+    const bob = track(await signedIn(backend.url, backend.anonKey, people.bob));
+    const forAlice = await watch(alice, 'ud-alice', ['parcels']);
+    const forBob = await watch(bob, 'ud-bob', ['parcels']);
+    const id = await insertParcel(people.alice.id, 'moving');
+    const other = await insertParcel(people.alice.id, 'to delete');
+    await eventually('the inserts', () => forAlice.length === 2);
+
+    await db.query(`update public.parcels set status = 'picked' where id = $1`, [id]);
+    await eventually('alice’s update', () => forAlice.length === 3);
+    await db.query(`delete from public.parcels where id = $1`, [other]);
+    await eventually('alice’s delete', () => forAlice.length === 4);
+    // Handed over to bob: from now on the row is his to see, not alice's.
+    await db.query(`update public.parcels set owner_id = $2 where id = $1`, [id, people.bob.id]);
+    await eventually('bob’s update', () => forBob.length === 1);
+    await insertParcel(people.alice.id, 'alice barrier');
+    await eventually('alice’s barrier', () => forAlice.length === 5);
+
+    const [, , update, deletion] = forAlice;
+    assert.equal(update?.eventType, 'UPDATE');
+    assert.equal((update?.new as { status: string }).status, 'picked');
+    assert.deepEqual(update?.old, { id });
+    assert.equal(deletion?.eventType, 'DELETE');
+    assert.deepEqual(deletion?.old, { id: other });
+    assert.deepEqual(deletion?.new, {});
+    assert.equal(forAlice[4]?.eventType, 'INSERT');
+    assert.deepEqual(
+      forBob.map((c) => [c.eventType, (c.new as { owner_id: string }).owner_id]),
+      [['UPDATE', people.bob.id]],
+    );
+  });
+
+  it('applies a binding’s filter on the server', async () => {
+    const alice = track(await signedIn(backend.url, backend.anonKey, people.alice));
+    const urgent = await watch(alice, 'urgent', ['parcels'], {
+      event: 'INSERT',
+      filter: 'status=eq.urgent',
+    });
+    const target = await insertParcel(people.alice.id, 'watched');
+    const byId = await watch(alice, 'by-id', ['parcels'], {
+      event: 'UPDATE',
+      filter: `id=eq.${target}`,
+    });
+
+    await insertParcel(people.alice.id, 'plain', 'open');
+    await insertParcel(people.alice.id, 'hurry', 'urgent');
+    const unwatched = await insertParcel(people.alice.id, 'unwatched');
+    await db.query(`update public.parcels set status = 'done' where id = $1`, [unwatched]);
+    await db.query(`update public.parcels set status = 'done' where id = $1`, [target]);
+    // Bob's urgent parcel matches the filter but is not alice's to see.
+    await insertParcel(people.bob.id, 'bob hurry', 'urgent');
+    await insertParcel(people.alice.id, 'last', 'urgent');
+    await eventually('the last urgent parcel', () => urgent.length >= 2);
+    await eventually('the watched update', () => byId.length >= 1);
+
+    assert.deepEqual(labels(urgent), ['INSERT:hurry', 'INSERT:last']);
+    assert.deepEqual(labels(byId), ['UPDATE:watched']);
+  });
+
+  it('follows the access token of the channel: nothing as anon, the user’s rows once signed in', async () => {
+    const client = track(newClient(backend.url, backend.anonKey));
+    const got = await watch(client, 'before-login', ['parcels', 'bulletins']);
+
+    await insertParcel(people.alice.id, 'hidden from anon');
+    await insertBulletin('first bulletin');
+    await eventually('the first bulletin', () => got.length >= 1);
+
+    const { error } = await client.auth.signInWithPassword({
+      email: people.alice.email,
+      password: people.alice.password,
+    });
+    assert.equal(error, null);
+    // The client pushes the new token on the open channel; give it a moment to arrive.
+    await eventually('the token push', () => {
+      return (
+        client.realtime.accessTokenValue !== null &&
+        client.realtime.accessTokenValue !== backend.anonKey
+      );
+    });
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    await insertParcel(people.alice.id, 'seen once signed in');
+    await eventually('the parcel once signed in', () => got.length >= 2);
+
+    await client.auth.signOut();
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    await insertParcel(people.alice.id, 'hidden again');
+    await insertBulletin('second bulletin');
+    await eventually('the second bulletin', () => got.length >= 3);
+
+    assert.deepEqual(
+      got.map(
+        (c) =>
+          `${c.table}:${String((c.new as { body?: string; label?: string }).body ?? (c.new as { label?: string }).label)}`,
+      ),
+      ['bulletins:first bulletin', 'parcels:seen once signed in', 'bulletins:second bulletin'],
+    );
+  });
+
+  it('leaves out the columns the subscriber may not select', async () => {
+    const anon = track(newClient(backend.url, backend.anonKey));
+    const service = track(newClient(backend.url, backend.serviceRoleKey));
+    const forAnon = await watch(anon, 'bulletins-anon', ['bulletins']);
+    const forService = await watch(service, 'bulletins-service', ['bulletins']);
+    await insertBulletin('columns');
+    await eventually('both copies', () => forAnon.length === 1 && forService.length === 1);
+    assert.deepEqual(Object.keys(forAnon[0]!.new).sort(), ['body', 'id']);
+    assert.equal((forService[0]!.new as { internal_note: string }).internal_note, 'secret');
+  });
+
+  it('reports a binding on a table outside the publication', async () => {
+    const client = track(newClient(backend.url, backend.anonKey));
+    const system: { status: string; message: string; extension: string }[] = [];
+    const channel = client
+      .channel('drafts')
+      .on('postgres_changes', { event: '*', schema: 'public', table: 'drafts' }, () => undefined)
+      .on('system', {}, (payload: { status: string; message: string; extension: string }) => {
+        system.push(payload);
+      });
+    await subscribed(channel);
+    await eventually('the system message', () => system.length === 1);
+    assert.equal(system[0]?.extension, 'postgres_changes');
+    assert.equal(system[0]?.status, 'error');
+    assert.match(system[0]!.message, /Unable to subscribe to changes/);
+
+    const ok: { status: string; message: string }[] = [];
+    const good = client
+      .channel('parcels-ok')
+      .on('postgres_changes', { event: '*', schema: 'public', table: 'parcels' }, () => undefined)
+      .on('system', {}, (payload: { status: string; message: string }) => ok.push(payload));
+    await subscribed(good);
+    await eventually('the ok message', () => ok.length === 1);
+    assert.deepEqual(
+      { status: ok[0]?.status, message: ok[0]?.message },
+      { status: 'ok', message: 'Subscribed to PostgreSQL' },
+    );
+  });
+});

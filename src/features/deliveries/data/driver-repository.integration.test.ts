@@ -1,0 +1,328 @@
+/**
+ * The driver repository over the real client against the local backend: seeded demo data, data
+ * made for the test through the logistics library, the status function, the upload function,
+ * availability and the realtime channel.
+ */
+import { randomUUID } from 'node:crypto';
+import { runInThisContext } from 'node:vm';
+
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+
+import { Failure, ServerFailure } from '../../../core/errors/failures';
+import { testBackend } from '../../../test-utils/test-backend';
+import {
+  cancelMission,
+  createCourier,
+  createMission,
+  type Courier,
+} from '../../../../scripts/logistics/lib';
+
+import { DriverRepository, type ChangeStream } from './driver-repository';
+
+jest.setTimeout(60_000);
+
+const DEMO = { email: 'livreur@korvalo.test', password: 'korvalo-demo' };
+const OPEN = ['assigned', 'picked_up', 'in_transit'];
+const CLOSED = ['delivered', 'failed', 'cancelled'];
+
+/** A 1x1 JPEG, enough for the upload function to store. */
+const TINY_JPEG = Uint8Array.from(
+  Buffer.from(
+    '/9j/4AAQSkZJRgABAQEASABIAAD/2wBDAP//////////////////////////////////////////////////////////////////////////////////////wgALCAABAAEBAREA/8QAFBABAAAAAAAAAAAAAAAAAAAAAP/aAAgBAQABPxA=',
+    'base64',
+  ),
+);
+
+// jest-expo installs Expo's native fetch, a stub under jest; the clients need Node's own.
+const nodeFetch = runInThisContext('fetch') as typeof fetch;
+
+const clients: SupabaseClient[] = [];
+
+function memoryStorage() {
+  const items = new Map<string, string>();
+  return {
+    getItem: async (key: string) => items.get(key) ?? null,
+    setItem: async (key: string, value: string) => void items.set(key, value),
+    removeItem: async (key: string) => void items.delete(key),
+  };
+}
+
+/** A real client of its own over the test backend, its session kept in memory. */
+function createTestClient(options: { as?: 'service' } = {}): SupabaseClient {
+  const backend = testBackend();
+  return createClient(backend.url, options.as === 'service' ? backend.serviceRoleKey : backend.anonKey, {
+    auth: { storage: memoryStorage(), persistSession: true, autoRefreshToken: false, detectSessionInUrl: false },
+    global: { fetch: nodeFetch },
+  });
+}
+const streams: (ChangeStream & { close(): Promise<void> })[] = [];
+
+async function signedIn(email: string, password: string): Promise<SupabaseClient> {
+  const client = createTestClient();
+  clients.push(client);
+  const { error } = await client.auth.signInWithPassword({ email, password });
+  if (error) throw error;
+  return client;
+}
+
+function serviceClient(): SupabaseClient {
+  const client = createTestClient({ as: 'service' });
+  clients.push(client);
+  return client;
+}
+
+async function freshCourier(service: SupabaseClient): Promise<{ courier: Courier; client: SupabaseClient }> {
+  const email = `livreur-${randomUUID().slice(0, 8)}@korvalo.test`;
+  const password = 'mot-de-passe-test';
+  const courier = await createCourier(service, { email, password, fullName: 'Livreur Test' });
+  return { courier, client: await signedIn(email, password) };
+}
+
+let orderCounter = 0;
+function orderNumber(): string {
+  orderCounter += 1;
+  return `IT-${randomUUID().slice(0, 8)}-${orderCounter}`;
+}
+
+async function missionFor(service: SupabaseClient, courierId: string, extra: { deliveryFee?: number } = {}) {
+  const { id } = await createMission(service, {
+    orderNumber: orderNumber(),
+    customerName: 'Awa Traoré',
+    customerPhone: '+226 70 00 00 01',
+    pickupAddress: { city: 'Ouagadougou', district: 'Zone 1', street: 'Rue 12' },
+    dropoffAddress: { city: 'Ouagadougou', district: 'Gounghin', notes: 'Portail bleu' },
+    deliveryFee: extra.deliveryFee ?? 1500,
+    totalAmount: 12500,
+    courierId,
+  });
+  return id;
+}
+
+async function until(condition: () => boolean | Promise<boolean>, timeoutMs = 10_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await condition())) {
+    if (Date.now() > deadline) throw new Error('condition not met in time');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+function channelJoined(client: SupabaseClient): boolean {
+  return client
+    .getChannels()
+    .some((channel) => channel.topic === 'realtime:kvo-driver-deliveries' && channel.state === 'joined');
+}
+
+/** Opens the tick stream and counts its ticks once the channel has joined. */
+async function listening(repository: DriverRepository, client: SupabaseClient) {
+  const stream = repository.deliveryChanges();
+  streams.push(stream);
+  let ticks = 0;
+  stream.listen(() => {
+    ticks += 1;
+  });
+  await until(() => channelJoined(client));
+  return { ticks: () => ticks };
+}
+
+let service: SupabaseClient;
+let demo: SupabaseClient;
+let demoRepo: DriverRepository;
+let demoId: string;
+
+beforeAll(async () => {
+  service = serviceClient();
+  demo = await signedIn(DEMO.email, DEMO.password);
+  demoRepo = new DriverRepository(demo);
+  demoId = (await demoRepo.uid())!;
+});
+
+afterAll(async () => {
+  for (const stream of streams) await stream.close();
+  for (const client of clients) {
+    await client.removeAllChannels();
+    await client.realtime.disconnect();
+    await client.auth.signOut({ scope: 'local' });
+  }
+});
+
+describe('reads as the demo courier', () => {
+  it('lists the open missions only, newest created first', async () => {
+    const older = await missionFor(service, demoId);
+    const newer = await missionFor(service, demoId);
+    const missions = await demoRepo.fetchActiveDeliveries();
+
+    expect(missions.length).toBeGreaterThanOrEqual(2);
+    expect(new Set(missions.map((m) => m.status))).toEqual(new Set(OPEN));
+    const created = missions.map((m) => m.created_at.getTime());
+    expect(created).toEqual([...created].sort((a, b) => b - a));
+    const ids = missions.map((m) => m.id);
+    expect(ids.indexOf(newer)).toBeLessThan(ids.indexOf(older));
+    expect(ids.indexOf(older)).toBeGreaterThanOrEqual(0);
+  });
+
+  it('lists the closed missions, most recently updated first', async () => {
+    const missions = await demoRepo.fetchHistory();
+
+    expect(missions.length).toBeGreaterThan(0);
+    expect(missions.length).toBeLessThanOrEqual(200);
+    expect(new Set(missions.map((m) => m.status))).toEqual(new Set(CLOSED));
+    const { data, error } = await service
+      .from('kvo_deliveries')
+      .select('id, updated_at')
+      .in('id', missions.map((m) => m.id));
+    expect(error).toBeNull();
+    const updatedAt = new Map((data ?? []).map((row) => [row.id as string, Date.parse(row.updated_at as string)]));
+    const order = missions.map((m) => updatedAt.get(m.id)!);
+    expect(order).toEqual([...order].sort((a, b) => b - a));
+  });
+
+  it('reads one mission with its columns', async () => {
+    const id = await missionFor(service, demoId, { deliveryFee: 2250 });
+    const mission = await demoRepo.fetchDelivery(id);
+
+    expect(mission).toMatchObject({
+      id,
+      customer_name: 'Awa Traoré',
+      customer_phone: '+226 70 00 00 01',
+      status: 'assigned',
+      delivery_fee: 2250,
+      total_amount: 12500,
+      proof_photo_url: null,
+    });
+    expect(mission.shop_order_number).toMatch(/^IT-/);
+    expect(mission.pickup_address?.displayText).toBe('Rue 12, Zone 1, Ouagadougou');
+    expect(mission.dropoff_address?.notes).toBe('Portail bleu');
+    expect(Math.abs(mission.created_at.getTime() - Date.now())).toBeLessThan(60_000);
+  });
+
+  it.each([
+    ['an unknown id', async () => randomUUID()],
+    [
+      "another courier's mission",
+      async () => {
+        const other = await freshCourier(service);
+        return missionFor(service, other.courier.id);
+      },
+    ],
+  ])('reports %s as not found', async (_case, idOf) => {
+    const failure = await demoRepo.fetchDelivery(await idOf()).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(ServerFailure);
+    expect(String(failure)).toBe('ServerFailure(Mission introuvable.)');
+  });
+
+  it('reads the journal newest first, following a status change', async () => {
+    const id = await missionFor(service, demoId);
+    const before = await demoRepo.fetchEvents(id);
+    expect(before.length).toBeGreaterThan(0);
+
+    await demoRepo.setStatus(id, 'picked_up');
+    const after = await demoRepo.fetchEvents(id);
+    expect(after.length).toBe(before.length + 1);
+    expect(after[0]!.event_type).toBe('status_changed');
+    expect(after[0]!.event_label).not.toBe('');
+    const times = after.map((e) => e.created_at.getTime());
+    expect(times).toEqual([...times].sort((a, b) => b - a));
+  });
+});
+
+describe('writes as the demo courier', () => {
+  it('moves a mission along its chain and shows the refusal of a step the server forbids', async () => {
+    const id = await missionFor(service, demoId);
+    await demoRepo.setStatus(id, 'picked_up');
+    await demoRepo.setStatus(id, 'in_transit');
+    expect((await demoRepo.fetchDelivery(id)).status).toBe('in_transit');
+
+    const refusal = await demoRepo.setStatus(id, 'delivered').catch((e: unknown) => e);
+    expect(refusal).toBeInstanceOf(ServerFailure);
+    expect((refusal as ServerFailure).message).toBe("Ajoutez d'abord la photo de preuve de livraison.");
+    expect((await demoRepo.fetchDelivery(id)).status).toBe('in_transit');
+  });
+
+  it('refuses a status change on a mission that is not the courier’s', async () => {
+    const other = await freshCourier(service);
+    const id = await missionFor(service, other.courier.id);
+    const refusal = await demoRepo.setStatus(id, 'picked_up').catch((e: unknown) => e);
+    expect(refusal).toBeInstanceOf(Failure);
+    expect((await new DriverRepository(other.client).fetchDelivery(id)).status).toBe('assigned');
+  });
+
+  it('uploads a proof photo through the function, after which the mission can be delivered', async () => {
+    const id = await missionFor(service, demoId);
+    await demoRepo.setStatus(id, 'picked_up');
+    await demoRepo.setStatus(id, 'in_transit');
+
+    const url = await demoRepo.uploadProof(TINY_JPEG, id, 'preuve.jpg', '  remis au gardien  ');
+    expect(typeof url).toBe('string');
+    const stored = await demoRepo.fetchDelivery(id);
+    expect(stored.proof_photo_url).toBe(url);
+
+    await demoRepo.setStatus(id, 'delivered');
+    const delivered = await demoRepo.fetchDelivery(id);
+    expect(delivered.status).toBe('delivered');
+    expect(delivered.delivered_at).not.toBeNull();
+    expect((await demoRepo.fetchHistory()).map((m) => m.id)).toContain(id);
+  });
+
+  it('writes and reads back the availability', async () => {
+    await demoRepo.setAvailability(true);
+    expect(await demoRepo.fetchAvailability()).toBe(true);
+    await demoRepo.setAvailability(false);
+    expect(await demoRepo.fetchAvailability()).toBe(false);
+  });
+});
+
+describe('history limit', () => {
+  it('keeps the 200 most recently updated closed missions', async () => {
+    const { courier, client } = await freshCourier(service);
+    const ids: string[] = [];
+    for (let i = 0; i < 201; i += 1) {
+      const id = await missionFor(service, courier.id);
+      await cancelMission(service, id, 'Test de la limite');
+      ids.push(id);
+    }
+    const history = await new DriverRepository(client).fetchHistory();
+
+    expect(history).toHaveLength(200);
+    // The first one cancelled is the least recently updated.
+    expect(history.map((m) => m.id)).not.toContain(ids[0]);
+    expect(history[0]!.id).toBe(ids[200]);
+  });
+});
+
+describe('change ticks', () => {
+  it('tick for a change to one of the courier’s missions, and not for another courier’s', async () => {
+    const me = await freshCourier(service);
+    const other = await freshCourier(service);
+    const stream = await listening(new DriverRepository(me.client), me.client);
+
+    await missionFor(service, other.courier.id);
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    expect(stream.ticks()).toBe(0);
+
+    const id = await missionFor(service, me.courier.id);
+    await until(() => stream.ticks() >= 1);
+
+    // A change that does not keep the mission open still ticks.
+    const seen = stream.ticks();
+    await cancelMission(service, id, 'Test');
+    await until(() => stream.ticks() > seen);
+  });
+
+  it('tick once the channel is joined again after a lost connection', async () => {
+    const me = await freshCourier(service);
+    const stream = await listening(new DriverRepository(me.client), me.client);
+
+    const socket = (
+      me.client.realtime as unknown as { socketAdapter: { socket: { conn: { close(): void } | null } } }
+    ).socketAdapter.socket.conn;
+    expect(socket).not.toBeNull();
+    socket!.close();
+    await until(() => !channelJoined(me.client), 5_000);
+
+    // Nothing changes on the server meanwhile: the tick can only come from the rejoin, which
+    // stands for whatever may have changed while the connection was down.
+    await until(() => channelJoined(me.client), 20_000);
+    await until(() => stream.ticks() >= 1, 5_000);
+    expect(stream.ticks()).toBe(1);
+  });
+});
