@@ -122,8 +122,23 @@ async function checkPrebuild() {
   else console.log(`Application id: ${applicationId}`);
 }
 
+// EAS itself cannot run here; what the README promises of eas.json is checked instead.
+async function checkEasProfiles() {
+  step('EAS build profiles (eas.json)');
+  const eas = JSON.parse(await readFile(path.join(projectRoot, 'eas.json'), 'utf8'));
+  const profiles = eas.build ?? {};
+  if (profiles.preview?.android?.buildType !== 'apk') {
+    problems.push('eas.json: the "preview" profile must build an installable APK (buildType apk)');
+  }
+  for (const name of ['development', 'production']) {
+    if (!profiles[name]) problems.push(`eas.json has no "${name}" profile`);
+  }
+  console.log(`Profiles: ${Object.keys(profiles).join(', ')}`);
+}
+
 const started = Date.now();
 try {
+  await checkEasProfiles();
   await checkHermesBundle();
   await checkPrebuild();
 } catch (error) {

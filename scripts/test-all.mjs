@@ -147,7 +147,8 @@ const steps = [
     counter: 'node',
     needs: () => {
       if (!filesUnder('e2e', isNodeTest).length) return 'no tests';
-      if (!chromium.path) return `no Chromium: ${chromium.reason}`;
+      // A wrong KORVALO_CHROMIUM runs the step, which then fails and says why.
+      if (!chromium.path && !chromium.misconfigured) return `no Chromium: ${chromium.reason}`;
       return null;
     },
   },
@@ -219,7 +220,7 @@ async function main() {
     }
     if (skipReason) {
       results.push({ name: step.script, status: 'skipped', detail: skipReason, ms: 0 });
-      if (step.script === 'test:e2e' && !chromium.path) {
+      if (step.script === 'test:e2e' && !chromium.path && skipReason !== 'no tests') {
         banner(`BROWSER TESTS SKIPPED: Chromium not found (${chromium.reason}).`);
         console.log('Install Debian\'s "chromium" package or set KORVALO_CHROMIUM to run them.');
       }
@@ -273,8 +274,19 @@ async function main() {
       `${failedSteps.length} failed, ${skippedSteps.length} skipped; total ${formatSeconds(Date.now() - started)}`,
   );
 
-  // The plain "N passed, N failed" line totals real test cases only, and only when every suite
-  // that ran reported its counts; otherwise a total would understate what went wrong.
+  const e2e = results.find((r) => r.name === 'test:e2e');
+  if (e2e?.status === 'skipped' && !chromium.path) {
+    console.log(`BROWSER TESTS SKIPPED: Chromium not found (${chromium.reason}).`);
+  }
+  if (failedSteps.length > 0) {
+    console.log(`GATE FAILED: ${failedSteps.map((r) => r.name).join(', ')}`);
+    process.exitCode = 1;
+  } else {
+    console.log('GATE PASSED');
+  }
+
+  // Last line: the plain "N passed, N failed" total of real test cases, printed only when every
+  // suite that ran reported its counts; otherwise a total would understate what went wrong.
   const testSteps = results.filter((r) => steps.find((s) => s.script === r.name)?.counter);
   const ranTestSteps = testSteps.filter((r) => r.status !== 'skipped');
   const uncounted = ranTestSteps.filter((r) => !r.counts);
@@ -287,12 +299,6 @@ async function main() {
     console.log(
       `Test totals unavailable: no summary from ${uncounted.map((r) => r.name).join(', ')}`,
     );
-  }
-  if (failedSteps.length > 0) {
-    console.log(`GATE FAILED: ${failedSteps.map((r) => r.name).join(', ')}`);
-    process.exitCode = 1;
-  } else {
-    console.log('GATE PASSED');
   }
 }
 

@@ -24,7 +24,7 @@ function isBackendProcess(pid: number): boolean {
   // A recycled PID that now belongs to something else does not hold the folder.
   try {
     const cmdline = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
-    return /node|tsx/.test(cmdline);
+    return /main\.ts/.test(cmdline);
   } catch {
     return true;
   }

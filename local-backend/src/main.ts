@@ -31,8 +31,8 @@ async function main(): Promise<void> {
   let backend: RunningBackend | null = null;
   let stopping: Promise<void> | null = null;
   const shutdown = (code: number, reason?: string) => {
-    if (reason) console.error(reason);
     if (!stopping) {
+      if (reason) console.error(reason);
       stopping = (backend ? backend.stop() : Promise.resolve()).finally(() => process.exit(code));
     }
     return stopping;
@@ -46,6 +46,10 @@ async function main(): Promise<void> {
       void shutdown(0);
     });
   }
+  // A console whose reader went away (a harness killed, a closed pipe) must not turn every log
+  // line into an error of its own.
+  process.stdout.on('error', () => undefined);
+  process.stderr.on('error', () => undefined);
   process.on('uncaughtException', (error) => {
     void shutdown(1, `Local backend error: ${error.stack ?? error.message}; stopping`);
   });

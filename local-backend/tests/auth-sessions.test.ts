@@ -269,6 +269,30 @@ describe('auth: password sign-in, user, refresh and sign-out', () => {
     assert.equal(((await bad.json()) as { code: string }).code, 'validation_failed');
   });
 
+  it('lets the user change their own metadata and password', async () => {
+    const client = await signedIn(backend.url, backend.anonKey, people.carol).catch(() => null);
+    assert.equal(client, null, 'carol is unconfirmed and cannot sign in');
+    const bob = await signedIn(backend.url, backend.anonKey, people.bob);
+    const updated = await bob.auth.updateUser({ data: { vehicle: 'moto' } });
+    assert.equal(updated.error, null);
+    assert.deepEqual(updated.data.user?.user_metadata, { name: 'Bob', vehicle: 'moto' });
+    const changed = await bob.auth.updateUser({ password: 'bob-new-password' });
+    assert.equal(changed.error, null);
+    const old = await newClient(backend.url, backend.anonKey).auth.signInWithPassword({
+      email: people.bob.email,
+      password: people.bob.password,
+    });
+    assert.equal(old.error?.code, 'invalid_credentials');
+    const renewed = await signedIn(backend.url, backend.anonKey, {
+      email: people.bob.email,
+      password: 'bob-new-password',
+    });
+    // Put the seed's password back for the other cases.
+    assert.equal((await renewed.auth.updateUser({ password: people.bob.password })).error, null);
+    const short = await renewed.auth.updateUser({ password: '123' });
+    assert.equal(short.error?.code, 'weak_password');
+  });
+
   it('refuses /user without a token, with a forged one, or with an API key', async () => {
     const forged = (
       await signedIn(backend.url, backend.anonKey, people.alice).then((c) => c.auth.getSession())

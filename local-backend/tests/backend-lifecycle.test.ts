@@ -244,7 +244,7 @@ describe('local backend settings', () => {
 
 describe('a backend started by a test harness', () => {
   it('stops with its parts when the harness process dies without stopping it', async () => {
-    const script = path.join(__dirname, 'fixtures', 'start-backend-and-wait.js');
+    const script = path.join(__dirname, 'fixtures', 'start-backend-and-wait.cjs');
     const harness = spawn(process.execPath, [script, fixtureProject], {
       stdio: ['ignore', 'pipe', 'inherit'],
     });

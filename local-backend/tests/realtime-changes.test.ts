@@ -231,6 +231,28 @@ describe('realtime postgres_changes under row-level security', () => {
     assert.equal((forService[0]!.new as { internal_note: string }).internal_note, 'secret');
   });
 
+  it('picks up a table added to the publication while running', async () => {
+    const client = track(newClient(backend.url, backend.anonKey));
+    await db.query(`create table public.late_news (id bigint primary key, body text)`);
+    await db.query(`alter table public.late_news enable row level security`);
+    await db.query(
+      `create policy late_news_read on public.late_news for select to anon using (true)`,
+    );
+    await db.query(`alter publication supabase_realtime add table public.late_news`);
+    const got = await watch(client, 'late', ['late_news']);
+    await db.query(`insert into public.late_news values (1, 'published late')`);
+    await eventually('the late change', () => got.length === 1);
+    assert.deepEqual(got[0]?.new, { id: 1, body: 'published late' });
+
+    await db.query(`alter publication supabase_realtime drop table public.late_news`);
+    await db.query(`insert into public.late_news values (2, 'not published any more')`);
+    await insertBulletin('after the drop');
+    const bulletins = await watch(client, 'late-barrier', ['bulletins']);
+    await insertBulletin('barrier');
+    await eventually('the barrier', () => bulletins.length >= 1);
+    assert.equal(got.length, 1);
+  });
+
   it('reports a binding on a table outside the publication', async () => {
     const client = track(newClient(backend.url, backend.anonKey));
     const system: { status: string; message: string; extension: string }[] = [];

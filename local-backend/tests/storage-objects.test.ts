@@ -105,6 +105,19 @@ describe('storage: objects, signed links and policies', () => {
       false,
     );
 
+    const authenticated = async (client: SupabaseClient | null) => {
+      const token = client ? (await client.auth.getSession()).data.session!.access_token : null;
+      const answer = await fetch(`${backend.url}/storage/v1/object/authenticated/proofs/${own}`, {
+        headers: token ? { authorization: `Bearer ${token}` } : {},
+      });
+      return answer.status === 200
+        ? 'read'
+        : ((await answer.json()) as { statusCode: string }).statusCode;
+    };
+    assert.equal(await authenticated(alice), 'read');
+    assert.equal(await authenticated(bob), '404');
+    assert.equal(await authenticated(null), '400');
+
     const byService = await service.storage.from('proofs').download(own);
     assert.equal(byService.error, null);
     const anywhere = await service.storage

@@ -15,25 +15,33 @@ function isExecutableFile(file) {
 }
 
 /**
- * @returns {{ path: string | null, reason: string }} the executable, or null with the reason
- *   (a KORVALO_CHROMIUM pointing nowhere is reported, not silently replaced by PATH).
+ * @returns {{ path: string | null, reason: string, misconfigured: boolean }} the executable, or
+ *   null with the reason; a KORVALO_CHROMIUM pointing nowhere is a misconfiguration to report,
+ *   never silently replaced by whatever is on PATH.
  */
 export function findChromium(env = process.env) {
   const setting = env.KORVALO_CHROMIUM?.trim();
   if (setting) {
     return isExecutableFile(setting)
-      ? { path: setting, reason: 'KORVALO_CHROMIUM' }
-      : { path: null, reason: `KORVALO_CHROMIUM=${setting} is not an executable file` };
+      ? { path: setting, reason: 'KORVALO_CHROMIUM', misconfigured: false }
+      : {
+          path: null,
+          reason: `KORVALO_CHROMIUM=${setting} is not an executable file`,
+          misconfigured: true,
+        };
   }
   for (const dir of (env.PATH ?? '').split(path.delimiter)) {
     if (!dir) continue;
     for (const name of namesOnPath) {
       const candidate = path.join(dir, name);
-      if (isExecutableFile(candidate)) return { path: candidate, reason: 'PATH' };
+      if (isExecutableFile(candidate)) {
+        return { path: candidate, reason: 'PATH', misconfigured: false };
+      }
     }
   }
   return {
     path: null,
     reason: `no ${namesOnPath.join(' or ')} on PATH and KORVALO_CHROMIUM is not set`,
+    misconfigured: false,
   };
 }

@@ -286,7 +286,7 @@ void describe('create-support-ticket', () => {
     assert.deepEqual(outbox, [{ reply_to: 'livreur@korvalo.test', status: 'pending' }]);
   });
 
-  void it('refuses bad fields and an inactive courier with French messages', async () => {
+  void it('refuses bad fields, an inactive courier and an account without profile', async () => {
     const good = {
       subject: 'Sujet',
       description: 'Détail',
@@ -294,12 +294,14 @@ void describe('create-support-ticket', () => {
       priority: 'medium',
     };
     const inactive = await signedIn('inactif@korvalo.test');
+    const withoutProfile = await signedIn('sansprofil@korvalo.test');
     const cases: [SupabaseClient, Record<string, unknown>, string][] = [
       [courier, { ...good, subject: ' ab ' }, 'Sujet trop court (3 caractères minimum).'],
       [courier, { ...good, description: '   ' }, 'Description requise.'],
       [courier, { ...good, category: 'Général' }, 'Catégorie inconnue.'],
       [courier, { ...good, priority: 'urgent' }, 'Urgence inconnue.'],
       [inactive, good, 'Compte livreur desactive. Contactez la logistique.'],
+      [withoutProfile, good, 'Profil livreur introuvable. Contactez la logistique.'],
     ];
     for (const [client, body, message] of cases) {
       assert.deepEqual(await invoke(client, 'create-support-ticket', body), {

@@ -1,4 +1,4 @@
-import pg, { escapeIdentifier, escapeLiteral, type Pool } from 'pg';
+import pg, { type Pool } from 'pg';
 
 import type { Catalog } from './catalog';
 
@@ -60,10 +60,54 @@ begin
 end
 $fn$;
 
+-- Keeps one capture trigger on each published table. The DDL event trigger runs it inside the
+-- very transaction that publishes a table, so no change of a newly published table is missed.
+create or replace function realtime.local_sync_capture() returns void
+language plpgsql security definer set search_path = ''
+as $fn$
+declare
+  r record;
+begin
+  for r in
+    select t.tgrelid::regclass::text as rel
+      from pg_trigger t
+     where t.tgname = '${TRIGGER_NAME}' and not t.tgisinternal
+       and t.tgrelid not in (
+         select format('%I.%I', pt.schemaname, pt.tablename)::regclass::oid
+           from pg_publication_tables pt where pt.pubname = 'supabase_realtime')
+  loop
+    execute format('drop trigger if exists ${TRIGGER_NAME} on %s', r.rel);
+  end loop;
+  for r in
+    select format('%I.%I', pt.schemaname, pt.tablename) as rel,
+           c.relreplident = 'f' as full_identity,
+           (select encode(t.tgargs, 'escape') from pg_trigger t
+             where t.tgrelid = c.oid and t.tgname = '${TRIGGER_NAME}') as args
+      from pg_publication_tables pt
+      join pg_class c on c.oid = format('%I.%I', pt.schemaname, pt.tablename)::regclass
+     where pt.pubname = 'supabase_realtime' and c.relkind in ('r', 'p')
+  loop
+    if r.args is distinct from (case when r.full_identity then 'full\\000' else '' end) then
+      execute format('drop trigger if exists ${TRIGGER_NAME} on %s', r.rel);
+      execute format(
+        'create trigger ${TRIGGER_NAME} after insert or update or delete on %s '
+        'for each row execute function realtime.local_capture_change(%s)',
+        r.rel, case when r.full_identity then quote_literal('full') else '' end);
+    end if;
+  end loop;
+end
+$fn$;
+
 create or replace function realtime.local_ddl_notify() returns event_trigger
-language plpgsql
+language plpgsql security definer set search_path = ''
 as $fn$
 begin
+  begin
+    perform realtime.local_sync_capture();
+  exception when others then
+    -- A schema change never fails because of change capture; the service re-syncs later.
+    raise warning 'realtime capture sync failed: %', sqlerrm;
+  end;
   perform pg_notify('${DDL_CHANNEL}', tg_tag);
 end
 $fn$;
@@ -102,41 +146,8 @@ export async function installCapture(db: Pool, catalog: Catalog): Promise<void> 
 }
 
 export async function syncTriggers(client: pg.PoolClient, catalog: Catalog): Promise<void> {
+  await client.query('select realtime.local_sync_capture()');
   await catalog.reload();
-  const { rows: existing } = await client.query<{ oid: number; args: string }>(
-    `select tgrelid::int as oid, encode(tgargs, 'escape') as args from pg_trigger
-      where tgname = $1 and not tgisinternal`,
-    [TRIGGER_NAME],
-  );
-  const wanted = new Map(catalog.all().map((t) => [t.oid, t]));
-  const current = new Map(existing.map((r) => [r.oid, r.args]));
-  for (const [oid] of current) {
-    if (wanted.has(oid)) continue;
-    const { rows } = await client.query<{ name: string }>(
-      `select $1::int::regclass::text as name`,
-      [oid],
-    );
-    await client.query(`drop trigger if exists ${TRIGGER_NAME} on ${rows[0]!.name}`);
-  }
-  for (const table of wanted.values()) {
-    const args = table.replicaFull ? 'full\\000' : '';
-    if (current.get(table.oid) === args) continue;
-    const qualified = `${escapeIdentifier(table.schema)}.${escapeIdentifier(table.table)}`;
-    await client.query('begin');
-    try {
-      await client.query(`drop trigger if exists ${TRIGGER_NAME} on ${qualified}`);
-      await client.query(
-        `create trigger ${TRIGGER_NAME} after insert or update or delete on ${qualified}
-         for each row execute function realtime.local_capture_change(${
-           table.replicaFull ? escapeLiteral('full') : ''
-         })`,
-      );
-      await client.query('commit');
-    } catch (error) {
-      await client.query('rollback').catch(() => undefined);
-      throw error;
-    }
-  }
 }
 
 interface Notice {

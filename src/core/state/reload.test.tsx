@@ -74,29 +74,60 @@ describe('entryView', () => {
   const boom = new Error('boom');
 
   it.each<[string, Parameters<typeof entryView<string>>[0], SettledMemo | undefined, object]>([
-    ['first load', { status: 'pending', data: undefined, error: null, fetchStatus: 'fetching' }, undefined,
-      { kind: 'loading', isReloading: false, lastData: undefined }],
-    ['a reload keeps the last value aside', { status: 'pending', data: undefined, error: null, fetchStatus: 'fetching' },
+    [
+      'first load',
+      { status: 'pending', data: undefined, error: null, fetchStatus: 'fetching' },
+      undefined,
+      { kind: 'loading', isReloading: false, lastData: undefined },
+    ],
+    [
+      'a reload keeps the last value aside',
+      { status: 'pending', data: undefined, error: null, fetchStatus: 'fetching' },
       memo({ lastData: 'v1', hasLastData: true, reloading: true }),
-      { kind: 'loading', isReloading: true, lastData: 'v1', data: undefined }],
-    ['a reload not yet read by any page', { status: 'pending', data: undefined, error: null, fetchStatus: 'idle' },
+      { kind: 'loading', isReloading: true, lastData: 'v1', data: undefined },
+    ],
+    [
+      'a reload not yet read by any page',
+      { status: 'pending', data: undefined, error: null, fetchStatus: 'idle' },
       memo({ lastData: 'v1', hasLastData: true, reloading: true }),
-      { kind: 'loading', isReloading: true, lastData: 'v1' }],
-    ['data', { status: 'success', data: 'v1', error: null, fetchStatus: 'idle' }, undefined,
-      { kind: 'data', data: 'v1', lastData: 'v1', isRefreshing: false }],
-    ['a refresh keeps the data', { status: 'success', data: 'v1', error: null, fetchStatus: 'fetching' }, undefined,
-      { kind: 'data', data: 'v1', isRefreshing: true }],
-    ['an error beside a value', { status: 'error', data: 'v1', error: boom, fetchStatus: 'idle' }, undefined,
-      { kind: 'error', error: boom, lastData: 'v1', isRefreshing: false }],
-    ['an error after a reload, value kept aside', { status: 'error', data: undefined, error: boom, fetchStatus: 'idle' },
+      { kind: 'loading', isReloading: true, lastData: 'v1' },
+    ],
+    [
+      'data',
+      { status: 'success', data: 'v1', error: null, fetchStatus: 'idle' },
+      undefined,
+      { kind: 'data', data: 'v1', lastData: 'v1', isRefreshing: false },
+    ],
+    [
+      'a refresh keeps the data',
+      { status: 'success', data: 'v1', error: null, fetchStatus: 'fetching' },
+      undefined,
+      { kind: 'data', data: 'v1', isRefreshing: true },
+    ],
+    [
+      'an error beside a value',
+      { status: 'error', data: 'v1', error: boom, fetchStatus: 'idle' },
+      undefined,
+      { kind: 'error', error: boom, lastData: 'v1', isRefreshing: false },
+    ],
+    [
+      'an error after a reload, value kept aside',
+      { status: 'error', data: undefined, error: boom, fetchStatus: 'idle' },
       memo({ lastData: 'v1', hasLastData: true, lastError: boom, hasLastError: true }),
-      { kind: 'error', error: boom, lastData: 'v1' }],
-    ['a refresh of an error without value keeps the error', { status: 'pending', data: undefined, error: null, fetchStatus: 'fetching' },
+      { kind: 'error', error: boom, lastData: 'v1' },
+    ],
+    [
+      'a refresh of an error without value keeps the error',
+      { status: 'pending', data: undefined, error: null, fetchStatus: 'fetching' },
       memo({ lastError: boom, hasLastError: true }),
-      { kind: 'error', error: boom, isRefreshing: true }],
-    ['a reload of an error shows loading', { status: 'pending', data: undefined, error: null, fetchStatus: 'fetching' },
+      { kind: 'error', error: boom, isRefreshing: true },
+    ],
+    [
+      'a reload of an error shows loading',
+      { status: 'pending', data: undefined, error: null, fetchStatus: 'fetching' },
       memo({ lastError: boom, hasLastError: true, reloading: true }),
-      { kind: 'loading', isReloading: true }],
+      { kind: 'loading', isReloading: true },
+    ],
   ])('%s', (_case, result, settled, expected) => {
     expect(entryView(result, settled)).toMatchObject(expected);
   });
@@ -116,7 +147,11 @@ describe('reloadQueries and refreshQueries', () => {
     expect(result.current.view).toMatchObject({ kind: 'data', data: 'v1' });
 
     await run(() => reloadQueries(queryClient, { queryKey: ['test'] }));
-    expect(result.current.view).toMatchObject({ kind: 'loading', isReloading: true, lastData: 'v1' });
+    expect(result.current.view).toMatchObject({
+      kind: 'loading',
+      isReloading: true,
+      lastData: 'v1',
+    });
     expect(result.current.data).toBeUndefined();
     expect(entry.calls).toHaveLength(2);
 
@@ -146,7 +181,11 @@ describe('reloadQueries and refreshQueries', () => {
 
     await run(() => refreshQueries(queryClient, { queryKey: ['test'] }));
     expect(entry.calls).toHaveLength(2);
-    expect(result.current.view).toMatchObject({ kind: 'error', error: failure, isRefreshing: true });
+    expect(result.current.view).toMatchObject({
+      kind: 'error',
+      error: failure,
+      isRefreshing: true,
+    });
 
     await settle(entry.calls[1], 'v2');
     expect(result.current.view).toMatchObject({ kind: 'data', data: 'v2' });
@@ -155,19 +194,22 @@ describe('reloadQueries and refreshQueries', () => {
   it.each([
     ['reload', reloadQueries],
     ['refresh', refreshQueries],
-  ])('a %s during a first load supersedes it, whatever order the answers come in', async (_case, recompute) => {
-    const entry = controlledEntry(`first-${_case}`);
-    const { result } = mount(queryClient, entry);
-    await flush();
-    expect(entry.calls).toHaveLength(1);
+  ])(
+    'a %s during a first load supersedes it, whatever order the answers come in',
+    async (_case, recompute) => {
+      const entry = controlledEntry(`first-${_case}`);
+      const { result } = mount(queryClient, entry);
+      await flush();
+      expect(entry.calls).toHaveLength(1);
 
-    await run(() => recompute(queryClient, { queryKey: ['test'] }));
-    expect(entry.calls).toHaveLength(2);
+      await run(() => recompute(queryClient, { queryKey: ['test'] }));
+      expect(entry.calls).toHaveLength(2);
 
-    await settle(entry.calls[1], 'after the change');
-    await settle(entry.calls[0], 'before the change');
-    expect(result.current.view).toMatchObject({ kind: 'data', data: 'after the change' });
-  });
+      await settle(entry.calls[1], 'after the change');
+      await settle(entry.calls[0], 'before the change');
+      expect(result.current.view).toMatchObject({ kind: 'data', data: 'after the change' });
+    },
+  );
 
   it('a reload during a refresh drops the refresh result', async () => {
     const entry = controlledEntry('reload-over-refresh');
@@ -185,43 +227,51 @@ describe('reloadQueries and refreshQueries', () => {
 
   it('a reload recomputes an entry nobody shows only when it is read again, with the loading view', async () => {
     const entry = controlledEntry('unwatched');
-    const first = mount(queryClient, entry);
+    const { unmount } = mount(queryClient, entry);
     await settle(entry.calls[0], 'v1');
-    first.unmount();
+    unmount();
 
     await run(() => reloadQueries(queryClient, { queryKey: ['test'] }));
     expect(entry.calls).toHaveLength(1);
 
-    const again = mount(queryClient, entry);
-    expect(again.result.current.view).toMatchObject({ kind: 'loading', lastData: 'v1' });
+    const { result: againResult } = mount(queryClient, entry);
+    expect(againResult.current.view).toMatchObject({ kind: 'loading', lastData: 'v1' });
     expect(entry.calls).toHaveLength(2);
     await settle(entry.calls[1], 'v2');
-    expect(again.result.current.view).toMatchObject({ kind: 'data', data: 'v2' });
+    expect(againResult.current.view).toMatchObject({ kind: 'data', data: 'v2' });
   });
 
   it('a refresh recomputes an entry nobody shows when it is read again, keeping the value meanwhile', async () => {
     const entry = controlledEntry('unwatched-refresh');
-    const first = mount(queryClient, entry);
+    const { unmount } = mount(queryClient, entry);
     await settle(entry.calls[0], 'v1');
-    first.unmount();
+    unmount();
 
     await run(() => refreshQueries(queryClient, { queryKey: ['test'] }));
     expect(entry.calls).toHaveLength(1);
 
-    const again = mount(queryClient, entry);
-    expect(again.result.current.view).toMatchObject({ kind: 'data', data: 'v1', isRefreshing: true });
+    const { result: againResult } = mount(queryClient, entry);
+    expect(againResult.current.view).toMatchObject({
+      kind: 'data',
+      data: 'v1',
+      isRefreshing: true,
+    });
     await settle(entry.calls[1], 'v2');
-    expect(again.result.current.view).toMatchObject({ kind: 'data', data: 'v2' });
+    expect(againResult.current.view).toMatchObject({ kind: 'data', data: 'v2' });
   });
 
   it('an entry read again without any recomputation shows its cached value at once', async () => {
     const entry = controlledEntry('cached');
-    const first = mount(queryClient, entry);
+    const { unmount } = mount(queryClient, entry);
     await settle(entry.calls[0], 'v1');
-    first.unmount();
+    unmount();
 
-    const again = mount(queryClient, entry);
-    expect(again.result.current.view).toMatchObject({ kind: 'data', data: 'v1', isRefreshing: false });
+    const { result: againResult } = mount(queryClient, entry);
+    expect(againResult.current.view).toMatchObject({
+      kind: 'data',
+      data: 'v1',
+      isRefreshing: false,
+    });
     expect(entry.calls).toHaveLength(1);
   });
 });

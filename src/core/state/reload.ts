@@ -123,7 +123,10 @@ export function reloadQueries(queryClient: QueryClient, filters: QueryFilters): 
  * on screen recomputed now, the others on their next read), and a computation already under
  * way for an entry that has no value yet is dropped for the new one instead of being joined.
  */
-export async function refreshQueries(queryClient: QueryClient, filters: QueryFilters): Promise<void> {
+export async function refreshQueries(
+  queryClient: QueryClient,
+  filters: QueryFilters,
+): Promise<void> {
   trackSettledOutcomes(queryClient);
   await queryClient.cancelQueries({
     ...filters,

@@ -5,7 +5,7 @@ import type { ReactNode } from 'react';
 import { AuthFailure } from '../../../core/errors/failures';
 import { createQueryClient } from '../../../core/state/query-client';
 
-import { Delivery, DeliveryEvent } from '../domain/delivery';
+import { Delivery } from '../domain/delivery';
 import {
   clearCourierState,
   deliveryChangesProvider,
@@ -19,9 +19,8 @@ import {
   useDeliveryDetail,
   useDeliveryEvents,
   useHistory,
-  type DriverRepositoryLike,
 } from './deliveries-providers';
-import type { ChangeListener } from './driver-repository';
+import { FakeDriverRepository, provideDriverRepository } from './fake-driver-repository';
 
 type Gate<T> = { promise: Promise<T>; resolve(value: T): void; reject(error: unknown): void };
 
@@ -35,68 +34,23 @@ function gate<T>(): Gate<T> {
   return { promise, resolve, reject };
 }
 
-/**
- * A repository whose answers the test sets (a value, or a gate it opens later), with a change
- * stream the test fires by hand.
- */
-class FakeRepository implements DriverRepositoryLike {
-  calls: Record<string, number> = {};
-  channelsOpened = 0;
-  listeners = new Set<ChangeListener>();
-  active: () => Promise<Delivery[]> = async () => [mission('a', 'v1')];
-  history: () => Promise<Delivery[]> = async () => [];
-  detail: (id: string) => Promise<Delivery> = async (id) => mission(id, 'v1');
-  events: (id: string) => Promise<DeliveryEvent[]> = async () => [];
-  availability: () => Promise<boolean> = async () => false;
-  writes: boolean[] = [];
-  write: (online: boolean) => Promise<void> = async () => undefined;
-
-  private count(name: string) {
-    this.calls[name] = (this.calls[name] ?? 0) + 1;
+/** Reads made so far, by entry: { active: 2, 'detail:a': 1, ... }. */
+function reads(repository: FakeDriverRepository): Record<string, number> {
+  const names: Record<string, string> = {
+    fetchActiveDeliveries: 'active',
+    fetchHistory: 'history',
+    fetchAvailability: 'availability',
+    fetchDelivery: 'detail',
+    fetchEvents: 'events',
+  };
+  const counts: Record<string, number> = {};
+  for (const [operation, id] of repository.calls) {
+    const name = names[operation as string];
+    if (name === undefined) continue;
+    const key = id === undefined ? name : `${name}:${String(id)}`;
+    counts[key] = (counts[key] ?? 0) + 1;
   }
-  fetchActiveDeliveries() {
-    this.count('active');
-    return this.active();
-  }
-  fetchHistory() {
-    this.count('history');
-    return this.history();
-  }
-  fetchDelivery(id: string) {
-    this.count(`detail:${id}`);
-    return this.detail(id);
-  }
-  fetchEvents(id: string) {
-    this.count(`events:${id}`);
-    return this.events(id);
-  }
-  fetchAvailability() {
-    this.count('availability');
-    return this.availability();
-  }
-  setAvailability(online: boolean) {
-    this.writes.push(online);
-    return this.write(online);
-  }
-  async setStatus() {}
-  async uploadProof() {
-    return '';
-  }
-  async uid() {
-    return 'u1';
-  }
-  deliveryChanges() {
-    this.channelsOpened += 1;
-    return {
-      listen: (listener: ChangeListener) => {
-        this.listeners.add(listener);
-        return () => void this.listeners.delete(listener);
-      },
-    };
-  }
-  tick() {
-    for (const listener of this.listeners) listener();
-  }
+  return counts;
 }
 
 function mission(id: string, order: string, status = 'assigned') {
@@ -104,12 +58,14 @@ function mission(id: string, order: string, status = 'assigned') {
 }
 
 let queryClient: QueryClient;
-let repo: FakeRepository;
+let repo: FakeDriverRepository;
 
 beforeEach(() => {
   queryClient = createQueryClient();
-  repo = new FakeRepository();
-  queryClient.setQueryData(driverRepositoryProvider.queryKey, repo);
+  repo = new FakeDriverRepository();
+  repo.activeDeliveries = async () => [mission('a', 'v1')];
+  repo.delivery = async (id) => mission(id, 'v1');
+  provideDriverRepository(queryClient, repo);
 });
 afterEach(() => queryClient.clear());
 
@@ -151,7 +107,14 @@ describe('mission entries', () => {
     await flush();
 
     expect(repo.channelsOpened).toBe(1);
-    expect(repo.calls).toEqual({ active: 1, history: 1, availability: 1, 'detail:a': 1, 'events:a': 1, 'detail:b': 1 });
+    expect(reads(repo)).toEqual({
+      active: 1,
+      history: 1,
+      availability: 1,
+      'detail:a': 1,
+      'events:a': 1,
+      'detail:b': 1,
+    });
   });
 
   it('reload every watched mission entry at a tick, with the loading view, but not the availability', async () => {
@@ -160,12 +123,18 @@ describe('mission entries', () => {
     expect(result.current.active.view).toMatchObject({ kind: 'data' });
 
     const slow = gate<Delivery[]>();
-    repo.active = () => slow.promise;
+    repo.activeDeliveries = () => slow.promise;
     await run(() => repo.tick());
 
     expect(result.current.active.view).toMatchObject({ kind: 'loading', isReloading: true });
     expect(result.current.active.view.lastData?.[0]?.shop_order_number).toBe('v1');
-    expect(repo.calls).toEqual({ active: 2, history: 2, availability: 1, 'detail:a': 2, 'events:a': 2 });
+    expect(reads(repo)).toEqual({
+      active: 2,
+      history: 2,
+      availability: 1,
+      'detail:a': 2,
+      'events:a': 2,
+    });
     expect(queryClient.getQueryData(deliveryChangesProvider.queryKey)).toBe(1);
 
     slow.resolve([mission('a', 'v2')]);
@@ -177,7 +146,7 @@ describe('mission entries', () => {
   it('keeps the mission of a reloading page readable for its title-bar action', async () => {
     const { result } = mount(() => useDeliveryDetail('a'));
     await flush();
-    repo.detail = () => new Promise(() => undefined);
+    repo.delivery = () => new Promise(() => undefined);
     await run(() => repo.tick());
 
     expect(result.current.view.kind).toBe('loading');
@@ -185,34 +154,34 @@ describe('mission entries', () => {
   });
 
   it('recompute an unwatched mission only when its page reads it again', async () => {
-    const page = mount(() => useDeliveryDetail('a'));
+    const { unmount } = mount(() => useDeliveryDetail('a'));
     await flush();
-    page.unmount();
+    unmount();
 
-    repo.detail = async (id) => mission(id, 'v2');
+    repo.delivery = async (id) => mission(id, 'v2');
     await run(() => repo.tick());
-    expect(repo.calls['detail:a']).toBe(1);
+    expect(reads(repo)['detail:a']).toBe(1);
 
-    const again = mount(() => useDeliveryDetail('a'));
-    expect(again.result.current.view).toMatchObject({ kind: 'loading' });
+    const { result: againResult } = mount(() => useDeliveryDetail('a'));
+    expect(againResult.current.view).toMatchObject({ kind: 'loading' });
     await flush();
-    expect(repo.calls['detail:a']).toBe(2);
-    expect(again.result.current.data?.shop_order_number).toBe('v2');
+    expect(reads(repo)['detail:a']).toBe(2);
+    expect(againResult.current.data?.shop_order_number).toBe('v2');
   });
 
   it('show a mission page again from the cache when no tick came in between', async () => {
     mount(() => useDeliveryDetail('a')).unmount();
     await flush();
-    const again = mount(() => useDeliveryDetail('a'));
-    expect(again.result.current.view).toMatchObject({ kind: 'data', isRefreshing: false });
-    expect(repo.calls['detail:a']).toBe(1);
+    const { result: againResult } = mount(() => useDeliveryDetail('a'));
+    expect(againResult.current.view).toMatchObject({ kind: 'data', isRefreshing: false });
+    expect(reads(repo)['detail:a']).toBe(1);
   });
 
   it('refresh the open list after an invalidation, keeping it on screen', async () => {
     const { result } = mount(useActiveDeliveries);
     await flush();
     const slow = gate<Delivery[]>();
-    repo.active = () => slow.promise;
+    repo.activeDeliveries = () => slow.promise;
     await run(() => refreshActiveDeliveries(queryClient));
 
     expect(result.current.view).toMatchObject({ kind: 'data', isRefreshing: true });
@@ -224,18 +193,18 @@ describe('mission entries', () => {
 
   it('report a failed read once, without retrying, until the next tick', async () => {
     const failure = new Error('réseau coupé');
-    repo.active = async () => {
+    repo.activeDeliveries = async () => {
       throw failure;
     };
     const { result } = mount(useActiveDeliveries);
     await flush();
     expect(result.current.view).toMatchObject({ kind: 'error', error: failure });
-    expect(repo.calls.active).toBe(1);
+    expect(reads(repo).active).toBe(1);
 
-    repo.active = async () => [mission('a', 'v2')];
+    repo.activeDeliveries = async () => [mission('a', 'v2')];
     await run(() => repo.tick());
     expect(result.current.view).toMatchObject({ kind: 'data' });
-    expect(repo.calls.active).toBe(2);
+    expect(reads(repo).active).toBe(2);
   });
 });
 
@@ -246,7 +215,7 @@ describe('availability', () => {
     expect(result.current.online).toBe(false);
 
     const write = gate<void>();
-    repo.write = () => write.promise;
+    repo.availabilityWrite = () => write.promise;
     let done: Promise<void> | undefined;
     await run(() => {
       done = result.current.setOnline(true);
@@ -259,16 +228,18 @@ describe('availability', () => {
       await done;
     });
     await flush();
-    expect(repo.writes).toEqual([true]);
+    expect(repo.calls.filter(([name]) => name === 'setAvailability')).toEqual([
+      ['setAvailability', true],
+    ]);
     expect(result.current.view).toMatchObject({ kind: 'data', data: true });
-    expect(repo.calls.availability).toBe(1);
+    expect(reads(repo).availability).toBe(1);
   });
 
   it('records a failed write beside the requested position, raises it, and reads the stored one only on refresh', async () => {
     const { result } = mount(useAvailability);
     await flush();
     const refusal = new AuthFailure('Session expirée.');
-    repo.write = async () => {
+    repo.availabilityWrite = async () => {
       throw refusal;
     };
 
@@ -280,10 +251,10 @@ describe('availability', () => {
     expect(raised).toBe(refusal);
     expect(result.current.online).toBe(true);
     expect(result.current.view).toMatchObject({ kind: 'error', error: refusal, lastData: true });
-    expect(repo.calls.availability).toBe(1);
+    expect(reads(repo).availability).toBe(1);
 
     await run(() => refreshAvailability(queryClient));
-    expect(repo.calls.availability).toBe(2);
+    expect(reads(repo).availability).toBe(2);
     expect(result.current.online).toBe(false);
     expect(result.current.view).toMatchObject({ kind: 'data', data: false });
   });
@@ -319,12 +290,12 @@ describe('clearCourierState', () => {
   it('drops every entry of the courier, so the next one never sees them, and keeps the channel', async () => {
     const { result } = mount(useHomeAndMission);
     await flush();
-    const readsBefore = { ...repo.calls };
+    const readsBefore = reads(repo);
 
     const never = new Promise<never>(() => undefined);
-    repo.active = () => never;
+    repo.activeDeliveries = () => never;
     repo.history = () => never;
-    repo.detail = () => never;
+    repo.delivery = () => never;
     repo.events = () => never;
     repo.availability = () => never;
     await run(() => clearCourierState(queryClient));
@@ -344,10 +315,44 @@ describe('clearCourierState', () => {
     expect(queryClient.getQueryData(driverRepositoryProvider.queryKey)).toBe(repo);
 
     // The next courier's reads go to the same channel.
-    const next = mount(useActiveDeliveries);
+    const { result: nextResult } = mount(useActiveDeliveries);
     await flush();
-    expect(next.result.current.view).toMatchObject({ kind: 'loading', lastData: undefined });
-    expect(repo.calls.active).toBeGreaterThan(readsBefore.active ?? 0);
+    expect(nextResult.current.view).toMatchObject({ kind: 'loading', lastData: undefined });
+    expect(reads(repo).active).toBeGreaterThan(readsBefore.active ?? 0);
     expect(repo.channelsOpened).toBe(1);
+  });
+});
+
+describe('session changes', () => {
+  it('clear the courier entries when the user changes, also those read again in between', async () => {
+    const { result } = mount(useHomeAndMission);
+    await flush();
+    expect(result.current.active.data?.[0]?.shop_order_number).toBe('v1');
+
+    // Signed out: the still-mounted pages read again without a session.
+    repo.activeDeliveries = async () => [];
+    await run(() => repo.switchUser(null));
+    expect(result.current.active.data).toEqual([]);
+
+    // The next courier must not be shown what was read in between.
+    const next = gate<Delivery[]>();
+    repo.activeDeliveries = () => next.promise;
+    await run(() => repo.switchUser('u2'));
+    expect(result.current.active.view).toMatchObject({ kind: 'loading', lastData: undefined });
+    next.resolve([mission('b', 'courier 2')]);
+    await flush();
+    expect(result.current.active.data?.[0]?.shop_order_number).toBe('courier 2');
+    expect(repo.channelsOpened).toBe(1);
+  });
+
+  it('keep the entries when the same user renews the session', async () => {
+    const { result } = mount(useHomeAndMission);
+    await flush();
+    const before = reads(repo);
+    await run(() => repo.switchUser(repo.user));
+
+    expect(reads(repo)).toEqual(before);
+    expect(result.current.active.view).toMatchObject({ kind: 'data' });
+    expect(result.current.availability.view).toMatchObject({ kind: 'data' });
   });
 });

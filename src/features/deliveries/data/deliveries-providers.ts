@@ -27,7 +27,11 @@ export type DriverRepositoryLike = Pick<
   | 'setAvailability'
   | 'fetchAvailability'
   | 'uid'
-> & { deliveryChanges(): ChangeStream };
+> & {
+  deliveryChanges(): ChangeStream;
+  /** Optional in fakes: without it, only an explicit `clearCourierState` clears the entries. */
+  watchUser?: DriverRepository['watchUser'];
+};
 
 /**
  * Keys of the mission entries. Everything under `courier()` belongs to the signed-in courier and
@@ -103,10 +107,40 @@ export function followDeliveryChanges(queryClient: QueryClient): void {
     });
 }
 
-function missionEntry<T>(read: (repository: DriverRepositoryLike) => Promise<T>) {
+const watchedContainers = new WeakSet<QueryClient>();
+
+/**
+ * Clears the courier's entries whenever the session's user changes (sign-out, another sign-in, a
+ * session the client dropped). The explicit clear at sign-out is not enough on its own: pages of
+ * the shell that are still mounted at that moment read their entries again at once, without a
+ * session, and the next courier would be shown those answers from the cache.
+ */
+function followCourier(queryClient: QueryClient): void {
+  if (watchedContainers.has(queryClient)) return;
+  watchedContainers.add(queryClient);
+  const repository = readDriverRepository(queryClient);
+  if (repository.watchUser === undefined) return;
+  let current: string | null | undefined;
+  repository.watchUser((userId) => {
+    if (current !== undefined && userId !== current) clearCourierState(queryClient);
+    current = userId;
+  });
+}
+
+function courierEntry<T>(
+  read: (repository: DriverRepositoryLike, client: QueryClient) => Promise<T>,
+) {
   return ({ client }: { client: QueryClient }): Promise<T> => {
-    followDeliveryChanges(client);
-    return read(readDriverRepository(client));
+    followCourier(client);
+    return read(readDriverRepository(client), client);
+  };
+}
+
+function missionEntry<T>(read: (repository: DriverRepositoryLike) => Promise<T>) {
+  const readForCourier = courierEntry(read);
+  return (context: { client: QueryClient }): Promise<T> => {
+    followDeliveryChanges(context.client);
+    return readForCourier(context);
   };
 }
 
@@ -201,7 +235,7 @@ export function readAvailabilityNotifier(queryClient: QueryClient): Availability
 /** The courier's availability (true when online). Does not follow the change ticks. */
 export const availabilityProvider = queryOptions<boolean>({
   queryKey: deliveryKeys.availability(),
-  queryFn: ({ client }) => readAvailabilityNotifier(client).build(),
+  queryFn: courierEntry((_repository, client) => readAvailabilityNotifier(client).build()),
   ...entryDefaults,
 });
 

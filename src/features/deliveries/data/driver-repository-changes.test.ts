@@ -63,7 +63,10 @@ describe('deliveryChanges', () => {
     const { channels } = openStream();
     expect(channels.map((c) => c.name)).toEqual(['kvo-driver-deliveries']);
     expect(channels[0]!.bindings).toEqual([
-      { type: 'postgres_changes', filter: { event: '*', schema: 'public', table: 'kvo_deliveries' } },
+      {
+        type: 'postgres_changes',
+        filter: { event: '*', schema: 'public', table: 'kvo_deliveries' },
+      },
     ]);
   });
 
@@ -90,7 +93,11 @@ describe('deliveryChanges', () => {
     ['a rejoin after a lost connection', ['SUBSCRIBED', 'CHANNEL_ERROR', 'SUBSCRIBED'], 1],
     ['a rejoin after a time-out', ['SUBSCRIBED', 'TIMED_OUT', 'SUBSCRIBED'], 1],
     ['a join after failed attempts', ['CHANNEL_ERROR', 'TIMED_OUT', 'SUBSCRIBED'], 1],
-    ['several errors before one rejoin', ['SUBSCRIBED', 'CHANNEL_ERROR', 'CHANNEL_ERROR', 'SUBSCRIBED'], 1],
+    [
+      'several errors before one rejoin',
+      ['SUBSCRIBED', 'CHANNEL_ERROR', 'CHANNEL_ERROR', 'SUBSCRIBED'],
+      1,
+    ],
     [
       'two interruptions',
       ['SUBSCRIBED', 'CHANNEL_ERROR', 'SUBSCRIBED', 'CHANNEL_ERROR', 'SUBSCRIBED'],

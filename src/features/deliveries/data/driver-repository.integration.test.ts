@@ -50,10 +50,19 @@ function memoryStorage() {
 /** A real client of its own over the test backend, its session kept in memory. */
 function createTestClient(options: { as?: 'service' } = {}): SupabaseClient {
   const backend = testBackend();
-  return createClient(backend.url, options.as === 'service' ? backend.serviceRoleKey : backend.anonKey, {
-    auth: { storage: memoryStorage(), persistSession: true, autoRefreshToken: false, detectSessionInUrl: false },
-    global: { fetch: nodeFetch },
-  });
+  return createClient(
+    backend.url,
+    options.as === 'service' ? backend.serviceRoleKey : backend.anonKey,
+    {
+      auth: {
+        storage: memoryStorage(),
+        persistSession: true,
+        autoRefreshToken: false,
+        detectSessionInUrl: false,
+      },
+      global: { fetch: nodeFetch },
+    },
+  );
 }
 const streams: (ChangeStream & { close(): Promise<void> })[] = [];
 
@@ -71,7 +80,9 @@ function serviceClient(): SupabaseClient {
   return client;
 }
 
-async function freshCourier(service: SupabaseClient): Promise<{ courier: Courier; client: SupabaseClient }> {
+async function freshCourier(
+  service: SupabaseClient,
+): Promise<{ courier: Courier; client: SupabaseClient }> {
   const email = `livreur-${randomUUID().slice(0, 8)}@korvalo.test`;
   const password = 'mot-de-passe-test';
   const courier = await createCourier(service, { email, password, fullName: 'Livreur Test' });
@@ -84,7 +95,11 @@ function orderNumber(): string {
   return `IT-${randomUUID().slice(0, 8)}-${orderCounter}`;
 }
 
-async function missionFor(service: SupabaseClient, courierId: string, extra: { deliveryFee?: number } = {}) {
+async function missionFor(
+  service: SupabaseClient,
+  courierId: string,
+  extra: { deliveryFee?: number } = {},
+) {
   const { id } = await createMission(service, {
     orderNumber: orderNumber(),
     customerName: 'Awa Traoré',
@@ -98,7 +113,10 @@ async function missionFor(service: SupabaseClient, courierId: string, extra: { d
   return id;
 }
 
-async function until(condition: () => boolean | Promise<boolean>, timeoutMs = 10_000): Promise<void> {
+async function until(
+  condition: () => boolean | Promise<boolean>,
+  timeoutMs = 10_000,
+): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   while (!(await condition())) {
     if (Date.now() > deadline) throw new Error('condition not met in time');
@@ -109,7 +127,9 @@ async function until(condition: () => boolean | Promise<boolean>, timeoutMs = 10
 function channelJoined(client: SupabaseClient): boolean {
   return client
     .getChannels()
-    .some((channel) => channel.topic === 'realtime:kvo-driver-deliveries' && channel.state === 'joined');
+    .some(
+      (channel) => channel.topic === 'realtime:kvo-driver-deliveries' && channel.state === 'joined',
+    );
 }
 
 /** Opens the tick stream and counts its ticks once the channel has joined. */
@@ -169,9 +189,14 @@ describe('reads as the demo courier', () => {
     const { data, error } = await service
       .from('kvo_deliveries')
       .select('id, updated_at')
-      .in('id', missions.map((m) => m.id));
+      .in(
+        'id',
+        missions.map((m) => m.id),
+      );
     expect(error).toBeNull();
-    const updatedAt = new Map((data ?? []).map((row) => [row.id as string, Date.parse(row.updated_at as string)]));
+    const updatedAt = new Map(
+      (data ?? []).map((row) => [row.id as string, Date.parse(row.updated_at as string)]),
+    );
     const order = missions.map((m) => updatedAt.get(m.id)!);
     expect(order).toEqual([...order].sort((a, b) => b - a));
   });
@@ -234,7 +259,9 @@ describe('writes as the demo courier', () => {
 
     const refusal = await demoRepo.setStatus(id, 'delivered').catch((e: unknown) => e);
     expect(refusal).toBeInstanceOf(ServerFailure);
-    expect((refusal as ServerFailure).message).toBe("Ajoutez d'abord la photo de preuve de livraison.");
+    expect((refusal as ServerFailure).message).toBe(
+      "Ajoutez d'abord la photo de preuve de livraison.",
+    );
     expect((await demoRepo.fetchDelivery(id)).status).toBe('in_transit');
   });
 
@@ -268,6 +295,23 @@ describe('writes as the demo courier', () => {
     expect(await demoRepo.fetchAvailability()).toBe(true);
     await demoRepo.setAvailability(false);
     expect(await demoRepo.fetchAvailability()).toBe(false);
+  });
+});
+
+describe('session', () => {
+  it('reports the session user, then none after a sign-out', async () => {
+    const { courier, client } = await freshCourier(service);
+    const repository = new DriverRepository(client);
+    const seen: (string | null)[] = [];
+    const stop = repository.watchUser((userId) => seen.push(userId));
+    await until(() => seen.length === 1);
+
+    await client.auth.signOut({ scope: 'local' });
+    await until(() => seen.length === 2);
+    stop();
+    expect(seen).toEqual([courier.id, null]);
+    expect(await repository.uid()).toBeNull();
+    expect(await repository.fetchAvailability()).toBe(false);
   });
 });
 
@@ -313,7 +357,9 @@ describe('change ticks', () => {
     const stream = await listening(new DriverRepository(me.client), me.client);
 
     const socket = (
-      me.client.realtime as unknown as { socketAdapter: { socket: { conn: { close(): void } | null } } }
+      me.client.realtime as unknown as {
+        socketAdapter: { socket: { conn: { close(): void } | null } };
+      }
     ).socketAdapter.socket.conn;
     expect(socket).not.toBeNull();
     socket!.close();

@@ -10,7 +10,12 @@ import {
 } from '@supabase/supabase-js';
 
 import { AuthFailure, Failure, ServerFailure } from '../../../core/errors/failures';
-import { HttpResponse, http, setupMockBackend, type JsonBodyType } from '../../../test-utils/mock-http';
+import {
+  HttpResponse,
+  http,
+  setupMockBackend,
+  type JsonBodyType,
+} from '../../../test-utils/mock-http';
 
 import { DriverRepository } from './driver-repository';
 
@@ -116,13 +121,17 @@ describe('reads', () => {
 
     expect(mission.id).toBe(MISSION_ID);
     const request = await onlyRequest();
-    expect(decoded(request.pathAndQuery)).toBe(`/rest/v1/kvo_deliveries?select=*&id=eq.${MISSION_ID}`);
+    expect(decoded(request.pathAndQuery)).toBe(
+      `/rest/v1/kvo_deliveries?select=*&id=eq.${MISSION_ID}`,
+    );
     expect(request.headers.accept).toBe('application/json');
   });
 
   it('reports a mission that comes back empty as not found', async () => {
     backend.server.use(http.get(`${BASE}/rest/v1/kvo_deliveries`, () => HttpResponse.json([])));
-    const failure = await repository().fetchDelivery('unknown').catch((e: unknown) => e);
+    const failure = await repository()
+      .fetchDelivery('unknown')
+      .catch((e: unknown) => e);
 
     expect(failure).toBeInstanceOf(ServerFailure);
     expect(String(failure)).toBe('ServerFailure(Mission introuvable.)');
@@ -132,7 +141,9 @@ describe('reads', () => {
     backend.server.use(
       http.get(`${BASE}/rest/v1/kvo_deliveries`, () => HttpResponse.json([row('a'), row('b')])),
     );
-    const error = await repository().fetchDelivery('a').catch((e: unknown) => e);
+    const error = await repository()
+      .fetchDelivery('a')
+      .catch((e: unknown) => e);
 
     expect(error).toBeInstanceOf(PostgrestError);
     expect(error).not.toBeInstanceOf(Failure);
@@ -182,7 +193,9 @@ describe('reads', () => {
           ),
         ),
       );
-      const error = await repository().fetchActiveDeliveries().catch((e: unknown) => e);
+      const error = await repository()
+        .fetchActiveDeliveries()
+        .catch((e: unknown) => e);
 
       expect(error).toBeInstanceOf(PostgrestError);
       expect(error).not.toBeInstanceOf(Failure);
@@ -196,7 +209,9 @@ describe('setStatus', () => {
   const answer = (body: JsonBodyType | undefined, status = 200) =>
     backend.server.use(
       http.post(`${BASE}/rest/v1/rpc/kvo_set_delivery_status`, () =>
-        body === undefined ? new HttpResponse(null, { status: 204 }) : HttpResponse.json(body, { status }),
+        body === undefined
+          ? new HttpResponse(null, { status: 204 })
+          : HttpResponse.json(body, { status }),
       ),
     );
 
@@ -219,7 +234,11 @@ describe('setStatus', () => {
     ['success given as text', { success: 'true' }, 'Transition refusee par le serveur.'],
     ['success given as 1', { success: 1 }, 'Transition refusee par le serveur.'],
     ['a list holding a success', [{ success: true }], 'Transition refusee par le serveur.'],
-    ['a refusal with its message', { success: false, message: 'Transition interdite.' }, 'Transition interdite.'],
+    [
+      'a refusal with its message',
+      { success: false, message: 'Transition interdite.' },
+      'Transition interdite.',
+    ],
     ['a refusal with a numeric message', { success: false, message: 42 }, '42'],
     ['a message without success', { message: 'Mission clôturée.' }, 'Mission clôturée.'],
   ])('treats %s as a refusal', async (_case, body, message) => {
@@ -282,7 +301,11 @@ describe('uploadProof', () => {
   });
 
   it.each<[string, () => Response, string]>([
-    ['a stored address', () => HttpResponse.json({ success: true, photo_url: 'https://s/p.jpg' }), 'https://s/p.jpg'],
+    [
+      'a stored address',
+      () => HttpResponse.json({ success: true, photo_url: 'https://s/p.jpg' }),
+      'https://s/p.jpg',
+    ],
     ['no photo_url', () => HttpResponse.json({ success: true }), ''],
     ['a null photo_url', () => HttpResponse.json({ success: true, photo_url: null }), ''],
   ])('yields the address for %s', async (_case, response, expected) => {
@@ -300,15 +323,47 @@ describe('uploadProof', () => {
   });
 
   it.each<[string, () => Response, string]>([
-    ['201 with success', () => HttpResponse.json({ success: true, photo_url: 'u' }, { status: 201 }), 'Envoi de la preuve impossible (code 201).'],
-    ['201 with a message', () => HttpResponse.json({ success: true, message: 'Créé ailleurs.' }, { status: 201 }), 'Créé ailleurs.'],
-    ['201 with an empty body', () => new HttpResponse(null, { status: 201 }), 'Envoi de la preuve impossible (code 201).'],
-    ['202 with an empty body', () => new HttpResponse(null, { status: 202 }), 'Envoi de la preuve impossible (code 202).'],
-    ['200 refusing with a message', () => HttpResponse.json({ success: false, message: 'Photo trop lourde.' }), 'Photo trop lourde.'],
-    ['200 refusing without message', () => HttpResponse.json({ success: false }), 'Envoi de la preuve impossible (code 200).'],
-    ['200 with a bare true', () => HttpResponse.json(true), 'Envoi de la preuve impossible (code 200).'],
+    [
+      '201 with success',
+      () => HttpResponse.json({ success: true, photo_url: 'u' }, { status: 201 }),
+      'Envoi de la preuve impossible (code 201).',
+    ],
+    [
+      '201 with a message',
+      () => HttpResponse.json({ success: true, message: 'Créé ailleurs.' }, { status: 201 }),
+      'Créé ailleurs.',
+    ],
+    [
+      '201 with an empty body',
+      () => new HttpResponse(null, { status: 201 }),
+      'Envoi de la preuve impossible (code 201).',
+    ],
+    [
+      '202 with an empty body',
+      () => new HttpResponse(null, { status: 202 }),
+      'Envoi de la preuve impossible (code 202).',
+    ],
+    [
+      '200 refusing with a message',
+      () => HttpResponse.json({ success: false, message: 'Photo trop lourde.' }),
+      'Photo trop lourde.',
+    ],
+    [
+      '200 refusing without message',
+      () => HttpResponse.json({ success: false }),
+      'Envoi de la preuve impossible (code 200).',
+    ],
+    [
+      '200 with a bare true',
+      () => HttpResponse.json(true),
+      'Envoi de la preuve impossible (code 200).',
+    ],
     ['200 with null', () => HttpResponse.json(null), 'Envoi de la preuve impossible (code 200).'],
-    ['200 with success as text', () => HttpResponse.json({ success: 'true' }), 'Envoi de la preuve impossible (code 200).'],
+    [
+      '200 with success as text',
+      () => HttpResponse.json({ success: 'true' }),
+      'Envoi de la preuve impossible (code 200).',
+    ],
   ])('refuses %s', async (_case, response, message) => {
     answer(response);
     const failure = await repository()
@@ -335,25 +390,34 @@ describe('availability', () => {
   it.each([
     [true, 'online'],
     [false, 'offline'],
-  ])('upserts %p as "%s" for the signed-in user, merging on the table key', async (online, text) => {
-    backend.server.use(
-      http.post(`${BASE}/rest/v1/kvo_driver_locations`, () => new HttpResponse(null, { status: 201 })),
-    );
-    await repository().setAvailability(online);
+  ])(
+    'upserts %p as "%s" for the signed-in user, merging on the table key',
+    async (online, text) => {
+      backend.server.use(
+        http.post(
+          `${BASE}/rest/v1/kvo_driver_locations`,
+          () => new HttpResponse(null, { status: 201 }),
+        ),
+      );
+      await repository().setAvailability(online);
 
-    const request = await onlyRequest();
-    expect(request.pathAndQuery).toBe('/rest/v1/kvo_driver_locations');
-    expect(request.headers.prefer).toBe('resolution=merge-duplicates');
-    expect(request.json).toEqual({
-      driver_id: USER_ID,
-      availability: text,
-      recorded_at: '2026-12-19T10:00:00.123Z',
-    });
-  });
+      const request = await onlyRequest();
+      expect(request.pathAndQuery).toBe('/rest/v1/kvo_driver_locations');
+      expect(request.headers.prefer).toBe('resolution=merge-duplicates');
+      expect(request.json).toEqual({
+        driver_id: USER_ID,
+        availability: text,
+        recorded_at: '2026-12-19T10:00:00.123Z',
+      });
+    },
+  );
 
   it('stamps with the real clock by default, in UTC with milliseconds', async () => {
     backend.server.use(
-      http.post(`${BASE}/rest/v1/kvo_driver_locations`, () => new HttpResponse(null, { status: 201 })),
+      http.post(
+        `${BASE}/rest/v1/kvo_driver_locations`,
+        () => new HttpResponse(null, { status: 201 }),
+      ),
     );
     const before = Date.now();
     await new DriverRepository(makeClient(true)).setAvailability(true);
@@ -403,7 +467,9 @@ describe('availability', () => {
     ['a boolean', false, [{ availability: true }]],
     ['online', true, [{ availability: 'online' }]],
   ])('reads %s as online=%p', async (_case, online, body) => {
-    backend.server.use(http.get(`${BASE}/rest/v1/kvo_driver_locations`, () => HttpResponse.json(body)));
+    backend.server.use(
+      http.get(`${BASE}/rest/v1/kvo_driver_locations`, () => HttpResponse.json(body)),
+    );
     expect(await repository().fetchAvailability()).toBe(online);
   });
 

@@ -9,7 +9,14 @@ import {
 } from './delivery-status';
 import { Delivery } from './delivery';
 
-type Row = [code: string, label: string, color: string, next: string | null, nextLabel: string, closed: boolean];
+type Row = [
+  code: string,
+  label: string,
+  color: string,
+  next: string | null,
+  nextLabel: string,
+  closed: boolean,
+];
 
 const vocabulary: Row[] = [
   ['pending_dispatch', 'pending_dispatch', palette.muted, null, '', false],
@@ -38,14 +45,17 @@ describe('status vocabulary', () => {
     }).toEqual({ label, color, next, nextLabel, closed });
   });
 
-  it.each(vocabulary)('a mission in %s offers the same step', (code, _l, _c, next, nextLabel, closed) => {
-    const mission = Delivery.create({ id: 'm', status: code });
-    expect([mission.nextAction, mission.nextActionLabel, mission.isClosed]).toEqual([
-      next,
-      nextLabel,
-      closed,
-    ]);
-  });
+  it.each(vocabulary)(
+    'a mission in %s offers the same step',
+    (code, _l, _c, next, nextLabel, closed) => {
+      const mission = Delivery.create({ id: 'm', status: code });
+      expect([mission.nextAction, mission.nextActionLabel, mission.isClosed]).toEqual([
+        next,
+        nextLabel,
+        closed,
+      ]);
+    },
+  );
 
   it('uses the palette hex values for the palette roles', () => {
     expect([statusColor('assigned'), statusColor('delivered'), statusColor('failed')]).toEqual([

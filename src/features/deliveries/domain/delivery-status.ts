@@ -14,7 +14,11 @@ export const DeliveryStatus = {
 export type KnownDeliveryStatus = (typeof DeliveryStatus)[keyof typeof DeliveryStatus];
 
 /** The three codes of a mission still in the courier's hands, in the order the chain runs. */
-export const OPEN_STATUSES: readonly KnownDeliveryStatus[] = ['assigned', 'picked_up', 'in_transit'];
+export const OPEN_STATUSES: readonly KnownDeliveryStatus[] = [
+  'assigned',
+  'picked_up',
+  'in_transit',
+];
 /** The codes that end a mission. */
 export const CLOSED_STATUSES: readonly KnownDeliveryStatus[] = ['delivered', 'failed', 'cancelled'];
 

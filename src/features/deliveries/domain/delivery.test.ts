@@ -46,7 +46,11 @@ describe('Delivery.fromMap', () => {
       delivered_at: null,
     });
     expect(d.pickup_address?.displayText).toBe('Rue 12, Zone 1, Ouagadougou');
-    expect(d.dropoff_address).toMatchObject({ district: 'Gounghin', street: null, notes: 'Portail bleu' });
+    expect(d.dropoff_address).toMatchObject({
+      district: 'Gounghin',
+      street: null,
+      notes: 'Portail bleu',
+    });
     expect(d.estimated_delivery_at?.toISOString()).toBe('2026-12-19T18:00:00.000Z');
     expect(d.created_at.toISOString()).toBe('2026-12-19T08:15:30.123Z');
   });
@@ -133,9 +137,12 @@ describe('Delivery.fromMap', () => {
     ['an unknown column of any type', { extra: { nested: [1] } }],
   ])('tolerates %s', (_case, columns) => {
     const d = Delivery.fromMap({ id: 'x', ...columns });
-    expect([d.pickup_address, d.dropoff_address, d.estimated_delivery_at, d.delivered_at]).toEqual(
-      [null, null, null, null],
-    );
+    expect([d.pickup_address, d.dropoff_address, d.estimated_delivery_at, d.delivered_at]).toEqual([
+      null,
+      null,
+      null,
+      null,
+    ]);
   });
 
   it.each([
@@ -164,7 +171,11 @@ describe('Address', () => {
   it.each<[string, Record<string, unknown>, string]>([
     ['a city only', { city: 'Ville' }, 'Ville'],
     ['an empty street', { street: '', district: 'Centre', city: 'Ville' }, 'Centre, Ville'],
-    ['all three, street first', { city: 'Ville', district: 'Centre', street: 'Rue 1' }, 'Rue 1, Centre, Ville'],
+    [
+      'all three, street first',
+      { city: 'Ville', district: 'Centre', street: 'Rue 1' },
+      'Rue 1, Centre, Ville',
+    ],
     ['a street and a city', { street: 'Rue 1', city: 'Ville' }, 'Rue 1, Ville'],
     ['notes only', { notes: 'Portail bleu' }, 'Adresse non renseignée'],
     ['empty texts only', { street: '', district: '', city: '' }, 'Adresse non renseignée'],
@@ -190,7 +201,11 @@ describe('DeliveryEvent.fromMap', () => {
       event_label: 'Colis récupéré',
       created_at: '2026-12-19T09:00:00.5+01:00',
     });
-    expect(e).toMatchObject({ id: 'e1', event_type: 'status_changed', event_label: 'Colis récupéré' });
+    expect(e).toMatchObject({
+      id: 'e1',
+      event_type: 'status_changed',
+      event_label: 'Colis récupéré',
+    });
     expect(e.created_at.toISOString()).toBe('2026-12-19T08:00:00.500Z');
   });
 

@@ -2,13 +2,25 @@ import { parseIsoInstant } from './iso-instant';
 
 describe('parseIsoInstant with a zone', () => {
   it.each([
-    ['PostgREST form, microseconds cut', '2026-12-19T22:52:01.123456+00:00', '2026-12-19T22:52:01.123Z'],
+    [
+      'PostgREST form, microseconds cut',
+      '2026-12-19T22:52:01.123456+00:00',
+      '2026-12-19T22:52:01.123Z',
+    ],
     ['space instead of T', '2026-12-19 22:52:01Z', '2026-12-19T22:52:01.000Z'],
     ['positive offset', '2026-12-19T22:52:01+02:00', '2026-12-19T20:52:01.000Z'],
-    ['negative offset without colon crosses midnight', '2026-12-19T22:52:01-0530', '2026-12-20T04:22:01.000Z'],
+    [
+      'negative offset without colon crosses midnight',
+      '2026-12-19T22:52:01-0530',
+      '2026-12-20T04:22:01.000Z',
+    ],
     ['offset of hours only', '2026-12-19T22:52+01', '2026-12-19T21:52:00.000Z'],
     ['one fraction digit', '2026-12-19T22:52:01.5Z', '2026-12-19T22:52:01.500Z'],
-    ['fraction never rounds up into the next second', '2026-12-19T22:52:01.9999Z', '2026-12-19T22:52:01.999Z'],
+    [
+      'fraction never rounds up into the next second',
+      '2026-12-19T22:52:01.9999Z',
+      '2026-12-19T22:52:01.999Z',
+    ],
     ['comma as decimal sign', '2026-12-19T22:52:01,25Z', '2026-12-19T22:52:01.250Z'],
     ['leap day of a leap year', '2028-02-29T00:00:00Z', '2028-02-29T00:00:00.000Z'],
     ['a year below 100 stays there', '0050-06-15T12:00:00Z', '0050-06-15T12:00:00.000Z'],

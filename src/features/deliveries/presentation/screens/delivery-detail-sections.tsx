@@ -1,0 +1,297 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { Image } from 'expo-image';
+import { useState, type ComponentProps } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Card, Chip, Divider, Icon, Text } from 'react-native-paper';
+
+import { palette } from '../../../../core/theme/app-theme';
+import { AppCard, tint } from '../../../../core/theme/components';
+import { formatDateTime, formatFcfa } from '../../../../core/utils/formatters';
+import type { Address, Delivery, DeliveryEvent } from '../../domain/delivery';
+import { StatusChip } from '../widgets/status-chip';
+
+type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
+
+const AMBER_TINT = 0.08;
+const NO_ADDRESS = 'Adresse non renseignée';
+
+function HeaderRow({ icon, label, value }: { icon: IconName; label: string; value: string }) {
+  return (
+    <View style={styles.headerRow} testID={`header-row.${label}`}>
+      <View style={styles.headerRowLabel}>
+        <Icon source={icon} size={18} color={palette.muted} />
+        <Text variant="bodyMedium" style={styles.muted}>
+          {label}
+        </Text>
+      </View>
+      <Text variant="bodyMedium" style={styles.headerRowValue} testID={`header-row.${label}.value`}>
+        {value}
+      </Text>
+    </View>
+  );
+}
+
+/** Order number and status badge, then the mission's figures, one labelled line each. */
+export function HeaderCard({ mission }: { mission: Delivery }) {
+  const phone = mission.customer_phone;
+  return (
+    <AppCard style={styles.card} testID="delivery.header">
+      <Card.Content style={styles.cardContent}>
+        <View style={styles.titleLine}>
+          <Text variant="headlineSmall" style={styles.title} testID="delivery.title">
+            {mission.shop_order_number}
+          </Text>
+          <StatusChip status={mission.status} size="large" testID="delivery.status" />
+        </View>
+        <Divider style={styles.divider} />
+        <HeaderCard.row
+          icon="account-outline"
+          label="Client"
+          value={mission.customer_name === '' ? '—' : mission.customer_name}
+        />
+        {phone != null && phone !== '' ? (
+          <HeaderCard.row icon="phone-outline" label="Téléphone" value={phone} />
+        ) : null}
+        <HeaderCard.row
+          icon="cash-multiple"
+          label="Frais de livraison"
+          value={formatFcfa(mission.delivery_fee)}
+        />
+        <HeaderCard.row icon="clock-outline" label="Créée le" value={formatDateTime(mission.created_at)} />
+        {mission.estimated_delivery_at !== null ? (
+          <HeaderCard.row
+            icon="calendar-outline"
+            label="Livraison estimée"
+            value={formatDateTime(mission.estimated_delivery_at)}
+          />
+        ) : null}
+      </Card.Content>
+    </AppCard>
+  );
+}
+HeaderCard.row = HeaderRow;
+
+type AddressRowProps = {
+  address: Address | null;
+  icon: IconName;
+  label: string;
+  phone?: string | null;
+  onCall?: (phone: string) => void;
+  testID?: string;
+};
+
+function AddressRow({ address, icon, label, phone, onCall, testID }: AddressRowProps) {
+  const notes = address?.notes;
+  return (
+    <View style={styles.addressRow} testID={testID}>
+      <Icon source={icon} size={24} color={palette.primary} />
+      <View style={styles.addressText}>
+        <Text variant="labelMedium" style={styles.bold}>
+          {label}
+        </Text>
+        <Text variant="bodyMedium" style={styles.ink} testID={testID ? `${testID}.text` : undefined}>
+          {address?.displayText ?? NO_ADDRESS}
+        </Text>
+        {notes != null && notes !== '' ? (
+          <Text variant="bodySmall" style={styles.muted} testID={testID ? `${testID}.notes` : undefined}>
+            {`Note : ${notes}`}
+          </Text>
+        ) : null}
+        {phone != null && phone !== '' && onCall !== undefined ? (
+          <Chip
+            compact
+            icon={() => <Icon source="phone" size={18} color={palette.success} />}
+            onPress={() => onCall(phone)}
+            style={styles.callChip}
+            testID="delivery.call"
+            accessibilityLabel={`Appeler ${phone}`}
+          >
+            {phone}
+          </Chip>
+        ) : null}
+      </View>
+    </View>
+  );
+}
+
+/** Pickup, then drop-off with the button that calls the customer. */
+export function AddressesCard({
+  mission,
+  onCall,
+}: {
+  mission: Delivery;
+  onCall: (phone: string) => void;
+}) {
+  return (
+    <AppCard style={styles.card} testID="delivery.addresses">
+      <Card.Content style={styles.cardContent}>
+        <AddressesCard.addressRow
+          address={mission.pickup_address}
+          icon="storefront-outline"
+          label="Récupération"
+          testID="delivery.pickup"
+        />
+        <View style={styles.connector}>
+          <Icon source="arrow-down" size={18} color={palette.muted} />
+          <Divider style={styles.connectorLine} />
+        </View>
+        <AddressesCard.addressRow
+          address={mission.dropoff_address}
+          icon="map-marker-outline"
+          label="Livraison"
+          phone={mission.customer_phone}
+          onCall={onCall}
+          testID="delivery.dropoff"
+        />
+      </Card.Content>
+    </AppCard>
+  );
+}
+AddressesCard.addressRow = AddressRow;
+
+/** Cash to collect from the customer; the fee is not part of it. */
+export function CodCard({ mission }: { mission: Delivery }) {
+  return (
+    <AppCard style={[styles.card, styles.amberCard]} testID="delivery.cod">
+      <Card.Content style={styles.codContent}>
+        <Icon source="cash-multiple" size={32} color={palette.primaryDark} />
+        <View style={styles.codText}>
+          <Text variant="titleSmall" style={styles.bold}>
+            Montant à encaisser
+          </Text>
+          <Text variant="bodySmall" style={styles.muted}>
+            Contre-remboursement à collecter chez le client
+          </Text>
+        </View>
+        <Text variant="titleLarge" style={styles.codAmount} testID="delivery.cod.amount">
+          {formatFcfa(mission.total_amount)}
+        </Text>
+      </Card.Content>
+    </AppCard>
+  );
+}
+
+export function ProofCard({ mission }: { mission: Delivery }) {
+  const url = mission.proof_photo_url ?? '';
+  const [failedUrl, setFailedUrl] = useState<string | null>(null);
+  const loadable = url !== '' && failedUrl !== url;
+  return (
+    <AppCard style={styles.card} testID="delivery.proof">
+      <Card.Content style={styles.cardContent}>
+        <View style={styles.proofHeading}>
+          <Icon source="camera" size={20} color={palette.success} />
+          <Text variant="titleSmall" style={styles.bold}>
+            Preuve de livraison
+          </Text>
+        </View>
+        {loadable ? (
+          <Image
+            source={{ uri: url }}
+            style={styles.proofImage}
+            contentFit="cover"
+            onError={() => setFailedUrl(url)}
+            accessibilityLabel="Photo de la preuve de livraison"
+            testID="delivery.proof.image"
+          />
+        ) : (
+          <View style={styles.proofPlaceholder} testID="delivery.proof.placeholder">
+            <Text variant="bodySmall" style={[styles.muted, styles.centredText]}>
+              Photo disponible sur un lien signé (1 an)
+            </Text>
+          </View>
+        )}
+      </Card.Content>
+    </AppCard>
+  );
+}
+
+const EVENT_ICONS: Readonly<Record<string, IconName>> = {
+  created: 'plus-circle-outline',
+  assigned: 'clipboard-account-outline',
+  status_changed: 'progress-check',
+  proof_uploaded: 'camera-outline',
+  cancelled: 'close-circle-outline',
+  payout: 'cash-multiple',
+};
+
+function timelineIcon(eventType: string): IconName {
+  return Object.prototype.hasOwnProperty.call(EVENT_ICONS, eventType)
+    ? (EVENT_ICONS[eventType] ?? 'circle-outline')
+    : 'circle-outline';
+}
+
+/** The mission's journal as a chain of icons, newest first. */
+export function Timeline({ events }: { events: readonly DeliveryEvent[] }) {
+  if (events.length === 0) {
+    return (
+      <Text variant="bodyMedium" style={[styles.muted, styles.section]} testID="timeline.empty">
+        Aucun événement.
+      </Text>
+    );
+  }
+  return (
+    <AppCard style={styles.card} testID="timeline">
+      <Card.Content style={styles.cardContent}>
+        {events.map((event, index) => (
+          <View key={event.id} style={styles.event} testID={`timeline.entry.${index}`}>
+            <View style={styles.eventRail}>
+              <Icon source={Timeline.icon(event.event_type)} size={22} color={palette.primary} />
+              {index < events.length - 1 ? (
+                <View style={styles.eventConnector} testID={`timeline.connector.${index}`} />
+              ) : null}
+            </View>
+            <View style={styles.eventText}>
+              <Text variant="bodyMedium" style={styles.semiBold}>
+                {event.event_label}
+              </Text>
+              <Text variant="bodySmall" style={styles.muted}>
+                {formatDateTime(event.created_at)}
+              </Text>
+            </View>
+          </View>
+        ))}
+      </Card.Content>
+    </AppCard>
+  );
+}
+Timeline.icon = timelineIcon;
+
+const styles = StyleSheet.create({
+  card: { marginHorizontal: 16, marginTop: 12 },
+  cardContent: { paddingVertical: 14, gap: 8 },
+  section: { marginHorizontal: 16, marginTop: 8 },
+  titleLine: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  title: { flex: 1, fontWeight: '800', color: palette.ink },
+  divider: { marginVertical: 4 },
+  headerRow: { flexDirection: 'row', alignItems: 'flex-start', gap: 12 },
+  headerRowLabel: { flexDirection: 'row', alignItems: 'center', gap: 6 },
+  headerRowValue: { flex: 1, textAlign: 'right', fontWeight: '600', color: palette.ink },
+  muted: { color: palette.muted },
+  ink: { color: palette.ink },
+  bold: { fontWeight: '700', color: palette.ink },
+  semiBold: { fontWeight: '600', color: palette.ink },
+  centredText: { textAlign: 'center' },
+  addressRow: { flexDirection: 'row', alignItems: 'flex-start', gap: 12 },
+  addressText: { flex: 1, gap: 2 },
+  callChip: { alignSelf: 'flex-start', marginTop: 6 },
+  connector: { flexDirection: 'row', alignItems: 'center', gap: 8, paddingVertical: 4 },
+  connectorLine: { flex: 1 },
+  amberCard: { backgroundColor: tint(palette.primary, AMBER_TINT) },
+  codContent: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 14 },
+  codText: { flex: 1 },
+  codAmount: { fontWeight: '800', color: palette.primaryDark },
+  proofHeading: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  proofImage: { height: 180, borderRadius: 12, width: '100%' },
+  proofPlaceholder: {
+    height: 60,
+    borderRadius: 12,
+    backgroundColor: palette.neutralSurface,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: 12,
+  },
+  event: { flexDirection: 'row', gap: 12 },
+  eventRail: { alignItems: 'center', width: 24 },
+  eventConnector: { width: 2, height: 28, backgroundColor: palette.neutralSurface, marginTop: 2 },
+  eventText: { flex: 1, gap: 2 },
+});

@@ -1,0 +1,275 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+
+import { ServerFailure } from '../../../../core/errors/failures';
+import { createQueryClient } from '../../../../core/state/query-client';
+import { renderWithProviders } from '../../../../test-utils/render-with-providers';
+import { supportRepositoryFactoryProvider } from '../../data/support-providers';
+import { FakeSupportRepository } from '../../testing/fake-support-repository';
+
+import { SupportTicketScreen } from './support-ticket-screen';
+
+const mockRouter = {
+  replace: jest.fn(),
+  push: jest.fn(),
+  back: jest.fn(),
+  canGoBack: jest.fn(() => true),
+};
+let mockPathname = '/support/KV-24017';
+jest.mock('expo-router', () => ({
+  ...jest.requireActual('expo-router'),
+  useRouter: () => mockRouter,
+  usePathname: () => mockPathname,
+}));
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((onResolve, onReject) => {
+    resolve = onResolve;
+    reject = onReject;
+  });
+  return { promise, resolve, reject };
+}
+
+async function renderTicket(reference?: string) {
+  const queryClient = createQueryClient();
+  const repository = new FakeSupportRepository();
+  const made: FakeSupportRepository[] = [];
+  queryClient.setQueryData(supportRepositoryFactoryProvider.queryKey, {
+    create: () => {
+      made.push(repository);
+      return repository;
+    },
+  });
+  const view = renderWithProviders(<SupportTicketScreen reference={reference} />, { queryClient });
+  await act(async () => undefined);
+  return { repository, made, view };
+}
+
+function fill(subject: string, description: string) {
+  fireEvent.changeText(screen.getByTestId('support.subject'), subject);
+  fireEvent.changeText(screen.getByTestId('support.description'), description);
+}
+
+async function send() {
+  fireEvent.press(screen.getByTestId('support.send'));
+  await act(async () => undefined);
+}
+
+/** Opens a menu; its items arrive through the portal a moment after the press. */
+async function openMenu(field: 'category' | 'urgency', firstCode: string) {
+  fireEvent.press(screen.getByTestId(`support.${field}`));
+  await screen.findByTestId(`support.${field}.option.${firstCode}`);
+}
+
+async function choose(field: 'category' | 'urgency', code: string) {
+  await openMenu(field, code);
+  fireEvent.press(screen.getByTestId(`support.${field}.option.${code}`));
+  await act(async () => undefined);
+}
+
+beforeEach(() => {
+  jest.clearAllMocks();
+  mockRouter.canGoBack.mockReturnValue(true);
+  mockPathname = '/support/KV-24017';
+});
+
+describe('SupportTicketScreen', () => {
+  it('opened from a mission, shows its banner, the labelled fields and the default choices', async () => {
+    await renderTicket('KV-24017');
+
+    expect(screen.getByText('Contacter le support')).toBeOnTheScreen();
+    expect(screen.getByTestId('support.mission-banner.text')).toHaveTextContent(
+      'Mission : KV-24017',
+    );
+    expect(screen.getByLabelText('Sujet')).toBeOnTheScreen();
+    expect(screen.getByLabelText('Description')).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'Catégorie : Général' })).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'Urgence : Normale' })).toBeOnTheScreen();
+    expect(screen.getByTestId('support.description').props.maxLength).toBe(4000);
+    expect(screen.getByTestId('support.description.counter')).toHaveTextContent('0/4000');
+    expect(
+      screen.getByText('Votre email de compte sera utilisé pour la réponse du support.'),
+    ).toBeOnTheScreen();
+  });
+
+  it.each([
+    ['no reference', undefined],
+    ['an empty reference', ''],
+  ])('opened with %s, shows no banner and sends none', async (_case, reference) => {
+    const { repository } = await renderTicket(reference);
+    expect(screen.queryByTestId('support.mission-banner')).toBeNull();
+
+    fill('Paiement manquant', 'Ma prime de mardi n’est pas arrivée.');
+    await send();
+
+    expect(repository.tickets).toHaveLength(1);
+    // The page hands over what it was given; the repository leaves an empty one out of the body.
+    expect(repository.tickets[0]?.reference).toBe(reference ?? null);
+  });
+
+  it.each([
+    ['2 characters within blanks', '  ab  ', 'Au moins 3 caractères.'],
+    ['exactly 3 characters', 'abc', null],
+    ['exactly 200 characters, blanks around', `  ${'s'.repeat(200)}  `, null],
+    ['201 characters', 's'.repeat(201), '200 caractères maximum.'],
+    ['blanks only', '     ', 'Au moins 3 caractères.'],
+  ])('checks a subject of %s', async (_case, subject, message) => {
+    const { repository } = await renderTicket();
+    fill(subject, 'Le client est absent.');
+    await send();
+
+    if (message === null) {
+      expect(screen.queryByTestId('support.subject.error')).toBeNull();
+      expect(repository.tickets.map((ticket) => ticket.subject)).toEqual([subject.trim()]);
+    } else {
+      expect(screen.getByTestId('support.subject.error')).toHaveTextContent(message);
+      expect(repository.tickets).toEqual([]);
+    }
+  });
+
+  it('refuses a blank description, and clears the messages at the next valid sending', async () => {
+    const { repository } = await renderTicket();
+    fill('ab', ' \n\t ');
+    await send();
+
+    expect(screen.getByTestId('support.subject.error')).toHaveTextContent('Au moins 3 caractères.');
+    expect(screen.getByTestId('support.description.error')).toHaveTextContent(
+      'Description requise.',
+    );
+    expect(repository.tickets).toEqual([]);
+
+    // Typing alone does not validate.
+    fill('Colis abîmé', ' Carton ouvert ');
+    expect(screen.getByTestId('support.subject.error')).toBeOnTheScreen();
+
+    await send();
+    expect(screen.queryByTestId('support.subject.error')).toBeNull();
+    expect(screen.queryByTestId('support.description.error')).toBeNull();
+    expect(repository.tickets).toHaveLength(1);
+  });
+
+  it('sends trimmed texts with "general" and "medium" when nothing was chosen', async () => {
+    const { repository, made } = await renderTicket('KV-24017');
+    fill('  Colis endommagé  ', '\n Le carton était ouvert. \t');
+    expect(screen.getByTestId('support.description.counter')).toHaveTextContent('27/4000');
+    await send();
+
+    expect(made).toHaveLength(1);
+    expect(repository.tickets).toEqual([
+      {
+        category: 'general',
+        description: 'Le carton était ouvert.',
+        priority: 'medium',
+        reference: 'KV-24017',
+        subject: 'Colis endommagé',
+      },
+    ]);
+  });
+
+  it('sends the codes of the chosen category and urgency, not their labels', async () => {
+    const { repository } = await renderTicket();
+    await choose('category', 'paiement');
+    await choose('urgency', 'critical');
+
+    expect(screen.getByRole('button', { name: 'Catégorie : Paiement' })).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'Urgence : Critique' })).toBeOnTheScreen();
+    fill('Prime manquante', 'Pas reçu la prime de la semaine.');
+    await send();
+
+    expect(repository.tickets[0]).toMatchObject({ category: 'paiement', priority: 'critical' });
+  });
+
+  it('offers every category and urgency in order, the current one marked selected', async () => {
+    await renderTicket();
+    await openMenu('category', 'general');
+
+    const categories = ['general', 'paiement', 'compte', 'technique', 'autre'].map((code) =>
+      screen.getByTestId(`support.category.option.${code}`),
+    );
+    expect(categories.map((item) => item.props.accessibilityState?.selected)).toEqual([
+      true,
+      false,
+      false,
+      false,
+      false,
+    ]);
+    expect(screen.getByTestId('support.category.option.general')).toHaveTextContent('Général');
+    expect(screen.getByRole('button', { name: 'Catégorie : Général' })).toHaveAccessibilityState({
+      expanded: true,
+    });
+  });
+
+  it('disables the button while sending, so one ticket leaves at a time', async () => {
+    const { repository } = await renderTicket();
+    const answer = deferred<string>();
+    repository.answerWith = () => answer.promise;
+    fill('Colis abîmé', 'Carton ouvert');
+    await send();
+
+    expect(screen.getByTestId('support.send')).toBeDisabled();
+    fireEvent.press(screen.getByTestId('support.send'));
+    await act(async () => undefined);
+    expect(repository.tickets).toHaveLength(1);
+
+    await act(async () => answer.resolve(''));
+    expect(screen.getByText('Ticket envoyé')).toBeOnTheScreen();
+  });
+
+  it.each([
+    [
+      'a failure',
+      new ServerFailure('Trop de tickets envoyés en une heure.'),
+      'Trop de tickets envoyés en une heure.',
+    ],
+    [
+      'another error',
+      new TypeError('Network request failed'),
+      'Envoi impossible : TypeError: Network request failed',
+    ],
+  ])('shows %s as error text and keeps the fields', async (_case, error, shown) => {
+    const { repository } = await renderTicket();
+    repository.answerWith = () => Promise.reject(error);
+    fill('Colis abîmé', 'Carton ouvert');
+    await send();
+
+    expect(screen.getByTestId('support.error')).toHaveTextContent(shown);
+    expect(screen.getByTestId('support.subject').props.value).toBe('Colis abîmé');
+    expect(screen.getByTestId('support.description').props.value).toBe('Carton ouvert');
+    expect(screen.getByTestId('support.send')).toBeEnabled();
+
+    // The next attempt clears the error text as it starts.
+    repository.answerWith = () => new Promise(() => undefined);
+    await send();
+    expect(screen.queryByTestId('support.error')).toBeNull();
+  });
+
+  it('confirms a sent ticket, and "Fermer" returns to the page that opened it', async () => {
+    await renderTicket('KV-24017');
+    fill('Colis abîmé', 'Carton ouvert');
+    await send();
+
+    expect(screen.getByText('Ticket envoyé')).toBeOnTheScreen();
+    expect(screen.getByText('Notre équipe support vous répondra par email.')).toBeOnTheScreen();
+    expect(screen.queryByTestId('support.send')).toBeNull();
+
+    fireEvent.press(screen.getByTestId('support.close'));
+    expect(mockRouter.back).toHaveBeenCalledTimes(1);
+    expect(mockRouter.replace).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['/profile/support', '/profile'],
+    ['/support/KV-24017', '/home'],
+  ])('opened directly at %s with nothing behind it, "Fermer" goes to %s', async (path, target) => {
+    mockPathname = path;
+    mockRouter.canGoBack.mockReturnValue(false);
+    await renderTicket();
+    fill('Colis abîmé', 'Carton ouvert');
+    await send();
+
+    fireEvent.press(screen.getByTestId('support.close'));
+    expect(mockRouter.replace).toHaveBeenCalledWith(target);
+    expect(mockRouter.back).not.toHaveBeenCalled();
+  });
+});

@@ -1,0 +1,124 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { useState } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
+import { Menu, Text } from 'react-native-paper';
+
+import { palette } from '../../../../core/theme/app-theme';
+
+export interface DropDownOption<T extends string | null> {
+  value: T;
+  label: string;
+}
+
+export interface DropDownFieldProps<T extends string | null> {
+  /** The visible label, also the start of the field's accessible name. */
+  label: string;
+  icon: keyof typeof MaterialCommunityIcons.glyphMap;
+  value: T;
+  options: readonly DropDownOption<T>[];
+  onSelect: (value: T) => void;
+  /** What the field shows for a value that no option carries; the value itself by default. */
+  unknownValueLabel?: (value: T) => string;
+  /** Base of the test ids: the field is `<testID>`, each choice `<testID>.option.<value|none>`. */
+  testID: string;
+}
+
+const optionKey = (value: string | null) => value ?? 'none';
+
+/**
+ * A choice among a few labelled values, drawn like the app's filled input fields. The field is a
+ * button named after its label and current choice ("Catégorie : Général"), so a screen reader
+ * announces both; it opens a menu of items (menuitem role, the current one marked selected) that
+ * works with a pointer, the keyboard on the web (Enter opens, Escape closes) and touch.
+ */
+export function DropDownField<T extends string | null>({
+  label,
+  icon,
+  value,
+  options,
+  onSelect,
+  unknownValueLabel,
+  testID,
+}: DropDownFieldProps<T>) {
+  const [open, setOpen] = useState(false);
+  const [width, setWidth] = useState<number | undefined>(undefined);
+  const chosen = options.find((option) => option.value === value);
+  const shown =
+    chosen?.label ?? (unknownValueLabel ? unknownValueLabel(value) : String(value ?? ''));
+
+  return (
+    <Menu
+      visible={open}
+      onDismiss={() => setOpen(false)}
+      anchorPosition="bottom"
+      style={width ? { width } : undefined}
+      contentStyle={styles.menu}
+      anchor={
+        <Pressable
+          onPress={() => setOpen(true)}
+          onLayout={(event) => setWidth(event.nativeEvent.layout.width)}
+          accessibilityRole="button"
+          accessibilityLabel={`${label} : ${shown}`}
+          accessibilityHint="Ouvre la liste des choix"
+          accessibilityState={{ expanded: open }}
+          testID={testID}
+          style={({ focused }: { focused?: boolean }) => [
+            styles.field,
+            (open || focused) && styles.fieldActive,
+          ]}
+        >
+          <MaterialCommunityIcons name={icon} size={24} color={palette.muted} />
+          <View style={styles.texts}>
+            <Text variant="bodySmall" style={styles.label}>
+              {label}
+            </Text>
+            <Text variant="bodyLarge" style={styles.value} testID={`${testID}.value`}>
+              {shown}
+            </Text>
+          </View>
+          <MaterialCommunityIcons
+            name={open ? 'menu-up' : 'menu-down'}
+            size={24}
+            color={palette.muted}
+          />
+        </Pressable>
+      }
+    >
+      {options.map((option) => {
+        const selected = option.value === value;
+        return (
+          <Menu.Item
+            key={optionKey(option.value)}
+            title={option.label}
+            leadingIcon={selected ? 'check' : undefined}
+            accessibilityState={{ selected }}
+            testID={`${testID}.option.${optionKey(option.value)}`}
+            onPress={() => {
+              setOpen(false);
+              onSelect(option.value);
+            }}
+          />
+        );
+      })}
+    </Menu>
+  );
+}
+
+const styles = StyleSheet.create({
+  field: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    minHeight: 56,
+    paddingHorizontal: 12,
+    borderRadius: 12,
+    borderWidth: 1.5,
+    borderColor: 'transparent',
+    backgroundColor: palette.neutralSurface,
+  },
+  fieldActive: { borderColor: palette.primary },
+  texts: { flex: 1, paddingVertical: 6 },
+  label: { color: palette.muted },
+  value: { color: palette.ink },
+  menu: { backgroundColor: palette.white },
+});
