@@ -1,4 +1,15 @@
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+
 import type { ConfigContext, ExpoConfig } from 'expo/config';
+
+// The local backend's development keys live in one file that the backend reads too, so an app built
+// without settings talks to a backend started without settings. Only the public anon key is taken:
+// the file also holds the service-role key and the JWT secret, which must never reach the bundle.
+function localAnonKey(): string {
+  const file = path.join(__dirname, 'config', 'dev-keys.json');
+  return (JSON.parse(readFileSync(file, 'utf8')) as { anonKey: string }).anonKey;
+}
 
 export default ({ config }: ConfigContext): ExpoConfig => ({
   ...config,
@@ -39,6 +50,9 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
       },
     ],
   ],
+  extra: {
+    localSupabaseAnonKey: localAnonKey(),
+  },
   experiments: {
     typedRoutes: false,
   },

@@ -89,13 +89,9 @@ export default tseslint.config(
     languageOptions: { globals: { ...globals.node } },
   },
   {
-    files: [
-      '**/*.cjs',
-      'jest.config.js',
-      'babel.config.js',
-      'metro.config.js',
-      'local-backend/testing/*.js',
-    ],
+    // package.json has no "type": outside the bundled app, Node loads every .js as CommonJS.
+    files: ['**/*.cjs', '**/*.js'],
+    ignores: ['src/**'],
     languageOptions: { sourceType: 'commonjs', globals: { ...globals.node } },
     rules: { '@typescript-eslint/no-require-imports': 'off' },
   },

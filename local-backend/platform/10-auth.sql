@@ -88,40 +88,32 @@ create index if not exists refresh_tokens_session_id_idx on auth.refresh_tokens 
 create index if not exists refresh_tokens_parent_idx on auth.refresh_tokens (parent);
 
 -- PostgREST puts the verified claims in `request.jwt.claims`; older versions used one setting
--- per claim, which the hosted helpers still read first.
+-- per claim, which the hosted helpers still read first. A pooled connection keeps a setting that a
+-- transaction once set locally as '' afterwards, hence the nullif before the jsonb cast.
 create or replace function auth.uid() returns uuid
 language sql stable
 as $$
-  select nullif(
-    coalesce(
-      current_setting('request.jwt.claim.sub', true),
-      current_setting('request.jwt.claims', true)::jsonb ->> 'sub'
-    ),
-    ''
+  select coalesce(
+    nullif(current_setting('request.jwt.claim.sub', true), ''),
+    nullif(current_setting('request.jwt.claims', true), '')::jsonb ->> 'sub'
   )::uuid
 $$;
 
 create or replace function auth.role() returns text
 language sql stable
 as $$
-  select nullif(
-    coalesce(
-      current_setting('request.jwt.claim.role', true),
-      current_setting('request.jwt.claims', true)::jsonb ->> 'role'
-    ),
-    ''
+  select coalesce(
+    nullif(current_setting('request.jwt.claim.role', true), ''),
+    nullif(current_setting('request.jwt.claims', true), '')::jsonb ->> 'role'
   )::text
 $$;
 
 create or replace function auth.email() returns text
 language sql stable
 as $$
-  select nullif(
-    coalesce(
-      current_setting('request.jwt.claim.email', true),
-      current_setting('request.jwt.claims', true)::jsonb ->> 'email'
-    ),
-    ''
+  select coalesce(
+    nullif(current_setting('request.jwt.claim.email', true), ''),
+    nullif(current_setting('request.jwt.claims', true), '')::jsonb ->> 'email'
   )::text
 $$;
 

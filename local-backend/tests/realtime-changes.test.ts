@@ -225,8 +225,19 @@ describe('realtime postgres_changes under row-level security', () => {
     const service = track(newClient(backend.url, backend.serviceRoleKey));
     const forAnon = await watch(anon, 'bulletins-anon', ['bulletins']);
     const forService = await watch(service, 'bulletins-service', ['bulletins']);
+    // A filter on a column anon may not read would reveal its value: it matches nothing.
+    const probing = await watch(anon, 'bulletins-probe', ['bulletins'], {
+      event: 'INSERT',
+      filter: 'internal_note=eq.secret',
+    });
+    const byBody = await watch(anon, 'bulletins-body', ['bulletins'], {
+      event: 'INSERT',
+      filter: 'body=eq.columns',
+    });
     await insertBulletin('columns');
     await eventually('both copies', () => forAnon.length === 1 && forService.length === 1);
+    await eventually('the filtered copy', () => byBody.length === 1);
+    assert.equal(probing.length, 0);
     assert.deepEqual(Object.keys(forAnon[0]!.new).sort(), ['body', 'id']);
     assert.equal((forService[0]!.new as { internal_note: string }).internal_note, 'secret');
   });

@@ -85,7 +85,7 @@ async function sessionAnswer(
   const ttl = ctx.settings.accessTokenTtl;
   const json = await userJson(db, user);
   const claims = {
-    aud: user.aud ?? 'authenticated',
+    aud: user.aud || 'authenticated',
     exp: now + ttl,
     iat: now,
     iss: `${ctx.publicUrl}/auth/v1`,
@@ -94,7 +94,7 @@ async function sessionAnswer(
     phone: user.phone ?? '',
     app_metadata: user.raw_app_meta_data ?? {},
     user_metadata: user.raw_user_meta_data ?? {},
-    role: user.role ?? 'authenticated',
+    role: user.role || 'authenticated',
     aal: session.aal ?? 'aal1',
     amr: [{ method: 'password', timestamp: Math.floor(session.created_at.getTime() / 1000) }],
     session_id: session.id,

@@ -100,8 +100,8 @@ export async function userJson(db: Queryable, user: UserRow): Promise<Record<str
   );
   return withoutUndefined({
     id: user.id,
-    aud: user.aud ?? 'authenticated',
-    role: user.role ?? 'authenticated',
+    aud: user.aud || 'authenticated',
+    role: user.role || 'authenticated',
     email: user.email ?? '',
     email_confirmed_at: iso(user.email_confirmed_at),
     invited_at: iso(user.invited_at),

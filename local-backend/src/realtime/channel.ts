@@ -116,8 +116,17 @@ export class Channel {
     return this.exp * 1000 <= now;
   }
 
-  /** Ids of the bindings a change of this table and type reaches, given the row to filter on. */
-  matchingIds(table: TableInfo, type: ChangeType, row: Record<string, unknown> | null): number[] {
+  /**
+   * Ids of the bindings a change of this table and type reaches, given the row to filter on. A
+   * filter on a column the subscriber may not select matches nothing: it would tell the hidden
+   * value bit by bit.
+   */
+  matchingIds(
+    table: TableInfo,
+    type: ChangeType,
+    row: Record<string, unknown> | null,
+    readable: Set<string>,
+  ): number[] {
     const ids = new Set<number>();
     for (const binding of this.bindings) {
       if (!appliesTo(binding, table)) continue;
@@ -125,7 +134,8 @@ export class Channel {
       if (binding.filter !== null) {
         const parsed = binding.parsed;
         const column = parsed && table.columns.find((c) => c.name === parsed.column);
-        if (!parsed || !column || !row || !rowMatches(parsed, row, column)) continue;
+        if (!parsed || !column || !row || !readable.has(column.name)) continue;
+        if (!rowMatches(parsed, row, column)) continue;
       }
       ids.add(binding.id);
     }

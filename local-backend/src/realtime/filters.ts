@@ -29,6 +29,7 @@ export function parseFilter(filter: string): RowFilter | null {
 }
 
 function splitList(inner: string): string[] {
+  if (inner.trim() === '') return [];
   const values: string[] = [];
   let current = '';
   let quoted = false;

@@ -88,7 +88,8 @@ export class Hub {
     const targets: Target[] = [];
     for (const channel of this.channels) {
       if (channel.closed) continue;
-      const ids = channel.matchingIds(table, change.type, this.rowOf(change));
+      const readable = await this.catalog.columnsFor(table, channel.principal.role);
+      const ids = channel.matchingIds(table, change.type, this.rowOf(change), readable);
       if (ids.length === 0) continue;
       targets.push({
         channel,

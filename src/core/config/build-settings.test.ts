@@ -1,4 +1,6 @@
+import appConfig from '../../../app.config';
 import devKeys from '../../../config/dev-keys.json';
+
 
 function loadWith(env: Record<string, string | undefined>) {
   const saved = { ...process.env };
@@ -18,6 +20,13 @@ function loadWith(env: Record<string, string | undefined>) {
 }
 
 describe('buildSettings', () => {
+  it('embeds only the public anon key of the development keys file', () => {
+    const config = appConfig({ config: {} } as Parameters<typeof appConfig>[0]);
+    expect(config.extra).toEqual({ localSupabaseAnonKey: devKeys.anonKey });
+    expect(JSON.stringify(config)).not.toContain(devKeys.serviceRoleKey);
+    expect(JSON.stringify(config)).not.toContain(devKeys.jwtSecret);
+  });
+
   it('defaults to the local backend and its development anon key', () => {
     expect(
       loadWith({ EXPO_PUBLIC_SUPABASE_URL: undefined, EXPO_PUBLIC_SUPABASE_ANON_KEY: undefined }),

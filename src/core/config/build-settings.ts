@@ -1,7 +1,12 @@
-/** Local backend defaults; development-only values, the same as config/dev-keys.json's anonKey. */
+import Constants from 'expo-constants';
+
+/** The local backend's address: the default when no backend is given at build time. */
 export const LOCAL_SUPABASE_URL = 'http://127.0.0.1:54321';
-export const LOCAL_SUPABASE_ANON_KEY =
-  'eyJhbGciOiJIUzI1NiIsInR5cCI6IkpXVCJ9.eyJpc3MiOiJzdXBhYmFzZS1kZW1vIiwicm9sZSI6ImFub24iLCJpYXQiOjE3MDAwMDAwMDAsImV4cCI6MTk4MzgxMjk5Nn0.ZTKFjgRa6_drxi-1y8R-5SlnpkrOqUfs5MslC74Lcu4';
+
+function localAnonKey(): string {
+  const extra = Constants.expoConfig?.extra as { localSupabaseAnonKey?: unknown } | undefined;
+  return typeof extra?.localSupabaseAnonKey === 'string' ? extra.localSupabaseAnonKey : '';
+}
 
 function setting(value: string | undefined, fallback: string): string {
   const trimmed = value?.trim();
@@ -10,12 +15,13 @@ function setting(value: string | undefined, fallback: string): string {
 
 /**
  * Fixed at build time: Expo inlines EXPO_PUBLIC_* variables into the bundle, so each variable must
- * be read by its full literal name here (a dynamic lookup would not be inlined).
+ * be read by its full literal name here (a dynamic lookup would not be inlined). Without them the
+ * app talks to the local backend, with the development anon key that app.config.ts embeds.
  */
 export const buildSettings: { supabaseUrl: string; supabaseAnonKey: string } = {
   supabaseUrl: setting(process.env.EXPO_PUBLIC_SUPABASE_URL, LOCAL_SUPABASE_URL).replace(
     /\/+$/,
     '',
   ),
-  supabaseAnonKey: setting(process.env.EXPO_PUBLIC_SUPABASE_ANON_KEY, LOCAL_SUPABASE_ANON_KEY),
+  supabaseAnonKey: setting(process.env.EXPO_PUBLIC_SUPABASE_ANON_KEY, localAnonKey()),
 };

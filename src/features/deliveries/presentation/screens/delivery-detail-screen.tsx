@@ -1,12 +1,183 @@
-import { Text } from 'react-native-paper';
+import { useQueryClient } from '@tanstack/react-query';
+import { useRouter } from 'expo-router';
+import { useState } from 'react';
+import { Linking, ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Icon, Text, Tooltip } from 'react-native-paper';
 
-import { AppBar, PageView } from '../../../../core/theme/components';
+import { isFailure } from '../../../../core/errors/failures';
+import { palette } from '../../../../core/theme/app-theme';
+import { AppBar, AppBarAction, OutlinedButton, PageView } from '../../../../core/theme/components';
+import { useConfirm } from '../../../../core/ui/confirm-dialog';
+import { useNotice } from '../../../../core/ui/notice-host';
+import { errorText } from '../../../../core/utils/formatters';
+import {
+  readDriverRepository,
+  refreshDeliveryDetail,
+  refreshDeliveryEvents,
+  useDeliveryDetail,
+  useDeliveryEvents,
+} from '../../data/deliveries-providers';
+import type { Delivery, DeliveryEvent } from '../../domain/delivery';
+import type { EntryView } from '../../../../core/state/use-entry';
+import { useIsShown } from '../widgets/use-shown';
+import { BottomBar } from './delivery-action-bar';
+import {
+  AddressesCard,
+  CodCard,
+  HeaderCard,
+  ProofCard,
+  Timeline,
+} from './delivery-detail-sections';
+import { telUri } from './tel-uri';
+
+export const STATUS_MESSAGES = {
+  picked_up: "Confirmez que le colis a été récupéré à l'entrepôt.",
+  in_transit: 'Confirmez votre départ en livraison.',
+  failed: 'Signaler cette mission en échec ? Cette action est définitive.',
+} as const;
 
 export function DeliveryDetailScreen({ id }: { id: string }) {
+  const queryClient = useQueryClient();
+  const router = useRouter();
+  const { showNotice } = useNotice();
+  const { confirm } = useConfirm();
+  const isShown = useIsShown();
+  const [busy, setBusy] = useState(false);
+
+  // Both entries are read from the first draw on, so the mission and its journal load side by side.
+  const detail = useDeliveryDetail(id).view;
+  const events = useDeliveryEvents(id).view;
+
+  const reference =
+    (detail.kind === 'data' ? detail.data : detail.lastData)?.shop_order_number ?? '';
+
+  async function call(phone: string) {
+    try {
+      // Opened directly: on recent Android versions canOpenURL answers false for tel: links
+      // unless the app declares the dialler in its manifest, although the dialler is there.
+      await Linking.openURL(telUri(phone));
+    } catch {
+      if (isShown()) showNotice(`Appel impossible : ${phone}`, 'default');
+    }
+  }
+
+  async function setStatus(status: string, message: string) {
+    const consented = await confirm({ title: 'Confirmer', message });
+    if (!consented) return;
+    setBusy(true);
+    try {
+      await readDriverRepository(queryClient).setStatus(id, status);
+      // Once the page has closed nothing is refreshed here; the change ticks update the entries.
+      if (!isShown()) return;
+      void refreshDeliveryDetail(queryClient, id);
+      void refreshDeliveryEvents(queryClient, id);
+      showNotice('Statut mis à jour.', 'success');
+    } catch (error) {
+      if (!isShown()) return;
+      if (isFailure(error)) showNotice(error.message, 'error');
+      else showNotice(`Erreur : ${errorText(error)}`, 'default');
+    } finally {
+      if (isShown()) setBusy(false);
+    }
+  }
+
+  function onNext(mission: Delivery) {
+    switch (mission.nextAction) {
+      case 'delivered':
+        router.push(`/proof/${id}`);
+        return;
+      case 'picked_up':
+        void setStatus('picked_up', STATUS_MESSAGES.picked_up);
+        return;
+      case 'in_transit':
+        void setStatus('in_transit', STATUS_MESSAGES.in_transit);
+        return;
+      default:
+        return;
+    }
+  }
+
   return (
     <PageView>
-      <AppBar title="Mission" back />
-      <Text testID="delivery-detail.id">{id}</Text>
+      <AppBar
+        title="Mission"
+        back
+        actions={
+          <Tooltip title="Signaler un problème">
+            <AppBarAction
+              icon="face-agent"
+              accessibilityLabel="Signaler un problème"
+              disabled={reference === ''}
+              onPress={() => router.push(`/support/${encodeURIComponent(reference)}`)}
+              testID="delivery.support"
+            />
+          </Tooltip>
+        }
+      />
+      {detail.kind === 'loading' ? (
+        <View style={styles.centre} testID="delivery.loading">
+          <ActivityIndicator size="large" color={palette.primary} accessibilityLabel="Chargement" />
+        </View>
+      ) : detail.kind === 'error' ? (
+        <View style={styles.centre} testID="delivery.error">
+          <Icon source="alert-circle-outline" size={64} color={palette.error} />
+          <Text variant="bodyLarge" style={styles.errorText} testID="delivery.error.message">
+            {`Chargement impossible : ${errorText(detail.error)}`}
+          </Text>
+          <OutlinedButton
+            label="Réessayer"
+            icon="refresh"
+            onPress={() => void refreshDeliveryDetail(queryClient, id)}
+            testID="delivery.retry"
+            style={styles.retry}
+          />
+        </View>
+      ) : (
+        <>
+          <ScrollView contentContainerStyle={styles.content} testID="delivery.scroll">
+            <HeaderCard mission={detail.data} />
+            <AddressesCard mission={detail.data} onCall={(phone) => void call(phone)} />
+            {detail.data.total_amount > 0 ? <CodCard mission={detail.data} /> : null}
+            {detail.data.proof_photo_url !== null ? <ProofCard mission={detail.data} /> : null}
+            <Text variant="titleMedium" style={styles.heading} accessibilityRole="header">
+              Journal
+            </Text>
+            <Journal view={events} />
+          </ScrollView>
+          <BottomBar
+            mission={detail.data}
+            busy={busy}
+            onNext={() => onNext(detail.data)}
+            onFail={() => void setStatus('failed', STATUS_MESSAGES.failed)}
+          />
+        </>
+      )}
     </PageView>
   );
 }
+
+function Journal({ view }: { view: EntryView<DeliveryEvent[]> }) {
+  if (view.kind === 'data') return <Timeline events={view.data} />;
+  if (view.kind === 'error') {
+    return (
+      <Text variant="bodyMedium" style={styles.journalNote} testID="timeline.error">
+        Journal indisponible.
+      </Text>
+    );
+  }
+  return (
+    <View style={styles.journalLoading} testID="timeline.loading">
+      <ActivityIndicator size="small" color={palette.primary} accessibilityLabel="Chargement" />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 16 },
+  errorText: { textAlign: 'center', color: palette.ink },
+  retry: { alignSelf: 'stretch' },
+  content: { paddingBottom: 24 },
+  heading: { fontWeight: '700', color: palette.ink, marginHorizontal: 16, marginTop: 20 },
+  journalNote: { color: palette.muted, marginHorizontal: 16, marginTop: 8 },
+  journalLoading: { paddingVertical: 16, alignItems: 'center' },
+});

@@ -57,7 +57,11 @@ export function HeaderCard({ mission }: { mission: Delivery }) {
           label="Frais de livraison"
           value={formatFcfa(mission.delivery_fee)}
         />
-        <HeaderCard.row icon="clock-outline" label="Créée le" value={formatDateTime(mission.created_at)} />
+        <HeaderCard.row
+          icon="clock-outline"
+          label="Créée le"
+          value={formatDateTime(mission.created_at)}
+        />
         {mission.estimated_delivery_at !== null ? (
           <HeaderCard.row
             icon="calendar-outline"
@@ -89,11 +93,19 @@ function AddressRow({ address, icon, label, phone, onCall, testID }: AddressRowP
         <Text variant="labelMedium" style={styles.bold}>
           {label}
         </Text>
-        <Text variant="bodyMedium" style={styles.ink} testID={testID ? `${testID}.text` : undefined}>
+        <Text
+          variant="bodyMedium"
+          style={styles.ink}
+          testID={testID ? `${testID}.text` : undefined}
+        >
           {address?.displayText ?? NO_ADDRESS}
         </Text>
         {notes != null && notes !== '' ? (
-          <Text variant="bodySmall" style={styles.muted} testID={testID ? `${testID}.notes` : undefined}>
+          <Text
+            variant="bodySmall"
+            style={styles.muted}
+            testID={testID ? `${testID}.notes` : undefined}
+          >
             {`Note : ${notes}`}
           </Text>
         ) : null}

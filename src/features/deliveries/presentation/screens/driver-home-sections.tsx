@@ -150,21 +150,36 @@ export function TodayStats({ openCount, history }: TodayStatsProps) {
     history === null ? { deliveredToday: 0, earnedToday: 0 } : todayFigures(history, new Date());
   return (
     <View style={styles.stats} testID="today-stats">
-      <StatTile icon="truck-delivery" value={String(openCount)} label="En cours" testID="stat.open" />
+      <StatTile
+        icon="truck-delivery"
+        value={String(openCount)}
+        label="En cours"
+        testID="stat.open"
+      />
       <StatTile
         icon="check-circle-outline"
         value={String(deliveredToday)}
         label="Livrées aujourd'hui"
         testID="stat.delivered"
       />
-      <StatTile icon="cash-multiple" value={formatFcfa(earnedToday)} label="Gains du jour" testID="stat.earned" />
+      <StatTile
+        icon="cash-multiple"
+        value={formatFcfa(earnedToday)}
+        label="Gains du jour"
+        testID="stat.earned"
+      />
     </View>
   );
 }
 
 export function MissionsHeading({ count }: { count: number }) {
   return (
-    <Text variant="titleMedium" style={styles.heading} accessibilityRole="header" testID="home.heading">
+    <Text
+      variant="titleMedium"
+      style={styles.heading}
+      accessibilityRole="header"
+      testID="home.heading"
+    >
       {`Missions en cours (${count})`}
     </Text>
   );
@@ -199,17 +214,32 @@ export function ErrorCard({ message, onRetry }: { message: string; onRetry: () =
     <AppCard style={[styles.sectionCard, styles.errorCard]} testID="error-card">
       <Card.Content style={styles.centred}>
         <Icon source="alert-circle-outline" size={36} color={palette.error} />
-        <Text variant="bodyMedium" style={[styles.errorText, styles.centredText]} testID="error-card.message">
+        <Text
+          variant="bodyMedium"
+          style={[styles.errorText, styles.centredText]}
+          testID="error-card.message"
+        >
           {message}
         </Text>
-        <OutlinedButton label="Réessayer" icon="refresh" onPress={onRetry} testID="error-card.retry" />
+        <OutlinedButton
+          label="Réessayer"
+          icon="refresh"
+          onPress={onRetry}
+          testID="error-card.retry"
+        />
       </Card.Content>
     </AppCard>
   );
 }
 
 const styles = StyleSheet.create({
-  profile: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingHorizontal: 16, paddingTop: 16 },
+  profile: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    paddingHorizontal: 16,
+    paddingTop: 16,
+  },
   avatar: {
     width: 48,
     height: 48,
@@ -230,7 +260,13 @@ const styles = StyleSheet.create({
   tileContent: { alignItems: 'center', paddingVertical: 12, paddingHorizontal: 6, gap: 4 },
   tileValue: { fontWeight: '700', color: palette.ink },
   tileLabel: { color: palette.muted, textAlign: 'center' },
-  heading: { fontWeight: '700', color: palette.ink, marginHorizontal: 16, marginTop: 20, marginBottom: 12 },
+  heading: {
+    fontWeight: '700',
+    color: palette.ink,
+    marginHorizontal: 16,
+    marginTop: 20,
+    marginBottom: 12,
+  },
   loading: { paddingVertical: 64, alignItems: 'center' },
   centred: { alignItems: 'center', gap: 8, paddingVertical: 16 },
   centredText: { textAlign: 'center' },

@@ -17,7 +17,7 @@ function encodeChar(char: string): string {
  */
 export function telUri(phone: string): string {
   let path = '';
-  for (let index = 0; index < phone.length; ) {
+  for (let index = 0; index < phone.length;) {
     const codePoint = phone.codePointAt(index) ?? 0;
     const char = String.fromCodePoint(codePoint);
     if (PATH_SAFE.test(char)) {

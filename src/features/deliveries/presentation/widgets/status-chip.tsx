@@ -18,7 +18,11 @@ export function StatusChip({ status, size = 'small', testID }: StatusChipProps) 
   const color = statusColor(status);
   return (
     <View
-      style={[styles.pill, size === 'large' && styles.large, { backgroundColor: tint(color, PILL_TINT) }]}
+      style={[
+        styles.pill,
+        size === 'large' && styles.large,
+        { backgroundColor: tint(color, PILL_TINT) },
+      ]}
       testID={testID}
     >
       <Text

@@ -42,7 +42,8 @@ async function renderTicket(reference?: string) {
     },
   });
   const view = renderWithProviders(<SupportTicketScreen reference={reference} />, { queryClient });
-  await act(async () => undefined);
+  // One frame: the icon font and the menus' mount-time settling.
+  await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
   return { repository, made, view };
 }
 
@@ -180,24 +181,40 @@ describe('SupportTicketScreen', () => {
     expect(repository.tickets[0]).toMatchObject({ category: 'paiement', priority: 'critical' });
   });
 
-  it('offers every category and urgency in order, the current one marked selected', async () => {
+  it.each([
+    [
+      'category',
+      'Catégorie : Général',
+      [
+        ['general', 'Général'],
+        ['paiement', 'Paiement'],
+        ['compte', 'Compte'],
+        ['technique', 'Technique'],
+        ['autre', 'Autre'],
+      ],
+    ],
+    [
+      'urgency',
+      'Urgence : Normale',
+      [
+        ['low', 'Basse'],
+        ['medium', 'Normale'],
+        ['high', 'Haute'],
+        ['critical', 'Critique'],
+      ],
+    ],
+  ] as const)('offers every %s in order, the current one selected', async (field, name, items) => {
     await renderTicket();
-    await openMenu('category', 'general');
+    await openMenu(field, items[0][0]);
 
-    const categories = ['general', 'paiement', 'compte', 'technique', 'autre'].map((code) =>
-      screen.getByTestId(`support.category.option.${code}`),
-    );
-    expect(categories.map((item) => item.props.accessibilityState?.selected)).toEqual([
-      true,
-      false,
-      false,
-      false,
-      false,
-    ]);
-    expect(screen.getByTestId('support.category.option.general')).toHaveTextContent('Général');
-    expect(screen.getByRole('button', { name: 'Catégorie : Général' })).toHaveAccessibilityState({
-      expanded: true,
+    const shown = items.map(([code]) => {
+      const item = screen.getByTestId(`support.${field}.option.${code}`);
+      const title = screen.getByTestId(`support.${field}.option.${code}-title`);
+      return [code, title.props.children, item.props.accessibilityState?.selected];
     });
+    const current = field === 'category' ? 'general' : 'medium';
+    expect(shown).toEqual(items.map(([code, label]) => [code, label, code === current]));
+    expect(screen.getByRole('button', { name })).toBeExpanded();
   });
 
   it('disables the button while sending, so one ticket leaves at a time', async () => {

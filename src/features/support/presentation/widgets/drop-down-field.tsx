@@ -25,6 +25,11 @@ export interface DropDownFieldProps<T extends string | null> {
 
 const optionKey = (value: string | null) => value ?? 'none';
 
+// Paper's Menu runs its closing animation once when it mounts, and that animation's end hides the
+// menu: a menu opened within its length after the page appeared would close again by itself.
+// Without the animation the mount-time close settles at once.
+const menuTheme = { animation: { scale: 0 } };
+
 /**
  * A choice among a few labelled values, drawn like the app's filled input fields. The field is a
  * button named after its label and current choice ("Catégorie : Général"), so a screen reader
@@ -51,6 +56,7 @@ export function DropDownField<T extends string | null>({
       visible={open}
       onDismiss={() => setOpen(false)}
       anchorPosition="bottom"
+      theme={menuTheme}
       style={width ? { width } : undefined}
       contentStyle={styles.menu}
       anchor={
