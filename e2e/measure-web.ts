@@ -14,11 +14,15 @@ import { serveSpa } from './support/static-server';
 
 const loads = 5;
 
+// Records when, and which, text first shows: a start-up error screen also has text, and must not
+// pass for the login page.
 const firstTextProbe = `
   (() => {
     const check = () => {
-      if (document.body && document.body.innerText.trim().length > 0) {
+      const text = document.body ? document.body.innerText.trim() : '';
+      if (text.length > 0) {
         window.firstTextAt = performance.now();
+        window.firstText = text;
       } else requestAnimationFrame(check);
     };
     requestAnimationFrame(check);
@@ -58,6 +62,7 @@ async function main() {
     const size = await sizes(webDir);
     const server = await serveSpa(webDir);
     const times: number[] = [];
+    const buttonTimes: number[] = [];
     try {
       for (let i = 0; i < loads; i += 1) {
         const context = await newPhoneContext(browser);
@@ -66,8 +71,15 @@ async function main() {
         // a string: tsx's transform adds helpers to functions that do not exist in the page.
         await page.addInitScript(firstTextProbe);
         await page.goto(`${server.url}/login`);
-        await page.waitForFunction(() => (window as { firstTextAt?: number }).firstTextAt);
-        times.push(await page.evaluate(() => (window as { firstTextAt?: number }).firstTextAt!));
+        await page.waitForFunction('window.firstTextAt !== undefined');
+        const { at, text } = (await page.evaluate(
+          '({ at: window.firstTextAt, text: window.firstText })',
+        )) as { at: number; text: string };
+        if (!text.includes('Korvalo')) throw new Error(`the login page did not show: ${text}`);
+        await page.getByText('Se connecter', { exact: true }).waitFor({ state: 'visible' });
+        const buttonAt = (await page.evaluate('performance.now()')) as number;
+        times.push(at);
+        buttonTimes.push(buttonAt);
         await context.close();
       }
     } finally {
@@ -81,9 +93,14 @@ async function main() {
       `Web build, all files: ${size.allBytes} bytes (${kib(size.allBytes)}), ` +
         `${size.allGzip} bytes gzipped (${kib(size.allGzip)})`,
     );
+    const list = (values: number[]) => values.map((t) => t.toFixed(0)).join(', ');
     console.log(
       `Login page cold load to first text: median ${median(times).toFixed(0)} ms over ${loads} ` +
-        `(${times.map((t) => t.toFixed(0)).join(', ')} ms)`,
+        `(${list(times)} ms)`,
+    );
+    console.log(
+      `Login page cold load to the "Se connecter" button (seen by polling, an upper bound): ` +
+        `median ${median(buttonTimes).toFixed(0)} ms (${list(buttonTimes)} ms)`,
     );
   } finally {
     await browser.close();

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { constants, createReadStream, promises as fs } from 'node:fs';
+import { constants, promises as fs } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import type { Pool, PoolClient } from 'pg';
@@ -231,7 +231,7 @@ export async function serveObject(
     res.end();
     return;
   }
-  const stream = createReadStream('', { fd: handle.fd, autoClose: true });
+  const stream = handle.createReadStream();
   await new Promise<void>((resolve) => {
     stream.on('error', () => {
       res.destroy();

@@ -1,9 +1,335 @@
-import { AppBar, PageView } from '../../../../core/theme/components';
+import { useQueryClient } from '@tanstack/react-query';
+import { useRouter } from 'expo-router';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Avatar, Card, Chip, Text } from 'react-native-paper';
+
+import { isFailure } from '../../../../core/errors/failures';
+import { palette } from '../../../../core/theme/app-theme';
+import {
+  AppBar,
+  AppCard,
+  AppTextInput,
+  OutlinedButton,
+  PageView,
+  PrimaryButton,
+  tint,
+} from '../../../../core/theme/components';
+import { useConfirm } from '../../../../core/ui/confirm-dialog';
+import { useNotice } from '../../../../core/ui/notice-host';
+import { errorText } from '../../../../core/utils/formatters';
+import { clearCourierState } from '../../../deliveries/data/deliveries-providers';
+import {
+  DropDownField,
+  type DropDownOption,
+} from '../../../support/presentation/widgets/drop-down-field';
+import {
+  clearAccountState,
+  invalidateDriverProfile,
+  useAuthRepository,
+  useDriverProfile,
+} from '../../auth-providers';
+import type { DriverProfile } from '../../domain/driver-profile';
+
+/** The vehicle menu, in its order; null is "no vehicle given". */
+export const VEHICLE_CHOICES: readonly DropDownOption<string | null>[] = [
+  { value: null, label: 'Non renseigné' },
+  { value: 'moto', label: 'Moto' },
+  { value: 'velo', label: 'Vélo' },
+  { value: 'voiture', label: 'Voiture' },
+  { value: 'tricycle', label: 'Tricycle' },
+];
+
+/** The avatar's letters: first letters of the first and last words, "L" for no name. */
+export function initials(name: string): string {
+  const words = name.trim().split(/\s+/).filter(Boolean);
+  const first = words[0];
+  if (first === undefined) return 'L';
+  const last = words.length > 1 ? words[words.length - 1] : undefined;
+  const letter = (word: string) => [...word][0] ?? '';
+  return (letter(first) + (last === undefined ? '' : letter(last))).toUpperCase();
+}
+
+export function nameError(fullName: string): string | null {
+  return [...fullName.trim()].length < 2 ? 'Nom trop court.' : null;
+}
+
+export function phoneError(phone: string): string | null {
+  return /^[0-9]{8}$/.test(phone.trim()) ? null : '8 chiffres exactement.';
+}
+
+interface ProfileForm {
+  fullName: string;
+  phone: string;
+  licensePlate: string;
+  /** A vehicle code, possibly one the menu does not offer (kept and sent back as it is). */
+  vehicleType: string | null;
+}
+
+type FormErrors = { fullName: string | null; phone: string | null };
+
+/** The form's content from the profile the page first receives. */
+function hydrate(
+  fullName: string,
+  phone: string | null,
+  vehicleType: string | null,
+  licensePlate: string | null,
+): ProfileForm {
+  return { fullName, phone: phone ?? '', vehicleType, licensePlate: licensePlate ?? '' };
+}
+
+function Centered({ children }: { children: ReactNode }) {
+  return <View style={styles.centered}>{children}</View>;
+}
 
 export function DriverProfileScreen() {
+  const router = useRouter();
+  const queryClient = useQueryClient();
+  const repository = useAuthRepository();
+  const { showNotice } = useNotice();
+  const { confirm } = useConfirm();
+  const { view } = useDriverProfile();
+
+  // Filled once, from the first profile shown; later profiles (after a save, after an auth event)
+  // update the header only, so what the courier typed is never overwritten.
+  const [form, setForm] = useState<ProfileForm | null>(null);
+  const [errors, setErrors] = useState<FormErrors>({ fullName: null, phone: null });
+  const [busy, setBusy] = useState(false);
+  const [signingOut, setSigningOut] = useState(false);
+
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const profile: DriverProfile | null = view.kind === 'data' ? view.data : null;
+  if (form === null && profile !== null) {
+    setForm(hydrate(profile.full_name, profile.phone, profile.vehicle_type, profile.license_plate));
+  }
+
+  const update = (changes: Partial<ProfileForm>) =>
+    setForm((current) => (current === null ? current : { ...current, ...changes }));
+
+  async function save() {
+    if (form === null || busy) return;
+    const found = { fullName: nameError(form.fullName), phone: phoneError(form.phone) };
+    setErrors(found);
+    if (found.fullName !== null || found.phone !== null) return;
+
+    setBusy(true);
+    try {
+      // As typed: the repository trims the texts and sends an empty plate as ''.
+      await repository.updateProfile({
+        fullName: form.fullName,
+        licensePlate: form.licensePlate,
+        phone: form.phone,
+        vehicleType: form.vehicleType,
+      });
+      void invalidateDriverProfile(queryClient);
+      if (mounted.current) showNotice('Profil mis à jour.', 'success');
+    } catch (error) {
+      if (mounted.current) {
+        if (isFailure(error)) showNotice(error.message, 'error');
+        else showNotice(`Erreur : ${errorText(error)}`, 'default');
+      }
+    } finally {
+      if (mounted.current) setBusy(false);
+    }
+  }
+
+  async function logout() {
+    if (signingOut) return;
+    const yes = await confirm({
+      title: 'Se déconnecter ?',
+      message: 'Vous pourrez vous reconnecter avec vos identifiants.',
+      cancelLabel: 'Annuler',
+      confirmLabel: 'Se déconnecter',
+      destructive: true,
+    });
+    if (!yes) return;
+    setSigningOut(true);
+    try {
+      await repository.signOut();
+    } catch {
+      // The client drops the session on the device before it tells the server, so the guard
+      // brings the login page whatever the server answered; there is nothing to show.
+    }
+    // Nothing of this courier may show to the next one on this phone.
+    clearAccountState(queryClient);
+    clearCourierState(queryClient);
+    if (mounted.current) router.replace('/login');
+  }
+
+  let body: ReactNode;
+  if (view.kind === 'loading') {
+    body = (
+      <Centered>
+        <ActivityIndicator accessibilityLabel="Chargement" testID="profile.loading" />
+      </Centered>
+    );
+  } else if (view.kind === 'error') {
+    body = (
+      <Centered>
+        <Text style={styles.centeredText} testID="profile.error">
+          {`Profil indisponible : ${errorText(view.error)}`}
+        </Text>
+      </Centered>
+    );
+  } else if (profile === null || form === null) {
+    body = (
+      <Centered>
+        <Text style={styles.centeredText}>Profil introuvable.</Text>
+        <OutlinedButton
+          label="Se déconnecter"
+          icon="logout"
+          destructive
+          busy={signingOut}
+          onPress={() => void logout()}
+          testID="profile.sign-out"
+        />
+      </Centered>
+    );
+  } else {
+    const unknownVehicle = (code: string | null) => code ?? 'Non renseigné';
+    body = (
+      <ScrollView contentContainerStyle={styles.list} keyboardShouldPersistTaps="handled">
+        <ProfileHeader profile={profile} />
+
+        <AppCard>
+          <Card.Content style={styles.cardContent}>
+            <Text variant="titleMedium" style={styles.cardTitle}>
+              Informations livreur
+            </Text>
+            <AppTextInput
+              label="Nom complet"
+              accessibilityLabel="Nom complet"
+              leftIcon="account-outline"
+              value={form.fullName}
+              onChangeText={(fullName) => update({ fullName })}
+              errorText={errors.fullName}
+              testID="profile.full-name"
+            />
+            <AppTextInput
+              label="Téléphone (8 chiffres)"
+              accessibilityLabel="Téléphone (8 chiffres)"
+              placeholder="70123456"
+              keyboardType="phone-pad"
+              leftIcon="phone-outline"
+              value={form.phone}
+              onChangeText={(phone) => update({ phone })}
+              errorText={errors.phone}
+              testID="profile.phone"
+            />
+            <DropDownField
+              label="Type de véhicule"
+              icon="motorbike"
+              value={form.vehicleType}
+              options={VEHICLE_CHOICES}
+              onSelect={(vehicleType) => update({ vehicleType })}
+              unknownValueLabel={unknownVehicle}
+              testID="profile.vehicle"
+            />
+            <AppTextInput
+              label="Immatriculation (facultatif)"
+              accessibilityLabel="Immatriculation (facultatif)"
+              placeholder="Ex : 1234-BF-01"
+              leftIcon="card-account-details-outline"
+              autoCapitalize="characters"
+              value={form.licensePlate}
+              onChangeText={(licensePlate) => update({ licensePlate })}
+              testID="profile.plate"
+            />
+            <PrimaryButton
+              label="Enregistrer"
+              icon="content-save"
+              busy={busy}
+              onPress={() => void save()}
+              testID="profile.save"
+            />
+          </Card.Content>
+        </AppCard>
+
+        <AppCard>
+          <Card.Content style={styles.cardContent}>
+            <Text variant="titleMedium" style={styles.cardTitle}>
+              Support
+            </Text>
+            <Text variant="bodyMedium" style={styles.muted}>
+              Un problème avec une mission ou votre compte ? Contactez la logistique Korvalo.
+            </Text>
+            <OutlinedButton
+              label="Contacter le support"
+              icon="face-agent"
+              // A page of the Profile tab's own stack: the tab bar stays, back returns here.
+              onPress={() => router.push('/profile/support')}
+              testID="profile.support"
+            />
+          </Card.Content>
+        </AppCard>
+
+        <OutlinedButton
+          label="Se déconnecter"
+          icon="logout"
+          destructive
+          busy={signingOut}
+          onPress={() => void logout()}
+          testID="profile.sign-out"
+        />
+      </ScrollView>
+    );
+  }
+
   return (
     <PageView>
       <AppBar title="Profil" />
+      {body}
     </PageView>
   );
 }
+
+function ProfileHeader({ profile }: { profile: DriverProfile }) {
+  const active = profile.is_active;
+  const chipColour = active ? palette.success : palette.error;
+  return (
+    <View style={styles.header}>
+      <Avatar.Text
+        size={80}
+        label={initials(profile.full_name)}
+        color={palette.black}
+        style={styles.avatar}
+        labelStyle={styles.avatarLabel}
+        testID="profile.avatar"
+      />
+      <Text variant="titleLarge" style={styles.name} testID="profile.name">
+        {profile.full_name === '' ? 'Livreur' : profile.full_name}
+      </Text>
+      <Text variant="bodyMedium" style={styles.muted} testID="profile.email">
+        {profile.email}
+      </Text>
+      <Chip
+        compact
+        style={{ backgroundColor: tint(chipColour, 0.12) }}
+        textStyle={{ color: chipColour }}
+        testID="profile.account-chip"
+      >
+        {active ? 'Compte actif' : 'Compte désactivé'}
+      </Chip>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  centered: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 16 },
+  centeredText: { textAlign: 'center', color: palette.ink },
+  list: { padding: 16, gap: 16 },
+  header: { alignItems: 'center', gap: 6, paddingVertical: 8 },
+  avatar: { backgroundColor: palette.primary },
+  avatarLabel: { fontWeight: 'bold' },
+  name: { color: palette.ink, fontWeight: '600', textAlign: 'center' },
+  muted: { color: palette.muted },
+  cardContent: { gap: 14, paddingVertical: 16 },
+  cardTitle: { color: palette.ink, fontWeight: '600' },
+});

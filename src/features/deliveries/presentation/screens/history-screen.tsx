@@ -1,9 +1,180 @@
-import { AppBar, PageView } from '../../../../core/theme/components';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { useQueryClient } from '@tanstack/react-query';
+import { useRouter } from 'expo-router';
+import { useCallback, useState } from 'react';
+import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Card, Chip, Text } from 'react-native-paper';
 
+import { palette } from '../../../../core/theme/app-theme';
+import { AppBar, AppCard, OutlinedButton, PageView, tint } from '../../../../core/theme/components';
+import { errorText, formatFcfa } from '../../../../core/utils/formatters';
+import { refreshHistory, useHistory } from '../../data/deliveries-providers';
+import type { Delivery } from '../../domain/delivery';
+import { HistoryCard } from '../history/history-card';
+import {
+  emptyHistoryText,
+  filterHistory,
+  HISTORY_FILTERS,
+  historyEarnings,
+  type HistoryFilter,
+} from '../history/history-earnings';
+import { goToDelivery } from '../widgets/driver-shell';
+
+const AMBER_TINT = 0.08;
+
+function EarningsCard({ missions }: { missions: readonly Delivery[] }) {
+  // Taken from the clock at every draw, so a page left open past midnight starts a new day.
+  const earnings = historyEarnings(missions, new Date());
+  return (
+    <AppCard style={styles.earningsCard} testID="history.earnings">
+      <Card.Content style={styles.earningsContent}>
+        <MaterialCommunityIcons name="cash-multiple" size={32} color={palette.primaryDark} />
+        <View style={styles.earningsText}>
+          <Text variant="titleMedium" style={styles.bold}>
+            Gains cumulés
+          </Text>
+          <Text variant="bodySmall" style={styles.muted} testID="history.earnings.today">
+            {`Aujourd'hui : ${formatFcfa(earnings.today)}`}
+          </Text>
+        </View>
+        <Text variant="headlineSmall" style={styles.earningsTotal} testID="history.earnings.total">
+          {formatFcfa(earnings.total)}
+        </Text>
+      </Card.Content>
+    </AppCard>
+  );
+}
+
+function FilterChips({
+  filter,
+  onSelect,
+}: {
+  filter: HistoryFilter;
+  onSelect: (filter: HistoryFilter) => void;
+}) {
+  return (
+    <View style={styles.chips} testID="history.filters">
+      {HISTORY_FILTERS.map((choice) => (
+        <Chip
+          key={choice.code}
+          mode="flat"
+          selected={choice.code === filter}
+          onPress={() => onSelect(choice.code)}
+          accessibilityState={{ selected: choice.code === filter }}
+          testID={`history.filter.${choice.code}`}
+        >
+          {choice.label}
+        </Chip>
+      ))}
+    </View>
+  );
+}
+
+function EmptyCard({ filter }: { filter: HistoryFilter }) {
+  return (
+    <AppCard testID="history.empty">
+      <Card.Content style={styles.emptyContent}>
+        <MaterialCommunityIcons name="inbox-outline" size={40} color={palette.muted} />
+        <Text variant="bodyMedium" style={styles.muted} testID="history.empty.text">
+          {emptyHistoryText(filter)}
+        </Text>
+      </Card.Content>
+    </AppCard>
+  );
+}
+
+function ErrorCard({ error, onRetry }: { error: unknown; onRetry: () => void }) {
+  return (
+    <AppCard testID="history.error">
+      <Card.Content style={styles.errorContent}>
+        <MaterialCommunityIcons name="alert-circle-outline" size={40} color={palette.error} />
+        <Text variant="bodyMedium" style={styles.errorText} testID="history.error.message">
+          {`Chargement impossible : ${errorText(error)}`}
+        </Text>
+        <OutlinedButton
+          label="Réessayer"
+          icon="refresh"
+          onPress={onRetry}
+          testID="history.retry"
+          accessibilityLabel="Réessayer"
+        />
+      </Card.Content>
+    </AppCard>
+  );
+}
+
+/** The courier's closed missions, their earnings, and a filter by outcome. */
 export function HistoryScreen() {
+  const router = useRouter();
+  const queryClient = useQueryClient();
+  const { view } = useHistory();
+  // The tab keeps this page while another tab or a mission page is shown, and the filter with it.
+  const [filter, setFilter] = useState<HistoryFilter>('all');
+
+  const refresh = useCallback(() => {
+    void refreshHistory(queryClient);
+  }, [queryClient]);
+  const open = useCallback((id: string) => goToDelivery(router, id), [router]);
+
+  const missions = view.kind === 'data' ? view.data : [];
+  const shown = view.kind === 'data' ? filterHistory(missions, filter) : [];
+
+  let header;
+  if (view.kind === 'loading') {
+    header = (
+      <View style={styles.loading} testID="history.loading">
+        <ActivityIndicator size="large" color={palette.primary} />
+      </View>
+    );
+  } else if (view.kind === 'error') {
+    header = <ErrorCard error={view.error} onRetry={refresh} />;
+  } else {
+    header = (
+      <View style={styles.header}>
+        <EarningsCard missions={missions} />
+        <FilterChips filter={filter} onSelect={setFilter} />
+        {shown.length === 0 ? <EmptyCard filter={filter} /> : null}
+      </View>
+    );
+  }
+
   return (
     <PageView>
       <AppBar title="Historique" />
+      <FlatList
+        data={shown}
+        keyExtractor={(mission) => mission.id}
+        renderItem={({ item }) => <HistoryCard mission={item} onOpen={open} />}
+        ListHeaderComponent={header}
+        ItemSeparatorComponent={Separator}
+        contentContainerStyle={styles.list}
+        // The pull only asks for the new list; the page keeps showing the old one meanwhile.
+        refreshControl={
+          <RefreshControl refreshing={false} onRefresh={refresh} colors={[palette.primary]} />
+        }
+        testID="history.list"
+      />
     </PageView>
   );
 }
+
+function Separator() {
+  return <View style={styles.separator} />;
+}
+
+const styles = StyleSheet.create({
+  list: { padding: 16, paddingBottom: 32, flexGrow: 1 },
+  header: { gap: 16, marginBottom: 16 },
+  loading: { paddingVertical: 96, alignItems: 'center' },
+  separator: { height: 12 },
+  bold: { fontWeight: '700', color: palette.ink },
+  muted: { color: palette.muted },
+  earningsCard: { backgroundColor: tint(palette.primary, AMBER_TINT) },
+  earningsContent: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 16 },
+  earningsText: { flex: 1, gap: 2 },
+  earningsTotal: { fontWeight: '800', color: palette.primaryDark },
+  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
+  emptyContent: { alignItems: 'center', gap: 8, paddingVertical: 24 },
+  errorContent: { alignItems: 'center', gap: 12, paddingVertical: 20 },
+  errorText: { color: palette.ink, textAlign: 'center' },
+});

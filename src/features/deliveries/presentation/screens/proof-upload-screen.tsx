@@ -1,12 +1,308 @@
-import { Text } from 'react-native-paper';
+import { useQueryClient } from '@tanstack/react-query';
+import { useRouter } from 'expo-router';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Text } from 'react-native-paper';
 
-import { AppBar, PageView } from '../../../../core/theme/components';
+import { isFailure } from '../../../../core/errors/failures';
+import { palette } from '../../../../core/theme/app-theme';
+import {
+  AppBar,
+  AppTextInput,
+  OutlinedButton,
+  PageView,
+  PrimaryButton,
+} from '../../../../core/theme/components';
+import { useNotice } from '../../../../core/ui/notice-host';
+import { errorText } from '../../../../core/utils/formatters';
+import {
+  refreshDeliveryDetail,
+  useDeliveryDetail,
+  useDriverRepository,
+} from '../../data/deliveries-providers';
+import { DeliveryStatus } from '../../domain/delivery-status';
+import {
+  photoPicker as defaultPhotoPicker,
+  type PhotoPicker,
+  type PhotoSource,
+  type PickedPhoto,
+} from '../proof/photo-picker';
+import {
+  CurrentProof,
+  MissionSummary,
+  PhotoPreview,
+  PickButtons,
+  SuccessBanner,
+} from '../proof/proof-sections';
+import { useIsShown } from '../widgets/use-shown';
 
-export function ProofUploadScreen({ id }: { id: string }) {
+export const NOTE_MAX_LENGTH = 200;
+export const DEFAULT_PROOF_FILENAME = 'preuve.jpg';
+
+export const PROOF_TEXTS = {
+  locked: 'Mission déjà livrée : la preuve est verrouillée.',
+  saved: 'Preuve enregistrée. Marquez la mission comme livrée.',
+  footnote: 'La photo est obligatoire avant de clôturer la mission.',
+  photoFirst: "Prenez d'abord une photo de la preuve.",
+  delivered: 'Mission livrée. Bravo !',
+} as const;
+
+/** At most 200 UTF-16 units, as the field's own limit counts, without splitting a character. */
+export function clampNote(text: string): string {
+  if (text.length <= NOTE_MAX_LENGTH) return text;
+  const cut = text.slice(0, NOTE_MAX_LENGTH);
+  const last = cut.charCodeAt(cut.length - 1);
+  return last >= 0xd800 && last <= 0xdbff ? cut.slice(0, -1) : cut;
+}
+
+export type ProofUploadScreenProps = {
+  id: string;
+  /** The platform's camera and gallery; tests hand in their own. */
+  picker?: PhotoPicker;
+};
+
+/**
+ * Proof of delivery: photograph the parcel, send the photo with an optional note, then close the
+ * mission as delivered. Nothing here is stored: leaving the page drops the picked photo.
+ */
+export function ProofUploadScreen({ id, picker = defaultPhotoPicker }: ProofUploadScreenProps) {
+  const router = useRouter();
+  const queryClient = useQueryClient();
+  const repository = useDriverRepository();
+  const { showNotice } = useNotice();
+  const isShown = useIsShown();
+  const detail = useDeliveryDetail(id);
+
+  const [note, setNote] = useState('');
+  const [photo, setPhoto] = useState<PickedPhoto | null>(null);
+  const [savedAddress, setSavedAddress] = useState<string | null>(null);
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+
+  // Guards that must hold between a tap and the re-render it causes.
+  const busyRef = useRef(false);
+  const pickingRef = useRef(false);
+  const photoRef = useRef<PickedPhoto | null>(null);
+
+  const replacePhoto = useCallback(
+    (next: PickedPhoto) => {
+      const previous = photoRef.current;
+      photoRef.current = next;
+      setPhoto(next);
+      if (previous !== null) picker.release(previous);
+    },
+    [picker],
+  );
+
+  useEffect(
+    () => () => {
+      if (photoRef.current !== null) picker.release(photoRef.current);
+      photoRef.current = null;
+    },
+    [picker],
+  );
+
+  const pick = useCallback(
+    async (source: PhotoSource) => {
+      // A second picker over the first one would answer for a photo the page no longer waits for.
+      if (pickingRef.current) return;
+      pickingRef.current = true;
+      try {
+        const picked = await picker.pick(source);
+        if (picked === null) return;
+        if (!isShown()) {
+          picker.release(picked);
+          return;
+        }
+        replacePhoto(picked);
+        setError(null);
+      } catch (caught) {
+        if (isShown()) setError(`Sélection impossible : ${errorText(caught)}`);
+      } finally {
+        pickingRef.current = false;
+      }
+    },
+    [picker, isShown, replacePhoto],
+  );
+
+  const upload = useCallback(async () => {
+    const current = photoRef.current;
+    if (current === null) {
+      setError(PROOF_TEXTS.photoFirst);
+      return;
+    }
+    if (busyRef.current) return;
+    busyRef.current = true;
+    setBusy(true);
+    setError(null);
+    try {
+      const address = await repository.uploadProof(
+        current.bytes,
+        id,
+        current.fileName ?? DEFAULT_PROOF_FILENAME,
+        note,
+      );
+      if (isShown()) {
+        setSavedAddress(address);
+        void refreshDeliveryDetail(queryClient, id);
+      }
+    } catch (caught) {
+      if (isShown()) {
+        setError(isFailure(caught) ? caught.message : `Envoi impossible : ${errorText(caught)}`);
+      }
+    } finally {
+      busyRef.current = false;
+      if (isShown()) setBusy(false);
+    }
+  }, [repository, id, note, isShown, queryClient]);
+
+  const markDelivered = useCallback(async () => {
+    if (busyRef.current) return;
+    busyRef.current = true;
+    setBusy(true);
+    try {
+      await repository.setStatus(id, DeliveryStatus.delivered);
+      if (isShown()) {
+        showNotice(PROOF_TEXTS.delivered, 'success');
+        // Opened straight from its address there is no mission page below: show that page.
+        if (router.canGoBack()) router.back();
+        else router.replace(`/delivery/${id}`);
+      }
+    } catch (caught) {
+      if (isShown()) {
+        if (isFailure(caught)) showNotice(caught.message, 'error');
+        else showNotice(`Erreur : ${errorText(caught)}`);
+      }
+    } finally {
+      busyRef.current = false;
+      if (isShown()) setBusy(false);
+    }
+  }, [repository, id, isShown, showNotice, router]);
+
+  const { view } = detail;
+  let body;
+  if (view.kind === 'loading') {
+    body = (
+      <View style={styles.centre} testID="proof.loading">
+        <ActivityIndicator size="large" color={palette.primary} />
+      </View>
+    );
+  } else if (view.kind === 'error') {
+    body = (
+      <View style={styles.centre}>
+        <Text variant="bodyLarge" style={styles.loadError} testID="proof.load-error">
+          {`Mission illisible : ${errorText(view.error)}`}
+        </Text>
+      </View>
+    );
+  } else {
+    const mission = view.data;
+    const delivered = mission.status === DeliveryStatus.delivered;
+    const saved = savedAddress !== null;
+    const currentProof = mission.proof_photo_url;
+    body = (
+      <ScrollView
+        contentContainerStyle={styles.content}
+        keyboardShouldPersistTaps="handled"
+        testID="proof.scroll"
+      >
+        <MissionSummary mission={mission} />
+        {delivered ? (
+          <SuccessBanner icon="check-circle" text={PROOF_TEXTS.locked} testID="proof.locked" />
+        ) : (
+          <>
+            {!saved && currentProof !== null && currentProof !== '' ? (
+              <CurrentProof uri={currentProof} />
+            ) : null}
+            {saved ? (
+              <>
+                <PhotoPreview photoUri={photo?.previewUri ?? null} storedUri={savedAddress} />
+                <SuccessBanner icon="cloud-check" text={PROOF_TEXTS.saved} testID="proof.saved" />
+              </>
+            ) : photo === null ? (
+              <PickButtons pick={(source) => void pick(source)} />
+            ) : (
+              <>
+                <PhotoPreview photoUri={photo.previewUri} />
+                <OutlinedButton
+                  label="Reprendre"
+                  icon="camera"
+                  disabled={busy}
+                  onPress={() => void pick('camera')}
+                  testID="proof.retake"
+                  accessibilityLabel="Reprendre"
+                />
+              </>
+            )}
+            {!saved ? (
+              <View>
+                <AppTextInput
+                  label="Note (facultatif)"
+                  placeholder="Ex : remis au gardien, immeuble bleu…"
+                  value={note}
+                  onChangeText={(text) => setNote(clampNote(text))}
+                  multiline
+                  numberOfLines={2}
+                  maxLength={NOTE_MAX_LENGTH}
+                  accessibilityLabel="Note (facultatif)"
+                  testID="proof.note"
+                />
+                <Text variant="bodySmall" style={styles.counter} testID="proof.note.counter">
+                  {`${note.length}/${NOTE_MAX_LENGTH}`}
+                </Text>
+              </View>
+            ) : null}
+            {error !== null ? (
+              <Text variant="bodyMedium" style={styles.error} testID="proof.error">
+                {error}
+              </Text>
+            ) : null}
+            {saved ? (
+              <PrimaryButton
+                label="Marquer comme livrée"
+                icon="check-circle"
+                busy={busy}
+                buttonColor={palette.success}
+                textColor={palette.black}
+                onPress={() => void markDelivered()}
+                testID="proof.deliver"
+                accessibilityLabel="Marquer comme livrée"
+              />
+            ) : (
+              <PrimaryButton
+                label="Envoyer la preuve"
+                icon="cloud-upload"
+                busy={busy}
+                disabled={photo === null}
+                onPress={() => void upload()}
+                testID="proof.upload"
+                accessibilityLabel="Envoyer la preuve"
+              />
+            )}
+            {!saved && photo === null ? (
+              <Text variant="bodySmall" style={styles.footnote} testID="proof.footnote">
+                {PROOF_TEXTS.footnote}
+              </Text>
+            ) : null}
+          </>
+        )}
+      </ScrollView>
+    );
+  }
+
   return (
     <PageView>
       <AppBar title="Preuve de livraison" back />
-      <Text testID="proof-upload.id">{id}</Text>
+      {body}
     </PageView>
   );
 }
+
+const styles = StyleSheet.create({
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  loadError: { color: palette.ink, textAlign: 'center' },
+  content: { padding: 16, gap: 16, paddingBottom: 32 },
+  counter: { alignSelf: 'flex-end', color: palette.muted, marginTop: 4 },
+  error: { color: palette.error },
+  footnote: { color: palette.muted, textAlign: 'center' },
+});

@@ -46,6 +46,7 @@ export function DropDownField<T extends string | null>({
   testID,
 }: DropDownFieldProps<T>) {
   const [open, setOpen] = useState(false);
+  const [focused, setFocused] = useState(false);
   const [width, setWidth] = useState<number | undefined>(undefined);
   const chosen = options.find((option) => option.value === value);
   const shown =
@@ -68,10 +69,9 @@ export function DropDownField<T extends string | null>({
           accessibilityHint="Ouvre la liste des choix"
           accessibilityState={{ expanded: open }}
           testID={testID}
-          style={({ focused }: { focused?: boolean }) => [
-            styles.field,
-            (open || focused) && styles.fieldActive,
-          ]}
+          onFocus={() => setFocused(true)}
+          onBlur={() => setFocused(false)}
+          style={[styles.field, (open || focused) && styles.fieldActive]}
         >
           <MaterialCommunityIcons name={icon} size={24} color={palette.muted} />
           <View style={styles.texts}>

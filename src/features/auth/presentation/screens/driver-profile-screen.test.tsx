@@ -1,0 +1,342 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+
+import { ServerFailure } from '../../../../core/errors/failures';
+import { createQueryClient } from '../../../../core/state/query-client';
+import { renderWithProviders } from '../../../../test-utils/render-with-providers';
+import {
+  activeDeliveriesProvider,
+  availabilityProvider,
+  deliveryDetailProvider,
+  historyProvider,
+} from '../../../deliveries/data/deliveries-providers';
+import { authRepositoryProvider, driverProfileProvider } from '../../auth-providers';
+import type { DriverProfile } from '../../domain/driver-profile';
+import { driverProfile, fakeSession, FakeAuthRepository } from '../../testing/fake-auth-repository';
+
+import { DriverProfileScreen, initials } from './driver-profile-screen';
+
+const mockRouter = { replace: jest.fn(), push: jest.fn(), back: jest.fn(), canGoBack: () => true };
+jest.mock('expo-router', () => ({
+  ...jest.requireActual('expo-router'),
+  useRouter: () => mockRouter,
+}));
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((onResolve, onReject) => {
+    resolve = onResolve;
+    reject = onReject;
+  });
+  return { promise, resolve, reject };
+}
+
+const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+
+async function renderProfile(profile: DriverProfile | null = driverProfile()) {
+  const queryClient = createQueryClient();
+  const repository = new FakeAuthRepository();
+  repository.profile = profile;
+  queryClient.setQueryData(authRepositoryProvider.queryKey, repository);
+  renderWithProviders(<DriverProfileScreen />, { queryClient });
+  await settle();
+  return { queryClient, repository };
+}
+
+const field = (name: 'full-name' | 'phone' | 'plate') => screen.getByTestId(`profile.${name}`);
+
+function type(name: 'full-name' | 'phone' | 'plate', text: string) {
+  fireEvent.changeText(field(name), text);
+}
+
+async function save() {
+  fireEvent.press(screen.getByTestId('profile.save'));
+  await settle();
+}
+
+async function chooseVehicle(code: string) {
+  // The menu settles one frame after the form first appears.
+  await settle();
+  fireEvent.press(screen.getByTestId('profile.vehicle'));
+  fireEvent.press(await screen.findByTestId(`profile.vehicle.option.${code}`));
+  await settle();
+}
+
+async function askSignOut() {
+  fireEvent.press(screen.getByTestId('profile.sign-out'));
+  await screen.findByText('Se déconnecter ?');
+}
+
+beforeEach(() => jest.clearAllMocks());
+
+describe('initials', () => {
+  it.each([
+    ['Awa', 'A'],
+    ['awa ouédraogo', 'AO'],
+    ['  issa   ben   traoré  ', 'IT'],
+    ['élodie kaboré', 'ÉK'],
+    ['', 'L'],
+    ['    ', 'L'],
+    ['\tawa\n', 'A'],
+  ])('%j gives %j', (name, expected) => {
+    expect(initials(name)).toBe(expected);
+  });
+});
+
+describe('DriverProfileScreen', () => {
+  it('shows the header, the filled form, the support card and the sign-out button', async () => {
+    await renderProfile(driverProfile({ full_name: 'Awa Traoré', license_plate: null }));
+
+    expect(screen.getByText('Profil')).toBeOnTheScreen();
+    expect(screen.getByTestId('profile.avatar')).toHaveTextContent('AT');
+    expect(screen.getByTestId('profile.name')).toHaveTextContent('Awa Traoré');
+    expect(screen.getByTestId('profile.email')).toHaveTextContent('livreur@korvalo.test');
+    expect(screen.getByTestId('profile.account-chip')).toHaveTextContent('Compte actif');
+    expect(screen.getByText('Informations livreur')).toBeOnTheScreen();
+    expect(screen.getByLabelText('Nom complet').props.value).toBe('Awa Traoré');
+    expect(screen.getByLabelText('Téléphone (8 chiffres)').props).toMatchObject({
+      value: '70123456',
+      keyboardType: 'phone-pad',
+      placeholder: '70123456',
+    });
+    expect(screen.getByRole('button', { name: 'Type de véhicule : Moto' })).toBeOnTheScreen();
+    expect(screen.getByLabelText('Immatriculation (facultatif)').props).toMatchObject({
+      value: '',
+      placeholder: 'Ex : 1234-BF-01',
+    });
+    expect(
+      screen.getByText(
+        'Un problème avec une mission ou votre compte ? Contactez la logistique Korvalo.',
+      ),
+    ).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'Se déconnecter' })).toBeOnTheScreen();
+  });
+
+  it('shows "Livreur" and "L" for an empty name, and a deactivated account in red', async () => {
+    await renderProfile(driverProfile({ full_name: '', is_active: false }));
+
+    expect(screen.getByTestId('profile.name')).toHaveTextContent('Livreur');
+    expect(screen.getByTestId('profile.avatar')).toHaveTextContent('L');
+    expect(screen.getByTestId('profile.account-chip')).toHaveTextContent('Compte désactivé');
+  });
+
+  it('shows a spinner while the profile loads, and its error when the read fails', async () => {
+    const queryClient = createQueryClient();
+    const repository = new FakeAuthRepository();
+    const read = deferred<DriverProfile | null>();
+    repository.currentProfileWith = () => read.promise;
+    queryClient.setQueryData(authRepositoryProvider.queryKey, repository);
+    renderWithProviders(<DriverProfileScreen />, { queryClient });
+    await settle();
+    expect(await screen.findByTestId('profile.loading')).toBeOnTheScreen();
+
+    await act(async () => read.reject(new TypeError('Network request failed')));
+    expect(await screen.findByTestId('profile.error')).toHaveTextContent(
+      'Profil indisponible : TypeError: Network request failed',
+    );
+  });
+
+  it('without a profile, says so and still offers to sign out', async () => {
+    const { repository } = await renderProfile(null);
+
+    expect(screen.getByText('Profil introuvable.')).toBeOnTheScreen();
+    expect(screen.queryByTestId('profile.save')).toBeNull();
+    await askSignOut();
+    fireEvent.press(screen.getByTestId('confirm-dialog.confirm'));
+    await settle();
+    expect(repository.calls.signOut).toBe(1);
+    expect(mockRouter.replace).toHaveBeenCalledWith('/login');
+  });
+
+  it.each([
+    ['7 digits', '7012345', false],
+    ['9 digits', '701234567', false],
+    ['8 digits with a space inside', '7012 3456', false],
+    ['an empty phone', '', false],
+    ['letters', '7012345a', false],
+    ['8 digits with blanks around', '  70123456  ', true],
+  ])('checks a phone of %s', async (_case, phone, accepted) => {
+    const { repository } = await renderProfile();
+    type('phone', phone);
+    await save();
+
+    if (accepted) {
+      expect(screen.queryByTestId('profile.phone.error')).toBeNull();
+      expect(repository.calls.updateProfile.map((update) => update.phone)).toEqual([phone]);
+    } else {
+      expect(screen.getByTestId('profile.phone.error')).toHaveTextContent('8 chiffres exactement.');
+      expect(repository.calls.updateProfile).toEqual([]);
+    }
+  });
+
+  it.each([
+    ['one letter', 'A', false],
+    ['one letter within blanks', '  A   ', false],
+    ['blanks only', '   ', false],
+    ['two letters', 'Al', true],
+  ])('checks a name of %s', async (_case, name, accepted) => {
+    const { repository } = await renderProfile();
+    type('full-name', name);
+    await save();
+
+    if (accepted) {
+      expect(screen.queryByTestId('profile.full-name.error')).toBeNull();
+      expect(repository.calls.updateProfile).toHaveLength(1);
+    } else {
+      expect(screen.getByTestId('profile.full-name.error')).toHaveTextContent('Nom trop court.');
+      expect(repository.calls.updateProfile).toEqual([]);
+    }
+  });
+
+  it('sends an empty plate as the empty text and "Non renseigné" as no vehicle', async () => {
+    const { repository } = await renderProfile();
+    type('plate', '');
+    await chooseVehicle('none');
+    expect(screen.getByRole('button', { name: 'Type de véhicule : Non renseigné' })).toBeTruthy();
+    await save();
+
+    expect(repository.calls.updateProfile).toEqual([
+      { fullName: 'Awa Traoré', licensePlate: '', phone: '70123456', vehicleType: null },
+    ]);
+  });
+
+  it('keeps a stored vehicle code the menu does not offer, unless another is picked', async () => {
+    const { repository } = await renderProfile(driverProfile({ vehicle_type: 'scooter' }));
+    expect(screen.getByTestId('profile.vehicle.value')).toHaveTextContent('scooter');
+    await save();
+    await chooseVehicle('velo');
+    await save();
+
+    expect(repository.calls.updateProfile.map((update) => update.vehicleType)).toEqual([
+      'scooter',
+      'velo',
+    ]);
+  });
+
+  it('after a save, shows the new name in the header and keeps what was typed', async () => {
+    const { repository } = await renderProfile();
+    repository.updateWith = async (update) => {
+      repository.profile = driverProfile({
+        full_name: update.fullName.trim(),
+        phone: update.phone.trim(),
+      });
+    };
+    type('full-name', '  Awa Kaboré  ');
+    type('phone', ' 76543210 ');
+    await save();
+
+    expect(screen.getByText('Profil mis à jour.')).toBeOnTheScreen();
+    await waitFor(() => expect(screen.getByTestId('profile.name')).toHaveTextContent('Awa Kaboré'));
+    expect(repository.calls.currentProfile).toBe(2);
+    expect(field('full-name').props.value).toBe('  Awa Kaboré  ');
+    expect(field('phone').props.value).toBe(' 76543210 ');
+
+    // An auth event reloads the profile (spinner), and the form comes back as it was left.
+    const reread = deferred<DriverProfile | null>();
+    repository.currentProfileWith = () => reread.promise;
+    await act(async () => repository.emit({ event: 'TOKEN_REFRESHED', session: fakeSession() }));
+    expect(await screen.findByTestId('profile.loading')).toBeOnTheScreen();
+    expect(screen.queryByTestId('profile.save')).toBeNull();
+
+    await act(async () => reread.resolve(driverProfile({ full_name: 'Awa Kaboré' })));
+    expect(await screen.findByTestId('profile.save')).toBeOnTheScreen();
+    expect(repository.calls.currentProfile).toBe(3);
+    expect(field('full-name').props.value).toBe('  Awa Kaboré  ');
+    expect(field('phone').props.value).toBe(' 76543210 ');
+  });
+
+  it.each([
+    [
+      'a refusal',
+      new ServerFailure('Mise a jour du profil refusee.'),
+      'Mise a jour du profil refusee.',
+      'notice.error',
+    ],
+    [
+      'another error',
+      new TypeError('Network request failed'),
+      'Erreur : TypeError: Network request failed',
+      'notice.default',
+    ],
+  ])('shows %s in a notice and keeps the form', async (_case, error, message, notice) => {
+    const { repository } = await renderProfile();
+    repository.updateWith = () => Promise.reject(error);
+    type('full-name', 'Awa K');
+    await save();
+
+    expect(screen.getByTestId(notice)).toHaveTextContent(message);
+    expect(field('full-name').props.value).toBe('Awa K');
+    expect(screen.getByTestId('profile.save')).toBeEnabled();
+    expect(repository.calls.currentProfile).toBe(1);
+  });
+
+  it('disables "Enregistrer" while the save is under way', async () => {
+    const { repository } = await renderProfile();
+    const pending = deferred<void>();
+    repository.updateWith = () => pending.promise;
+    await save();
+    expect(screen.getByTestId('profile.save')).toBeDisabled();
+    fireEvent.press(screen.getByTestId('profile.save'));
+    expect(repository.calls.updateProfile).toHaveLength(1);
+
+    await act(async () => pending.resolve());
+    expect(screen.getByTestId('profile.save')).toBeEnabled();
+  });
+
+  it('opens the ticket page inside the Profile tab', async () => {
+    await renderProfile();
+    fireEvent.press(screen.getByTestId('profile.support'));
+    expect(mockRouter.push).toHaveBeenCalledWith('/profile/support');
+  });
+
+  it.each([
+    ['"Annuler"', () => fireEvent.press(screen.getByTestId('confirm-dialog.cancel'))],
+    ['a tap outside', () => fireEvent.press(screen.getByTestId('confirm-dialog-backdrop'))],
+  ])('stays signed in when the dialog is closed with %s', async (_case, dismiss) => {
+    const { repository, queryClient } = await renderProfile();
+    await askSignOut();
+    expect(screen.getByText('Vous pourrez vous reconnecter avec vos identifiants.')).toBeTruthy();
+    dismiss();
+    await settle();
+
+    expect(repository.calls.signOut).toBe(0);
+    expect(mockRouter.replace).not.toHaveBeenCalled();
+    expect(queryClient.getQueryData(driverProfileProvider.queryKey)).not.toBeUndefined();
+    expect(screen.getByTestId('profile.save')).toBeOnTheScreen();
+  });
+
+  it.each([
+    ['signs out', async () => undefined],
+    ['signs out even when the server cannot be told', () => Promise.reject(new Error('offline'))],
+  ])('%s, forgets every entry of the courier and goes to /login', async (_case, signOutWith) => {
+    const { repository, queryClient } = await renderProfile();
+    repository.signOutWith = () => {
+      // Signed out on the device either way: the next read finds no profile.
+      repository.profile = null;
+      return signOutWith();
+    };
+    queryClient.setQueryData(activeDeliveriesProvider.queryKey, []);
+    queryClient.setQueryData(historyProvider.queryKey, []);
+    queryClient.setQueryData(availabilityProvider.queryKey, true);
+    queryClient.setQueryData(deliveryDetailProvider('m-1').queryKey, {} as never);
+
+    await askSignOut();
+    fireEvent.press(screen.getByTestId('confirm-dialog.confirm'));
+    await settle();
+
+    expect(repository.calls.signOut).toBe(1);
+    // The page still shown reads the profile again, and finds none.
+    expect(queryClient.getQueryData(driverProfileProvider.queryKey) ?? null).toBeNull();
+    for (const key of [
+      activeDeliveriesProvider.queryKey,
+      historyProvider.queryKey,
+      availabilityProvider.queryKey,
+      deliveryDetailProvider('m-1').queryKey,
+    ]) {
+      expect(queryClient.getQueryData(key)).toBeUndefined();
+    }
+    expect(mockRouter.replace).toHaveBeenCalledWith('/login');
+    expect(screen.queryByTestId('notice.error')).toBeNull();
+    expect(screen.queryByTestId('notice.default')).toBeNull();
+  });
+});

@@ -1,0 +1,103 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { memo } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Card, Text } from 'react-native-paper';
+
+import { palette } from '../../../../core/theme/app-theme';
+import { AppCard, tint } from '../../../../core/theme/components';
+import { formatDateTime, formatFcfa } from '../../../../core/utils/formatters';
+import type { Delivery } from '../../domain/delivery';
+import { statusColor, statusLabel } from '../../domain/delivery-status';
+
+type IconName = keyof typeof MaterialCommunityIcons.glyphMap;
+
+export interface Outcome {
+  color: string;
+  label: string;
+  icon: IconName;
+}
+
+const BADGE_TINT = 0.12;
+const NO_ENTRY: IconName = 'minus-circle-outline';
+
+const OUTCOME_ICONS: Readonly<Record<string, IconName>> = {
+  delivered: 'check',
+  failed: 'close',
+  cancelled: NO_ENTRY,
+};
+
+/**
+ * How a closed mission ended. Only the three closing codes take their label and colour from the
+ * status vocabulary; any other code (which the history never holds) reads as itself, in grey.
+ */
+export function outcomeOf(status: string): Outcome {
+  const icon = Object.prototype.hasOwnProperty.call(OUTCOME_ICONS, status)
+    ? OUTCOME_ICONS[status]
+    : undefined;
+  if (icon === undefined) return { color: palette.muted, label: status, icon: NO_ENTRY };
+  return { color: statusColor(status), label: statusLabel(status), icon };
+}
+
+export type HistoryCardProps = {
+  mission: Delivery;
+  onOpen: (id: string) => void;
+};
+
+/** One closed mission: outcome badge, order, customer, date, and the fee or the outcome. */
+export const HistoryCard = memo(function HistoryCard({ mission, onOpen }: HistoryCardProps) {
+  const outcome = outcomeOf(mission.status);
+  const delivered = mission.status === 'delivered';
+  return (
+    <AppCard
+      onPress={() => onOpen(mission.id)}
+      testID={`history-card.${mission.id}`}
+      accessibilityLabel={`Mission ${mission.shop_order_number}`}
+    >
+      <Card.Content style={styles.content}>
+        <View
+          style={[styles.badge, { backgroundColor: tint(outcome.color, BADGE_TINT) }]}
+          testID={`history-card.${mission.id}.badge`}
+        >
+          <MaterialCommunityIcons name={outcome.icon} size={22} color={outcome.color} />
+        </View>
+        <View style={styles.middle}>
+          <Text variant="titleSmall" style={styles.order} numberOfLines={1}>
+            {mission.shop_order_number}
+          </Text>
+          <Text variant="bodySmall" style={styles.muted} numberOfLines={1}>
+            {mission.customer_name === '' ? 'Client' : mission.customer_name}
+          </Text>
+          <Text
+            variant="labelSmall"
+            style={styles.muted}
+            testID={`history-card.${mission.id}.date`}
+          >
+            {formatDateTime(mission.delivered_at ?? mission.created_at)}
+          </Text>
+        </View>
+        <Text
+          variant="titleSmall"
+          style={[styles.right, { color: delivered ? palette.primaryDark : outcome.color }]}
+          testID={`history-card.${mission.id}.outcome`}
+        >
+          {delivered ? formatFcfa(mission.delivery_fee) : outcome.label}
+        </Text>
+      </Card.Content>
+    </AppCard>
+  );
+});
+
+const styles = StyleSheet.create({
+  content: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 12 },
+  badge: {
+    width: 44,
+    height: 44,
+    borderRadius: 22,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  middle: { flex: 1, gap: 2 },
+  order: { fontWeight: '700', color: palette.ink },
+  muted: { color: palette.muted },
+  right: { fontWeight: '800' },
+});

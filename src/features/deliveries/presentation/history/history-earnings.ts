@@ -1,0 +1,55 @@
+import type { Delivery } from '../../domain/delivery';
+import { DeliveryStatus } from '../../domain/delivery-status';
+
+export interface HistoryEarnings {
+  /** Fees of every delivered mission of the list. */
+  total: number;
+  /** Fees of those delivered strictly after today's local midnight. */
+  today: number;
+}
+
+/** Midnight at the start of the local day of `now`. */
+export function startOfLocalDay(now: Date): Date {
+  const midnight = new Date(now.getTime());
+  midnight.setHours(0, 0, 0, 0);
+  return midnight;
+}
+
+/**
+ * The courier's earnings over the whole loaded list, whatever the filter shows: failed and
+ * cancelled missions earn nothing, and a delivered mission without a delivery instant counts in
+ * the total only. The cash collected for the shop (`total_amount`) is never earnings.
+ */
+export function historyEarnings(missions: readonly Delivery[], now: Date): HistoryEarnings {
+  const midnight = startOfLocalDay(now).getTime();
+  let total = 0;
+  let today = 0;
+  for (const mission of missions) {
+    if (mission.status !== DeliveryStatus.delivered) continue;
+    total += mission.delivery_fee;
+    if (mission.delivered_at !== null && mission.delivered_at.getTime() > midnight) {
+      today += mission.delivery_fee;
+    }
+  }
+  return { total, today };
+}
+
+export const HISTORY_FILTERS = [
+  { code: 'all', label: 'Toutes' },
+  { code: 'delivered', label: 'Livrées' },
+  { code: 'failed', label: 'Échecs' },
+  { code: 'cancelled', label: 'Annulées' },
+] as const;
+
+export type HistoryFilter = (typeof HISTORY_FILTERS)[number]['code'];
+
+/** The missions the filter keeps, in the list's order. */
+export function filterHistory(missions: readonly Delivery[], filter: HistoryFilter): Delivery[] {
+  return filter === 'all' ? [...missions] : missions.filter((mission) => mission.status === filter);
+}
+
+/** "Aucune mission " and the filter's label, all in lower case ("aucune mission échecs"). */
+export function emptyHistoryText(filter: HistoryFilter): string {
+  const label = HISTORY_FILTERS.find((choice) => choice.code === filter)?.label ?? '';
+  return `Aucune mission ${label}`.toLowerCase();
+}
