@@ -146,7 +146,7 @@ const steps = [
     script: 'test:e2e',
     counter: 'node',
     needs: () => {
-      if (!filesUnder('e2e', isNodeTest).length) return 'no tests';
+      if (!filesUnder('e2e', (name) => name.endsWith('.test.ts')).length) return 'no tests';
       // A wrong KORVALO_CHROMIUM runs the step, which then fails and says why.
       if (!chromium.path && !chromium.misconfigured) return `no Chromium: ${chromium.reason}`;
       return null;

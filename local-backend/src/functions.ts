@@ -201,6 +201,11 @@ export class FunctionsRuntime {
         HTTP_PROXY: process.env.HTTP_PROXY,
         HTTPS_PROXY: process.env.HTTPS_PROXY,
         NO_PROXY: process.env.NO_PROXY,
+        // Where the machine reaches the registry through an inspecting proxy, its CA must reach Deno
+        // too, or the first download of a function's npm packages fails on the certificate.
+        NODE_EXTRA_CA_CERTS: process.env.NODE_EXTRA_CA_CERTS,
+        DENO_CERT: process.env.DENO_CERT ?? process.env.SSL_CERT_FILE,
+        DENO_TLS_CA_STORE: process.env.DENO_TLS_CA_STORE,
         DENO_DIR: path.resolve(this.opts.denoDir),
         DENO_NO_UPDATE_CHECK: '1',
         NO_COLOR: '1',

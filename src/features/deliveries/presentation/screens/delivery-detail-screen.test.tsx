@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { DeviceEventEmitter, Linking, StyleSheet, Text } from 'react-native';
 
 import { ServerFailure } from '../../../../core/errors/failures';
@@ -57,7 +57,9 @@ let closePage: () => void = () => undefined;
 /** The page under the app's hosts, which stay when the page is closed (as over the navigator). */
 function ClosablePage() {
   const [open, setOpen] = useState(true);
-  closePage = () => setOpen(false);
+  useEffect(() => {
+    closePage = () => setOpen(false);
+  }, []);
   return open ? <DeliveryDetailScreen id={ID} /> : <Text>page closed</Text>;
 }
 
@@ -386,6 +388,7 @@ describe('BottomBar', () => {
     await renderDetail({ status });
     const primary = screen.getByTestId('action-bar.next');
     expect(within(primary).getByText(label)).toBeOnTheScreen();
+    expect(within(primary).queryByRole('progressbar')).toBeNull();
     if (next) expect(primary).toBeEnabled();
     else expect(primary).toBeDisabled();
     const failure = screen.getByTestId('action-bar.fail');
@@ -484,7 +487,7 @@ describe('BottomBar', () => {
     const primary = screen.getByTestId('action-bar.next');
     expect(primary).toBeDisabled();
     expect(screen.getByTestId('action-bar.fail')).toBeDisabled();
-    expect(within(primary).getByLabelText('Chargement')).toBeOnTheScreen();
+    expect(within(primary).getByRole('progressbar')).toBeOnTheScreen();
     expect(within(primary).getByText('Colis récupéré')).toBeOnTheScreen();
 
     // The mission keeps showing until the refreshed one arrives.
@@ -560,7 +563,7 @@ describe('BottomBar', () => {
       await run(() => fireEvent.press(screen.getByTestId('confirm-dialog.confirm')));
       const reads = { detail: repo.calls.detail.length, events: repo.calls.events.length };
 
-      rerender(<></>);
+      await run(() => closePage());
       await run(() => settleChange(change));
 
       expect(repo.calls.setStatus).toEqual([[ID, 'picked_up']]);

@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
 
 import { AuthFailure, ServerFailure } from '../../../../core/errors/failures';
@@ -416,7 +416,7 @@ describe('TodayStats', () => {
     const reloaded = deferred<Delivery[]>();
     repo.history = () => reloaded.promise;
     await run(() => repo.tick());
-    await waitFor(() => expect(screen.getByTestId('today-stats')).toBeOnTheScreen());
+    expect(screen.getByTestId('today-stats')).toBeOnTheScreen();
     expect(figures()).toMatchObject({ delivered: '0', earned: '0 FCFA' });
 
     await run(() =>
