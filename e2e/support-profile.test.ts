@@ -167,7 +167,18 @@ pageTest(
 
     await fillTicket(page, 'Prime manquante', 'Ma prime de mardi n’est pas arrivée.');
     await choose(page, 'support.category', 'paiement');
-    await choose(page, 'support.urgency', 'high');
+    // The urgency by keyboard and by its accessible name, as a screen reader user reaches it.
+    const urgency = page.getByRole('button', { name: 'Urgence : Normale' });
+    await urgency.focus();
+    await page.keyboard.press('Enter');
+    await shown(page, 'support.urgency.option.high').focus();
+    await page.keyboard.press('Enter');
+    await page.getByRole('button', { name: 'Urgence : Haute' }).waitFor();
+    // Escape closes an open menu without changing the choice.
+    await page.getByRole('button', { name: 'Catégorie : Paiement' }).click();
+    await shown(page, 'support.category.option.autre').waitFor();
+    await page.keyboard.press('Escape');
+    await shown(page, 'support.category.option.autre').waitFor({ state: 'hidden' });
     assert.equal(await shown(page, 'support.category.value').textContent(), 'Paiement');
     assert.equal(await shown(page, 'support.urgency.value').textContent(), 'Haute');
     await sendAndClose(page);

@@ -144,7 +144,12 @@ async function route(
   const adminUser = /^\/admin\/users\/([^/]+)$/.exec(path);
   if (adminUser) {
     await requireAdmin(ctx, req);
-    const id = decodeURIComponent(adminUser[1]!);
+    let id: string;
+    try {
+      id = decodeURIComponent(adminUser[1]!);
+    } catch {
+      throw new AuthError(404, 'user_not_found', 'User not found');
+    }
     if (method === 'GET') return json(200, await getUser(ctx, id));
     if (method === 'PUT') return json(200, await updateUser(ctx, id, await readJsonObject(req)));
     if (method === 'DELETE') {

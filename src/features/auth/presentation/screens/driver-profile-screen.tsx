@@ -158,8 +158,8 @@ export function DriverProfileScreen() {
       // brings the login page whatever the server answered; there is nothing to show.
     }
     // Nothing of this courier may show to the next one on this phone.
-    // clearAccountState(queryClient);
-    // clearCourierState(queryClient);
+    clearAccountState(queryClient);
+    clearCourierState(queryClient);
     if (mounted.current) router.replace('/login');
   }
 

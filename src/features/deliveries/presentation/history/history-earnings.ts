@@ -1,5 +1,5 @@
+// Kept free of the theme and the router: the time-zone cases load this file in plain Node.
 import type { Delivery } from '../../domain/delivery';
-import { DeliveryStatus } from '../../domain/delivery-status';
 
 export interface HistoryEarnings {
   /** Fees of every delivered mission of the list. */
@@ -25,7 +25,7 @@ export function historyEarnings(missions: readonly Delivery[], now: Date): Histo
   let total = 0;
   let today = 0;
   for (const mission of missions) {
-    if (mission.status !== DeliveryStatus.delivered) continue;
+    if (mission.status !== 'delivered') continue;
     total += mission.delivery_fee;
     if (mission.delivered_at !== null && mission.delivered_at.getTime() > midnight) {
       today += mission.delivery_fee;

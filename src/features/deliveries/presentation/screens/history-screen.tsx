@@ -150,7 +150,12 @@ export function HistoryScreen() {
         contentContainerStyle={styles.list}
         // The pull only asks for the new list; the page keeps showing the old one meanwhile.
         refreshControl={
-          <RefreshControl refreshing={false} onRefresh={refresh} colors={[palette.primary]} />
+          <RefreshControl
+            refreshing={false}
+            onRefresh={refresh}
+            colors={[palette.primary]}
+            testID="history.refresh"
+          />
         }
         testID="history.list"
       />

@@ -220,11 +220,9 @@ describe('ProofUploadScreen states', () => {
       expect.objectContaining({ uri: 'https://signed.example/old.jpg' }),
     ]);
 
-    await act(async () =>
-      fireEvent(screen.getByTestId('proof.current.image'), 'error', {
-        nativeEvent: { error: '403' },
-      }),
-    );
+    fireEvent(screen.getByTestId('proof.current.image'), 'error', {
+      nativeEvent: { error: '403' },
+    });
     expect(screen.getByTestId('proof.current.expired')).toHaveTextContent(
       'Lien signé expiré — remplacez la photo.',
     );
