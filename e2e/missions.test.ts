@@ -8,7 +8,7 @@ import { after } from 'node:test';
 
 import type { Locator, Page } from 'playwright-core';
 
-import { createMission, createServerClient } from '../scripts/logistics/lib';
+import { createCourier, createMission, createServerClient } from '../scripts/logistics/lib';
 import { appUrl, testBackend } from './support/env';
 import { useBrowser } from './support/harness';
 
@@ -50,8 +50,10 @@ async function demoMissions(): Promise<MissionRow[]> {
 
 const created: string[] = [];
 
-async function newMission(): Promise<{ id: string; orderNumber: string }> {
-  const orderNumber = `E2E-MIS-${randomUUID().slice(0, 8).toUpperCase()}`;
+async function newMission(
+  courierId = DEMO_COURIER_ID,
+  orderNumber = `E2E-MIS-${randomUUID().slice(0, 8).toUpperCase()}`,
+): Promise<{ id: string; orderNumber: string }> {
   const { id } = await createMission(service(), {
     orderNumber,
     customerName: 'Clarisse Yaméogo',
@@ -60,7 +62,7 @@ async function newMission(): Promise<{ id: string; orderNumber: string }> {
     totalAmount: 12000,
     pickupAddress: { city: 'Ouagadougou', district: 'Kossodo', street: 'Zone industrielle' },
     dropoffAddress: { city: 'Ouagadougou', district: 'Dapoya', notes: 'Bureau 204' },
-    courierId: DEMO_COURIER_ID,
+    courierId,
   });
   created.push(id);
   return { id, orderNumber };
@@ -78,11 +80,11 @@ function shown(page: Page, testId: string): Locator {
   return page.getByTestId(testId).filter({ visible: true });
 }
 
-async function signIn(page: Page): Promise<void> {
+async function signIn(page: Page, email = DEMO_EMAIL, password = DEMO_PASSWORD): Promise<void> {
   await page.goto(appUrl('/login'));
   await shown(page, 'login.submit').waitFor({ timeout: 20_000 });
-  await shown(page, 'login.email').fill(DEMO_EMAIL);
-  await shown(page, 'login.password').fill(DEMO_PASSWORD);
+  await shown(page, 'login.email').fill(email);
+  await shown(page, 'login.password').fill(password);
   await shown(page, 'login.submit').click();
   await page.waitForURL((url) => url.pathname === '/home', { timeout: 15_000 });
   await shown(page, 'home.heading').waitFor({ timeout: 15_000 });
@@ -205,7 +207,8 @@ pageTest(
 
     assert.equal(await text(shown(page, 'delivery.title')), mission.orderNumber);
     assert.equal(await text(shown(page, 'delivery.status')), 'Assignée');
-    await waitForText(shown(page, 'timeline.entry.1'), 'Mission assignée');
+    // Creation and assignment share one instant, so their order in the journal is not fixed.
+    await waitForText(shown(page, 'timeline'), 'Mission assignée');
     const entries = await journalEntries(page).count();
     const next = shown(page, 'action-bar.next');
     await waitForText(next, 'Colis récupéré');
@@ -257,4 +260,58 @@ pageTest(
     await page.waitForURL((url) => url.pathname === '/home');
     await shown(page, `mission-card.${mission.id}`).waitFor({ state: 'hidden', timeout: 15_000 });
   },
+);
+
+// A courier of this file's own, so the long list touches nobody else's figures.
+pageTest(
+  'with 500 open missions the home tab appears at once and draws only the cards near the screen',
+  async ({ page }) => {
+    const password = 'mot-de-passe-e2e';
+    const courier = await createCourier(service(), {
+      email: `e2e-missions-${randomUUID().slice(0, 8)}@korvalo.test`,
+      password,
+      fullName: 'Long Liste',
+    });
+    const total = 500;
+    const numbers = Array.from(
+      { length: total },
+      (_, index) => `E2E-500-${String(index).padStart(3, '0')}`,
+    );
+    for (let start = 0; start < total; start += 25) {
+      await Promise.all(
+        numbers.slice(start, start + 25).map((number) => newMission(courier.id, number)),
+      );
+    }
+
+    const started = Date.now();
+    await signIn(page, courier.email, password);
+    await waitForText(shown(page, 'home.heading'), `Missions en cours (${total})`);
+    const firstCards = Date.now() - started;
+
+    const drawn = () =>
+      page
+        .locator(
+          '[data-testid^="mission-card."]:not([data-testid$="-container"]):not([data-testid*=".status"]):not([data-testid*=".address"])',
+        )
+        .count();
+    const initially = await drawn();
+    assert.ok(initially > 0 && initially < 100, `${initially} cards drawn for ${total} missions`);
+
+    // Newest first: the first created is at the very end of the list.
+    const scrollStarted = Date.now();
+    const last = shown(page, `mission-card.${created[created.length - total]!}`);
+    for (let step = 0; step < 200 && (await last.count()) === 0; step += 1) {
+      await page.mouse.move(200, 600);
+      await page.mouse.wheel(0, 4000);
+      await page.waitForTimeout(50);
+    }
+    await last.waitFor({ timeout: 10_000 });
+    const scrolled = Date.now() - scrollStarted;
+    assert.ok((await drawn()) < 150, 'scrolling to the end drew the whole list');
+    console.log(
+      `500 open missions: sign-in to list ${firstCards} ms, ${initially} cards drawn at first, ` +
+        `scroll to the end ${scrolled} ms`,
+    );
+  },
+  { timeout: 120_000 },
 );

@@ -128,6 +128,11 @@ const steps = [
     needs: () => (filesUnder('supabase/tests', isNodeTest).length ? null : 'no tests'),
   },
   {
+    script: 'test:logistics',
+    counter: 'node',
+    needs: () => (filesUnder('scripts/logistics', isNodeTest).length ? null : 'no tests'),
+  },
+  {
     script: 'test:functions',
     counter: 'deno',
     needs: () => (filesUnder('supabase/functions', isDenoTest).length ? null : 'no tests'),

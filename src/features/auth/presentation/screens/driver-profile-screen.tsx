@@ -193,7 +193,6 @@ export function DriverProfileScreen() {
       </Centered>
     );
   } else {
-    const unknownVehicle = (code: string | null) => code ?? 'Non renseigné';
     body = (
       <ScrollView contentContainerStyle={styles.list} keyboardShouldPersistTaps="handled">
         <ProfileHeader profile={profile} />
@@ -229,7 +228,6 @@ export function DriverProfileScreen() {
               value={form.vehicleType}
               options={VEHICLE_CHOICES}
               onSelect={(vehicleType) => update({ vehicleType })}
-              unknownValueLabel={unknownVehicle}
               testID="profile.vehicle"
             />
             <AppTextInput
@@ -237,7 +235,6 @@ export function DriverProfileScreen() {
               accessibilityLabel="Immatriculation (facultatif)"
               placeholder="Ex : 1234-BF-01"
               leftIcon="card-account-details-outline"
-              autoCapitalize="characters"
               value={form.licensePlate}
               onChangeText={(licensePlate) => update({ licensePlate })}
               testID="profile.plate"

@@ -1,6 +1,6 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { useState } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { useEffect, useState } from 'react';
+import { Platform, Pressable, StyleSheet, View } from 'react-native';
 import { Menu, Text } from 'react-native-paper';
 
 import { palette } from '../../../../core/theme/app-theme';
@@ -17,8 +17,6 @@ export interface DropDownFieldProps<T extends string | null> {
   value: T;
   options: readonly DropDownOption<T>[];
   onSelect: (value: T) => void;
-  /** What the field shows for a value that no option carries; the value itself by default. */
-  unknownValueLabel?: (value: T) => string;
   /** Base of the test ids: the field is `<testID>`, each choice `<testID>.option.<value|none>`. */
   testID: string;
 }
@@ -42,15 +40,26 @@ export function DropDownField<T extends string | null>({
   value,
   options,
   onSelect,
-  unknownValueLabel,
   testID,
 }: DropDownFieldProps<T>) {
   const [open, setOpen] = useState(false);
   const [focused, setFocused] = useState(false);
   const [width, setWidth] = useState<number | undefined>(undefined);
+  // Paper closes its menu on an Escape keyup at the document, which does not arrive there once the
+  // menu has focused its first item (as it does on opening); the field listens for the key itself,
+  // in the capture phase.
+  useEffect(() => {
+    if (!open || Platform.OS !== 'web' || typeof document === 'undefined') return;
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (event.key === 'Escape') setOpen(false);
+    };
+    document.addEventListener('keydown', onKeyDown, true);
+    return () => document.removeEventListener('keydown', onKeyDown, true);
+  }, [open]);
+
   const chosen = options.find((option) => option.value === value);
-  const shown =
-    chosen?.label ?? (unknownValueLabel ? unknownValueLabel(value) : String(value ?? ''));
+  // A stored value that no option carries (an older vehicle code) is shown as it is.
+  const shown = chosen?.label ?? String(value ?? '');
 
   return (
     <Menu
