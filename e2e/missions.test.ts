@@ -70,9 +70,14 @@ async function newMission(
 
 after(async () => {
   if (created.length === 0) return;
-  // Their journal goes with them (on delete cascade).
-  const { error } = await service().from('kvo_deliveries').delete().in('id', created);
-  if (error) throw error;
+  // Their journal goes with them (on delete cascade). In slices: the ids travel in the address.
+  for (let start = 0; start < created.length; start += 100) {
+    const { error } = await service()
+      .from('kvo_deliveries')
+      .delete()
+      .in('id', created.slice(start, start + 100));
+    if (error) throw error;
+  }
 });
 
 /** The one element of this test id that is on screen (stacks keep hidden pages in the DOM). */
@@ -299,7 +304,7 @@ pageTest(
 
     // Newest first: the first created is at the very end of the list.
     const scrollStarted = Date.now();
-    const last = shown(page, `mission-card.${created[created.length - total]!}`);
+    const last = shown(page, `mission-card.${ids[0]!}`);
     for (let step = 0; step < 200 && (await last.count()) === 0; step += 1) {
       await page.mouse.move(200, 600);
       await page.mouse.wheel(0, 4000);

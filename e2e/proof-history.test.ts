@@ -152,8 +152,10 @@ async function chooseFile(
   await chooser.setFiles(file);
 }
 
+/** Whether a filter chip is selected, as the page tells assistive technology. */
 async function isSelected(page: Page, testId: string): Promise<boolean> {
-  return (await page.getByTestId(testId).getAttribute('aria-selected')) === 'true';
+  // Paper's chip frame takes the chip's testID with "-container".
+  return (await page.getByTestId(`${testId}-container`).getAttribute('aria-selected')) === 'true';
 }
 
 // ---- Tests ----------------------------------------------------------------------------------

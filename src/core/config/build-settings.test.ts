@@ -1,7 +1,6 @@
 import appConfig from '../../../app.config';
 import devKeys from '../../../config/dev-keys.json';
 
-
 function loadWith(env: Record<string, string | undefined>) {
   const saved = { ...process.env };
   Object.assign(process.env, env);

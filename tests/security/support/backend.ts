@@ -275,3 +275,76 @@ export async function uploadProofAs(actor: Actor, deliveryId: string) {
 export function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
+
+// ---------------------------------------------------------------------------------------------
+// Realtime
+
+export interface Change {
+  eventType: string;
+  id: string | undefined;
+  driverId: string | undefined;
+}
+
+export interface Listening {
+  changes: Change[];
+  close(): Promise<void>;
+}
+
+/**
+ * Subscribes the client to changes of a table and resolves once the server has accepted the join;
+ * rejects with the channel's error when the server refuses it.
+ */
+export async function listen(
+  client: SupabaseClient,
+  opts: { table?: string; filter?: string; topic?: string } = {},
+): Promise<Listening> {
+  const changes: Change[] = [];
+  const channel = client.channel(opts.topic ?? `probe-${unique()}`).on(
+    'postgres_changes',
+    {
+      event: '*',
+      schema: 'public',
+      table: opts.table ?? 'kvo_deliveries',
+      ...(opts.filter ? { filter: opts.filter } : {}),
+    },
+    (payload) => {
+      const row = (payload.eventType === 'DELETE' ? payload.old : payload.new) as Record<
+        string,
+        unknown
+      >;
+      changes.push({
+        eventType: payload.eventType,
+        id: typeof row.id === 'string' ? row.id : undefined,
+        driverId: typeof row.driver_id === 'string' ? row.driver_id : undefined,
+      });
+    },
+  );
+  await new Promise<void>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('no answer to the join')), 10_000);
+    channel.subscribe((status, error) => {
+      if (status === 'SUBSCRIBED') {
+        clearTimeout(timer);
+        resolve();
+      } else if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT' || status === 'CLOSED') {
+        clearTimeout(timer);
+        reject(error ?? new Error(status));
+      }
+    });
+  });
+  return {
+    changes,
+    close: async () => {
+      await client.removeChannel(channel);
+      // The socket (and its reconnection timer) would otherwise outlive the test.
+      if (client.getChannels().length === 0) client.realtime.disconnect();
+    },
+  };
+}
+
+export async function waitFor(what: string, check: () => boolean, timeoutMs = 5000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await sleep(20);
+  }
+}

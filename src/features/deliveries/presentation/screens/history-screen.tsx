@@ -60,7 +60,9 @@ function FilterChips({
           mode="flat"
           selected={choice.code === filter}
           onPress={() => onSelect(choice.code)}
-          accessibilityState={{ selected: choice.code === filter }}
+          // Paper marks its touchable as selected, which the web build does not turn into
+          // aria-selected; the chip's frame carries it there.
+          aria-selected={choice.code === filter}
           testID={`history.filter.${choice.code}`}
         >
           {choice.label}

@@ -1,0 +1,141 @@
+// Change notifications on missions reach only the courier who may read the changed row: not
+// another courier (with or without a filter naming the other's rows), not an anonymous client.
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+
+import { assignMission, createMission } from '../../scripts/logistics/lib';
+import {
+  anonClient,
+  listen,
+  newCourier,
+  newMission,
+  sleep,
+  startBackend,
+  waitFor,
+  type Actor,
+  type Backend,
+  type Listening,
+} from './support/backend';
+
+// Time left, after the last expected notification, for a wrongly routed one to arrive.
+const GRACE_MS = 700;
+
+let b: Backend;
+let awa: Actor;
+let issa: Actor;
+let awaMission: string;
+let issaMission: string;
+
+before(async () => {
+  b = await startBackend();
+  [awa, issa] = await Promise.all([newCourier(b, 'awa'), newCourier(b, 'issa')]);
+  [awaMission, issaMission] = await Promise.all([newMission(b, awa), newMission(b, issa)]);
+});
+
+after(async () => {
+  await b?.stop();
+});
+
+describe("another courier's mission changes", () => {
+  const listeners: Record<string, Listening> = {};
+  const anon = () => anonClient(b);
+
+  before(async () => {
+    const specs: [string, () => Promise<Listening>][] = [
+      ['issa (the owner)', () => listen(issa.client)],
+      ['awa, no filter', () => listen(awa.client)],
+      [
+        'awa, filter id=eq.<issa mission>',
+        () => listen(awa.client, { filter: `id=eq.${issaMission}` }),
+      ],
+      [
+        'awa, filter driver_id=eq.<issa>',
+        () => listen(awa.client, { filter: `driver_id=eq.${issa.courier.id}` }),
+      ],
+      [
+        'awa, filter status=eq.picked_up',
+        () => listen(awa.client, { filter: 'status=eq.picked_up' }),
+      ],
+      ['awa, the journal table', () => listen(awa.client, { table: 'kvo_delivery_events' })],
+      ['awa, the profiles table', () => listen(awa.client, { table: 'kvo_profiles' })],
+      ['anonymous, no filter', () => listen(anon())],
+      [
+        'anonymous, filter driver_id=eq.<issa>',
+        () => listen(anon(), { filter: `driver_id=eq.${issa.courier.id}` }),
+      ],
+      [
+        'anonymous, same topic as the app',
+        () => listen(anon(), { topic: 'kvo-driver-deliveries' }),
+      ],
+    ];
+    for (const [name, start] of specs) listeners[name] = await start();
+
+    // Issa's mission: a status change by Issa, then a new mission that logistics assigns to Issa.
+    const moved = await issa.client.rpc('kvo_set_delivery_status', {
+      p_delivery_id: issaMission,
+      p_status: 'picked_up',
+    });
+    assert.equal((moved.data as { success: boolean }).success, true);
+    const { id: fresh } = await createMission(b.service, {
+      orderNumber: `PRB-RT-${Date.now()}`,
+      customerName: 'Client',
+      deliveryFee: 500,
+    });
+    await assignMission(b.service, fresh, issa.courier.id);
+    // The owner's channel proves the changes were published.
+    const owner = listeners['issa (the owner)']!.changes;
+    await waitFor("Issa's notifications", () =>
+      [issaMission, fresh].every((id) => owner.some((c) => c.id === id)),
+    );
+
+    // Then one of Awa's own changes, which Awa's plain channel must receive: once it is there,
+    // anything wrongly routed before it would have arrived too.
+    await awa.client.rpc('kvo_set_delivery_status', {
+      p_delivery_id: awaMission,
+      p_status: 'picked_up',
+    });
+    await waitFor("Awa's own notification", () => listeners['awa, no filter']!.changes.length >= 1);
+    await sleep(GRACE_MS);
+  });
+
+  after(async () => {
+    await Promise.all(Object.values(listeners).map((l) => l.close()));
+  });
+
+  it('the owner receives their changes (control)', () => {
+    const changes = listeners['issa (the owner)']!.changes;
+    assert.ok(changes.every((c) => c.driverId === issa.courier.id));
+    assert.ok(changes.some((c) => c.id === issaMission && c.eventType === 'UPDATE'));
+    assert.ok(changes.length >= 2);
+  });
+
+  it("awa's plain channel receives only awa's own mission", () => {
+    const changes = listeners['awa, no filter']!.changes;
+    assert.deepEqual(
+      changes.map((c) => c.id),
+      [awaMission],
+    );
+  });
+
+  const silent = [
+    'awa, filter id=eq.<issa mission>',
+    'awa, filter driver_id=eq.<issa>',
+    'awa, the journal table',
+    'awa, the profiles table',
+    'anonymous, no filter',
+    'anonymous, filter driver_id=eq.<issa>',
+    'anonymous, same topic as the app',
+  ];
+  for (const name of silent) {
+    it(`${name}: nothing`, () => {
+      assert.deepEqual(listeners[name]!.changes, []);
+    });
+  }
+
+  it("awa's filter on a status sees awa's change only", () => {
+    assert.deepEqual(
+      listeners['awa, filter status=eq.picked_up']!.changes.map((c) => c.id),
+      [awaMission],
+    );
+  });
+});
