@@ -282,11 +282,9 @@ pageTest(
       { length: total },
       (_, index) => `E2E-500-${String(index).padStart(3, '0')}`,
     );
-    for (let start = 0; start < total; start += 25) {
-      await Promise.all(
-        numbers.slice(start, start + 25).map((number) => newMission(courier.id, number)),
-      );
-    }
+    // One after the other, so that each has its own creation instant and the list's order is known.
+    const ids: string[] = [];
+    for (const number of numbers) ids.push((await newMission(courier.id, number)).id);
 
     const started = Date.now();
     await signIn(page, courier.email, password);

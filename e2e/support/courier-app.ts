@@ -276,3 +276,50 @@ export const parcelPhoto = () => ({
   mimeType: 'image/png',
   buffer: solidPng(640, 480, [200, 120, 40]),
 });
+
+// ---- Network faults -------------------------------------------------------------------------
+
+export interface RealtimeTap {
+  /** From now on, what the server sends over realtime is kept back, as on a dead connection. */
+  hold(): void;
+  /** Hands over what was kept back, in order, and lets everything through again. */
+  release(): void;
+}
+
+/**
+ * Puts the page's realtime socket through the test, so that a network cut can cover it too: a
+ * cut that only failed HTTP would let the change tick through and hide the page's own handling.
+ * Must be set up before the app opens its socket.
+ */
+export async function tapRealtime(page: Page): Promise<RealtimeTap> {
+  let holding = false;
+  const sockets: Array<{ held: Array<string | Buffer>; deliver: (m: string | Buffer) => void }> =
+    [];
+  await page.routeWebSocket(/\/realtime\/v1\/websocket/, (ws) => {
+    const server = ws.connectToServer();
+    const socket = { held: [] as Array<string | Buffer>, deliver: (m: string | Buffer) => ws.send(m) };
+    sockets.push(socket);
+    server.onMessage((message) => {
+      if (holding) socket.held.push(message);
+      else ws.send(message);
+    });
+  });
+  return {
+    hold() {
+      holding = true;
+    },
+    release() {
+      holding = false;
+      for (const socket of sockets) {
+        for (const message of socket.held.splice(0)) {
+          // A socket the page has closed meanwhile (a reload) takes nothing more.
+          try {
+            socket.deliver(message);
+          } catch {
+            break;
+          }
+        }
+      }
+    },
+  };
+}

@@ -104,7 +104,7 @@ describe("another courier's mission changes", () => {
 
   it('the owner receives their changes (control)', () => {
     const changes = listeners['issa (the owner)']!.changes;
-    assert.ok(changes.every((c) => c.driverId === issa.courier.id));
+    assert.ok(changes.every((c) => c.driverId === issa.courier.id), JSON.stringify({ changes, issa: issa.courier.id, awa: awa.courier.id, awaMission, issaMission }));
     assert.ok(changes.some((c) => c.id === issaMission && c.eventType === 'UPDATE'));
     assert.ok(changes.length >= 2);
   });

@@ -103,6 +103,9 @@ describe('component styles', () => {
 
     fireEvent(screen.getByTestId('email'), 'focus');
     expect(style('email.frame').borderColor).toBe('#F5A623');
+    // The caret and the floating label must not vanish with the hidden underline.
+    // (Paper draws the selection in the active colour at 54 % on Android.)
+    expect(screen.getByTestId('email').props.selectionColor).toBe('rgba(245, 166, 35, 0.54)');
     fireEvent(screen.getByTestId('email'), 'blur');
     expect(style('email.frame').borderColor).toBe('transparent');
 

@@ -160,7 +160,9 @@ export const AppTextInput = forwardRef<NativeTextInput, AppTextInputProps>(funct
           testID={testID}
           mode="flat"
           underlineColor="transparent"
-          activeUnderlineColor="transparent"
+          // Paper also takes the focused label's and the caret's colour from this one; the
+          // underline itself is hidden by underlineStyle.
+          activeUnderlineColor={palette.primary}
           underlineStyle={styles.hidden}
           placeholderTextColor={palette.muted}
           textColor={palette.ink}

@@ -57,7 +57,7 @@ function FilterChips({
       {HISTORY_FILTERS.map((choice) => (
         <Chip
           key={choice.code}
-          mode="flat"
+          mode="outlined"
           selected={choice.code === filter}
           onPress={() => onSelect(choice.code)}
           // Paper marks its touchable as selected, which the web build does not turn into
