@@ -193,7 +193,6 @@ pageTest(
       'status:delivered',
     ]);
   },
-  { allowConsoleErrors: [/Image illisible|not a photo|decode/i] },
 );
 
 pageTest(

@@ -308,6 +308,16 @@ pageTest(
       await page.mouse.wheel(0, 4000);
       await page.waitForTimeout(50);
     }
+    console.log(await page.evaluate(() => {
+      const list = document.querySelector('[data-testid="home.list"]') as HTMLElement | null;
+      const cards = document.querySelectorAll('[data-testid^="mission-card."]');
+      return JSON.stringify({
+        list: list && { sh: list.scrollHeight, ch: list.clientHeight, st: list.scrollTop, ov: getComputedStyle(list).overflowY },
+        doc: { sh: document.documentElement.scrollHeight, st: window.scrollY },
+        lastCard: cards[cards.length - 1]?.getAttribute('data-testid'),
+        count: cards.length,
+      });
+    }));
     await last.waitFor({ timeout: 10_000 });
     const scrolled = Date.now() - scrollStarted;
     assert.ok((await drawn()) < 150, 'scrolling to the end drew the whole list');

@@ -138,6 +138,11 @@ const steps = [
     needs: () => (filesUnder('supabase/functions', isDenoTest).length ? null : 'no tests'),
   },
   {
+    script: 'test:security',
+    counter: 'node',
+    needs: () => (filesUnder('tests/security', isNodeTest).length ? null : 'no tests'),
+  },
+  {
     script: 'test:integration',
     counter: 'jest',
     needs: () => (filesUnder('src', isIntegrationTest).length ? null : 'no tests'),

@@ -38,6 +38,7 @@ after(async () => {
 
 describe("another courier's mission changes", () => {
   const listeners: Record<string, Listening> = {};
+  let fresh = '';
   const anon = () => anonClient(b);
 
   before(async () => {
@@ -76,11 +77,11 @@ describe("another courier's mission changes", () => {
       p_status: 'picked_up',
     });
     assert.equal((moved.data as { success: boolean }).success, true);
-    const { id: fresh } = await createMission(b.service, {
+    ({ id: fresh } = await createMission(b.service, {
       orderNumber: `PRB-RT-${Date.now()}`,
       customerName: 'Client',
       deliveryFee: 500,
-    });
+    }));
     await assignMission(b.service, fresh, issa.courier.id);
     // The owner's channel proves the changes were published.
     const owner = listeners['issa (the owner)']!.changes;
@@ -103,10 +104,16 @@ describe("another courier's mission changes", () => {
   });
 
   it('the owner receives their changes (control)', () => {
+    // The mission created for Issa was inserted without a courier and assigned just after; its
+    // insert is checked against the row as it stands when the change is processed (as the hosted
+    // service does), so Issa may or may not receive it. Nothing else but Issa's two missions.
     const changes = listeners['issa (the owner)']!.changes;
-    assert.ok(changes.every((c) => c.driverId === issa.courier.id), JSON.stringify({ changes, issa: issa.courier.id, awa: awa.courier.id, awaMission, issaMission }));
     assert.ok(changes.some((c) => c.id === issaMission && c.eventType === 'UPDATE'));
-    assert.ok(changes.length >= 2);
+    assert.ok(changes.some((c) => c.id === fresh && c.driverId === issa.courier.id));
+    assert.deepEqual(
+      changes.filter((c) => c.id !== issaMission && c.id !== fresh),
+      [],
+    );
   });
 
   it("awa's plain channel receives only awa's own mission", () => {

@@ -336,7 +336,7 @@ export async function listen(
     close: async () => {
       await client.removeChannel(channel);
       // The socket (and its reconnection timer) would otherwise outlive the test.
-      if (client.getChannels().length === 0) client.realtime.disconnect();
+      if (client.getChannels().length === 0) await client.realtime.disconnect();
     },
   };
 }
