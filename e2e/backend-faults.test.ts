@@ -105,6 +105,8 @@ pageTest(
     const courier = await newCourier(service, 'ttl');
     const first = await newMission(service, courier.id, 'E2E-TTL');
     const renewals = watchRenewals(page);
+    const t0 = Date.now();
+    page.on('websocket', (ws) => { console.log('ws open', Date.now() - t0); ws.on('framereceived', (f) => { const p = String(f.payload); if (!p.includes('heartbeat') && !p.includes('"phx_reply","payload":{"status":"ok","response":{}}')) console.log('recv', Date.now() - t0, p.slice(0, 200)); }); ws.on('framesent', (f) => { const p = String(f.payload); if (!p.includes('heartbeat')) console.log('sent', Date.now() - t0, p.slice(0, 120)); }); ws.on('close', () => console.log('ws close', Date.now() - t0)); });
     await signIn(page, baseUrl, courier.email, courier.password);
     await shown(page, `mission-card.${first.id}`).waitFor({ timeout: 15_000 });
     const initial = await storedSession(page);
@@ -118,8 +120,7 @@ pageTest(
     );
 
     // Realtime still reaches the app, reads and writes still pass.
-    const t0 = Date.now();
-    page.on('websocket', (ws) => { console.log('ws open', Date.now() - t0); ws.on('framereceived', (f) => { const p = String(f.payload); if (!p.includes('heartbeat') && !p.includes('"phx_reply","payload":{"status":"ok","response":{}}')) console.log('recv', Date.now() - t0, p.slice(0, 200)); }); ws.on('framesent', (f) => { const p = String(f.payload); if (!p.includes('heartbeat')) console.log('sent', Date.now() - t0, p.slice(0, 120)); }); ws.on('close', () => console.log('ws close', Date.now() - t0)); });
+    console.log('after wait', Date.now()-t0);
     const second = await newMission(service, courier.id, 'E2E-TTL');
     console.log('created', Date.now() - t0);
     await shown(page, `mission-card.${second.id}`).waitFor({ timeout: 20_000 });

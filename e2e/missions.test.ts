@@ -303,21 +303,14 @@ pageTest(
     // Newest first: the first created is at the very end of the list.
     const scrollStarted = Date.now();
     const last = shown(page, `mission-card.${ids[0]!}`);
-    for (let step = 0; step < 200 && (await last.count()) === 0; step += 1) {
-      await page.mouse.move(200, 600);
-      await page.mouse.wheel(0, 4000);
-      await page.waitForTimeout(50);
-    }
-    console.log(await page.evaluate(() => {
-      const list = document.querySelector('[data-testid="home.list"]') as HTMLElement | null;
-      const cards = document.querySelectorAll('[data-testid^="mission-card."]');
-      return JSON.stringify({
-        list: list && { sh: list.scrollHeight, ch: list.clientHeight, st: list.scrollTop, ov: getComputedStyle(list).overflowY },
-        doc: { sh: document.documentElement.scrollHeight, st: window.scrollY },
-        lastCard: cards[cards.length - 1]?.getAttribute('data-testid'),
-        count: cards.length,
+    // Jumps to the current end of the list, as the End key does, until the last card is drawn.
+    for (let jump = 0; jump < 150 && (await last.count()) === 0; jump += 1) {
+      await page.evaluate(() => {
+        const list = document.querySelector<HTMLElement>('[data-testid="home.list"]');
+        if (list) list.scrollTop = list.scrollHeight;
       });
-    }));
+      await page.waitForTimeout(200);
+    }
     await last.waitFor({ timeout: 10_000 });
     const scrolled = Date.now() - scrollStarted;
     assert.ok((await drawn()) < 150, 'scrolling to the end drew the whole list');

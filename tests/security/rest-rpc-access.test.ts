@@ -10,6 +10,7 @@ import {
   anonClient,
   newCourier,
   newMission,
+  PASSWORD,
   rowCounts,
   rowOf,
   startBackend,
@@ -678,6 +679,63 @@ describe('an inactive courier', () => {
     });
     assert.deepEqual(data, { success: false, message: LOGISTICS_ONLY });
     assert.equal((await rowOf(b, 'kvo_profiles', 'id', moussa.courier.id))?.is_active, false);
+  });
+});
+
+describe('other schemas and account metadata', () => {
+  for (const [schema, table] of [
+    ['auth', 'users'],
+    ['storage', 'objects'],
+    ['extensions', 'pgp_sym_encrypt'],
+  ] as const) {
+    it(`courier reads ${schema}.${table} through the schema header → 406`, async () => {
+      const res = await fetch(`${b.url}/rest/v1/${table}?select=*`, {
+        headers: {
+          apikey: b.anonKey,
+          authorization: `Bearer ${awa.accessToken}`,
+          'accept-profile': schema,
+        },
+      });
+      assert.equal(res.status, 406);
+      assert.equal(((await res.json()) as { code: string }).code, 'PGRST106');
+    });
+  }
+
+  it('courier writes a role into their own account metadata → the next token is unchanged', async () => {
+    const res = await fetch(`${b.url}/auth/v1/user`, {
+      method: 'PUT',
+      headers: {
+        apikey: b.anonKey,
+        authorization: `Bearer ${awa.accessToken}`,
+        'content-type': 'application/json',
+      },
+      body: JSON.stringify({
+        app_metadata: { role: 'service_role' },
+        role: 'service_role',
+        aud: 'another-project',
+        data: { role: 'logistics' },
+      }),
+    });
+    assert.ok(res.status < 500);
+    const again = await awa.client.auth.signInWithPassword({
+      email: awa.courier.email,
+      password: PASSWORD,
+    });
+    const token = again.data.session!.access_token;
+    const claims = JSON.parse(Buffer.from(token.split('.')[1]!, 'base64url').toString()) as {
+      role: string;
+      aud: string;
+      app_metadata: Record<string, unknown>;
+    };
+    assert.equal(claims.role, 'authenticated');
+    assert.equal(claims.aud, 'authenticated');
+    assert.equal(claims.app_metadata.role, undefined);
+    // Still a courier for the database: logistics functions refuse it.
+    const { data } = await awa.client.rpc('kvo_set_courier_active', {
+      p_driver_id: issa.courier.id,
+      p_is_active: false,
+    });
+    assert.deepEqual(data, { success: false, message: LOGISTICS_ONLY });
   });
 });
 

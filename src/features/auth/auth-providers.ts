@@ -81,6 +81,16 @@ function followAuthState(queryClient: QueryClient): void {
     const isReplay = !replayed && state.event === 'INITIAL_SESSION';
     replayed = true;
     if (isReplay) return;
+    // With access tokens that live less than the client's renewal margin, every read renews the
+    // token first, and that renewal's event would start the profile read again: an endless chain
+    // of renewals. A renewal while the profile is being read is that read's own doing, and the
+    // read already goes out with the new token.
+    if (
+      state.event === 'TOKEN_REFRESHED' &&
+      queryClient.getQueryState(authKeys.profile())?.fetchStatus === 'fetching'
+    ) {
+      return;
+    }
     // Not awaited: auth-js awaits its listeners, and the profile read goes back through the
     // client, so waiting here would stall the event that triggered it.
     void reloadQueries(queryClient, { queryKey: authKeys.profile() });
