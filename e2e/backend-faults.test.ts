@@ -105,8 +105,6 @@ pageTest(
     const courier = await newCourier(service, 'ttl');
     const first = await newMission(service, courier.id, 'E2E-TTL');
     const renewals = watchRenewals(page);
-    const t0 = Date.now();
-    page.on('websocket', (ws) => { console.log('ws open', Date.now() - t0); ws.on('framereceived', (f) => { const p = String(f.payload); if (!p.includes('heartbeat') && !p.includes('"phx_reply","payload":{"status":"ok","response":{}}')) console.log('recv', Date.now() - t0, p.slice(0, 200)); }); ws.on('framesent', (f) => { const p = String(f.payload); if (!p.includes('heartbeat')) console.log('sent', Date.now() - t0, p.slice(0, 120)); }); ws.on('close', () => console.log('ws close', Date.now() - t0)); });
     await signIn(page, baseUrl, courier.email, courier.password);
     await shown(page, `mission-card.${first.id}`).waitFor({ timeout: 15_000 });
     const initial = await storedSession(page);
@@ -119,14 +117,11 @@ pageTest(
       'the token read after sign-in has not expired yet',
     );
 
-    // Realtime still reaches the app, reads and writes still pass.
-    console.log('after wait', Date.now()-t0);
+    // Realtime still reaches the app at once (the server closed the channel of the expired
+    // token; the new one must join with a renewed token), and reads and writes still pass.
     const second = await newMission(service, courier.id, 'E2E-TTL');
-    console.log('created', Date.now() - t0);
-    await shown(page, `mission-card.${second.id}`).waitFor({ timeout: 20_000 });
-    console.log('card', Date.now() - t0);
+    await shown(page, `mission-card.${second.id}`).waitFor({ timeout: 5_000 });
     await pickUp(page, baseUrl, second.id);
-    console.log('picked', Date.now() - t0, renewals);
 
     assert.equal(pathOf(page), '/home');
     const renewed = await storedSession(page);
@@ -134,6 +129,8 @@ pageTest(
     assert.notEqual(renewed.access_token, initial.access_token);
     assert.ok(renewed.expires_at > Date.now() / 1000, 'the stored token is expired');
     assert.ok(renewals.length > 0, 'the client never renewed its token');
+    // Renewals follow the app's use, not each other: a renewal must not set off another one.
+    assert.ok(renewals.length < 60, `${renewals.length} token renewals in about 30 s`);
     assert.deepEqual(
       renewals.filter((status) => status !== 200),
       [],

@@ -215,15 +215,59 @@ async function realtimeDelay(b: Backend, service: SupabaseClient): Promise<void>
   );
 }
 
-async function proofUpload(b: Backend, service: SupabaseClient): Promise<void> {
+/**
+ * The photo the app would send: a 1600×1600 JPEG at quality 0.8, encoded by Chromium's canvas
+ * (as the web build's image manipulator does) from a grainy gradient that compresses about like a
+ * photo. Without a browser, a PNG of the same size.
+ */
+async function benchPhoto(browser: Browser | undefined) {
+  if (!browser) {
+    return { bytes: pngImage(1600, 1600, 12, 11), name: 'preuve.png', kind: 'PNG' };
+  }
+  const page = await browser.newPage();
+  try {
+    const dataUrl = await page.evaluate(() => {
+      const canvas = document.createElement('canvas');
+      canvas.width = 1600;
+      canvas.height = 1600;
+      const context = canvas.getContext('2d')!;
+      const image = context.createImageData(1600, 1600);
+      let state = 11;
+      for (let i = 0; i < image.data.length; i += 4) {
+        state = (state * 1103515245 + 12345) % 2147483648;
+        const grain = (state % 32) - 16;
+        const x = (i / 4) % 1600;
+        const y = Math.floor(i / 4 / 1600);
+        image.data[i] = (x / 1600) * 255 + grain;
+        image.data[i + 1] = (y / 1600) * 255 + grain;
+        image.data[i + 2] = 128 + grain;
+        image.data[i + 3] = 255;
+      }
+      context.putImageData(image, 0, 0);
+      return canvas.toDataURL('image/jpeg', 0.8);
+    });
+    return {
+      bytes: Buffer.from(dataUrl.slice(dataUrl.indexOf(',') + 1), 'base64'),
+      name: 'preuve.jpg',
+      kind: 'JPEG',
+    };
+  } finally {
+    await page.close();
+  }
+}
+
+async function proofUpload(
+  b: Backend,
+  service: SupabaseClient,
+  browser: Browser | undefined,
+): Promise<void> {
   const courier = await benchCourier(service, 'proof');
   const [mission] = await missionsFor(service, courier.id, 1, 'proof');
   const client = await signedIn(b, courier.email);
   await setStatus(client, mission!, 'picked_up');
   await setStatus(client, mission!, 'in_transit');
-  // A grainy gradient: it compresses about like a photo, unlike a flat picture.
-  const photo = pngImage(1600, 1600, 48, 11);
-  const body = { delivery_id: mission, file: photo.toString('base64'), filename: 'preuve.png' };
+  const photo = await benchPhoto(browser);
+  const body = { delivery_id: mission, file: photo.bytes.toString('base64'), filename: photo.name };
   const times: number[] = [];
   for (let i = 0; i < UPLOADS; i++) {
     const start = performance.now();
@@ -234,7 +278,7 @@ async function proofUpload(b: Backend, service: SupabaseClient): Promise<void> {
     }
   }
   report(
-    `proof upload 1600×1600 PNG, ${kib(photo.length)} (n=${UPLOADS})`,
+    `proof upload 1600×1600 ${photo.kind}, ${kib(photo.bytes.length)} (n=${UPLOADS})`,
     `median ${ms(median(times))}, max ${ms(Math.max(...times))}`,
   );
 }
@@ -304,9 +348,10 @@ async function coldLoads(
   url: string,
   selector: string,
   storageState?: Awaited<ReturnType<typeof sessionOf>>,
+  loads = LOADS,
 ): Promise<number> {
   const times: number[] = [];
-  for (let i = 0; i < LOADS; i++) {
+  for (let i = 0; i < loads; i++) {
     const context = await browser.newContext({
       viewport: { width: 412, height: 915 },
       locale: 'fr-FR',
@@ -339,15 +384,24 @@ export async function measureHomeVolume(
   baseUrl: string,
   service: SupabaseClient,
 ): Promise<void> {
-  const results: Record<number, number> = {};
-  for (const count of [5, 500]) {
+  const counts = [5, 500] as const;
+  const sessions: Awaited<ReturnType<typeof sessionOf>>[] = [];
+  for (const count of counts) {
     const courier = await benchCourier(service, `home${count}`);
     await missionsFor(service, courier.id, count, `home${count}`);
-    const session = await sessionOf(browser, baseUrl, courier.email, PASSWORD);
-    results[count] = await coldLoads(browser, `${baseUrl}/home`, FIRST_CARD, session);
-    report(`home, ${count} open missions → first card (median of ${LOADS})`, ms(results[count]!));
+    sessions.push(await sessionOf(browser, baseUrl, courier.email, PASSWORD));
   }
-  report('home, 500 against 5 open missions', `×${(results[500]! / results[5]!).toFixed(2)}`);
+  // Loads alternate between the two couriers, so both see the same conditions.
+  const times: number[][] = counts.map(() => []);
+  for (let i = 0; i < LOADS; i++) {
+    for (const [k, session] of sessions.entries()) {
+      times[k]!.push(await coldLoads(browser, `${baseUrl}/home`, FIRST_CARD, session, 1));
+    }
+  }
+  const [few, many] = times.map(median) as [number, number];
+  report(`home, 5 open missions → first card (median of ${LOADS})`, ms(few));
+  report(`home, 500 open missions → first card (median of ${LOADS})`, ms(many));
+  report('home, 500 against 5 open missions', `×${(many / few).toFixed(2)}`);
 }
 
 export async function measureHomeFollowsServer(
@@ -416,11 +470,11 @@ async function main(): Promise<void> {
     console.log(`Web export built in ${((performance.now() - buildStart) / 1000).toFixed(0)} s.`);
     await webBuildSize(webDir);
     await realtimeDelay(backend, service);
-    await proofUpload(backend, service);
+    if (options.browser) browser = await launchBrowser();
+    await proofUpload(backend, service, browser);
 
-    if (options.browser) {
+    if (browser) {
       server = await serveSpa(webDir);
-      browser = await launchBrowser();
       await measureColdLoads(browser, server.url);
       await measureHomeVolume(browser, server.url, service);
       await measureHomeFollowsServer(browser, server.url, service);

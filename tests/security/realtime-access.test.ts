@@ -42,7 +42,7 @@ describe("another courier's mission changes", () => {
   const anon = () => anonClient(b);
 
   before(async () => {
-    const specs: [string, () => Promise<Listening>][] = [
+    const channels: [string, () => Promise<Listening>][] = [
       ['issa (the owner)', () => listen(issa.client)],
       ['awa, no filter', () => listen(awa.client)],
       [
@@ -69,7 +69,7 @@ describe("another courier's mission changes", () => {
         () => listen(anon(), { topic: 'kvo-driver-deliveries' }),
       ],
     ];
-    for (const [name, start] of specs) listeners[name] = await start();
+    for (const [name, start] of channels) listeners[name] = await start();
 
     // Issa's mission: a status change by Issa, then a new mission that logistics assigns to Issa.
     const moved = await issa.client.rpc('kvo_set_delivery_status', {

@@ -5,6 +5,7 @@ import { Linking, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Icon, Text, Tooltip } from 'react-native-paper';
 
 import { isFailure } from '../../../../core/errors/failures';
+import type { EntryView } from '../../../../core/state/use-entry';
 import { palette } from '../../../../core/theme/app-theme';
 import { AppBar, AppBarAction, OutlinedButton, PageView } from '../../../../core/theme/components';
 import { useConfirm } from '../../../../core/ui/confirm-dialog';
@@ -18,7 +19,6 @@ import {
   useDeliveryEvents,
 } from '../../data/deliveries-providers';
 import type { Delivery, DeliveryEvent } from '../../domain/delivery';
-import type { EntryView } from '../../../../core/state/use-entry';
 import { useIsShown } from '../widgets/use-shown';
 import { BottomBar } from './delivery-action-bar';
 import {
