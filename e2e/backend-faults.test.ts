@@ -174,7 +174,9 @@ pageTest(
 
     // Nobody touches the page: the rejoined channel's tick reloads both lists.
     const deadline = Date.now() + 30_000;
-    while (!(reloads.some((s) => s.includes('assigned')) && reloads.some((s) => s.includes('delivered')))) {
+    while (!(
+      reloads.some((s) => s.includes('assigned')) && reloads.some((s) => s.includes('delivered'))
+    )) {
       assert.ok(Date.now() < deadline, `the lists did not reload after the restart: ${reloads}`);
       await page.waitForTimeout(200);
     }

@@ -150,10 +150,7 @@ pageTest(
     await openTab(page, 'history');
     await shown(page, `history-card.${id}`).waitFor({ timeout: 15_000 });
     assert.equal((await historyCardIds(page))[0], id);
-    assert.equal(
-      await text(shown(page, `history-card.${id}.outcome`)),
-      `${grouped(FEE)} FCFA`,
-    );
+    assert.equal(await text(shown(page, `history-card.${id}.outcome`)), `${grouped(FEE)} FCFA`);
     assert.deepEqual(await historyEarnings(page), {
       total: before.total + FEE,
       today: before.today + FEE,
@@ -167,7 +164,10 @@ pageTest(
       .filter({ visible: true });
     await report.click();
     await page.waitForURL((url) => url.pathname === `/support/${orderNumber}`);
-    assert.equal(await text(shown(page, 'support.mission-banner.text')), `Mission : ${orderNumber}`);
+    assert.equal(
+      await text(shown(page, 'support.mission-banner.text')),
+      `Mission : ${orderNumber}`,
+    );
     await shown(page, 'support.subject').fill('Client absent au premier passage');
     await shown(page, 'support.description').fill('Livré au second passage, 20 minutes plus tard.');
     await shown(page, 'support.send').click();

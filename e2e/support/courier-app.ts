@@ -104,7 +104,10 @@ export interface JournalEntry {
 }
 
 /** The mission's journal, oldest first, as the server holds it. */
-export async function journalOf(service: SupabaseClient, missionId: string): Promise<JournalEntry[]> {
+export async function journalOf(
+  service: SupabaseClient,
+  missionId: string,
+): Promise<JournalEntry[]> {
   const { data, error } = await service
     .from('kvo_delivery_events')
     .select('event_type, from_status, to_status, created_at')
@@ -117,9 +120,14 @@ export async function journalOf(service: SupabaseClient, missionId: string): Pro
 }
 
 /** The journal's entries of one kind, as `type:to_status` texts (status changes) or the type. */
-export async function journalChanges(service: SupabaseClient, missionId: string): Promise<string[]> {
+export async function journalChanges(
+  service: SupabaseClient,
+  missionId: string,
+): Promise<string[]> {
   return (await journalOf(service, missionId))
-    .filter((entry) => entry.event_type === 'status_changed' || entry.event_type === 'proof_uploaded')
+    .filter(
+      (entry) => entry.event_type === 'status_changed' || entry.event_type === 'proof_uploaded',
+    )
     .map((entry) =>
       entry.event_type === 'status_changed' ? `status:${entry.to_status}` : entry.event_type,
     );
@@ -135,7 +143,11 @@ export async function missionRow(
     .eq('id', missionId)
     .single();
   if (error) throw error;
-  return data as { status: string; proof_photo_url: string | null; proof_photo_path: string | null };
+  return data as {
+    status: string;
+    proof_photo_url: string | null;
+    proof_photo_path: string | null;
+  };
 }
 
 /** Names of the proof photos stored for a mission. */
@@ -254,15 +266,21 @@ function pngChunk(type: string, data: Buffer): Buffer {
   return Buffer.concat([length, body, crc]);
 }
 
-/** A real PNG of one colour. */
-export function solidPng(width: number, height: number, rgb: [number, number, number]): Buffer {
+/** A real PNG whose pixel at (x, y) is `colour(x, y)`. */
+export function png(
+  width: number,
+  height: number,
+  colour: (x: number, y: number) => [number, number, number],
+): Buffer {
   const header = Buffer.alloc(13);
   header.writeUInt32BE(width, 0);
   header.writeUInt32BE(height, 4);
   header.set([8, 2, 0, 0, 0], 8); // 8-bit RGB, no interlace
-  const row = Buffer.alloc(1 + width * 3);
-  for (let x = 0; x < width; x += 1) row.set(rgb, 1 + x * 3);
-  const raw = Buffer.concat(Array.from({ length: height }, () => row));
+  const stride = 1 + width * 3;
+  const raw = Buffer.alloc(stride * height);
+  for (let y = 0; y < height; y += 1) {
+    for (let x = 0; x < width; x += 1) raw.set(colour(x, y), y * stride + 1 + x * 3);
+  }
   return Buffer.concat([
     Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
     pngChunk('IHDR', header),
@@ -274,7 +292,7 @@ export function solidPng(width: number, height: number, rgb: [number, number, nu
 export const parcelPhoto = () => ({
   name: 'colis-porte.png',
   mimeType: 'image/png',
-  buffer: solidPng(640, 480, [200, 120, 40]),
+  buffer: png(640, 480, () => [200, 120, 40]),
 });
 
 // ---- Network faults -------------------------------------------------------------------------
@@ -297,7 +315,10 @@ export async function tapRealtime(page: Page): Promise<RealtimeTap> {
     [];
   await page.routeWebSocket(/\/realtime\/v1\/websocket/, (ws) => {
     const server = ws.connectToServer();
-    const socket = { held: [] as Array<string | Buffer>, deliver: (m: string | Buffer) => ws.send(m) };
+    const socket = {
+      held: [] as Array<string | Buffer>,
+      deliver: (m: string | Buffer) => ws.send(m),
+    };
     sockets.push(socket);
     server.onMessage((message) => {
       if (holding) socket.held.push(message);

@@ -9,8 +9,10 @@ import {
   listen,
   newCourier,
   newMission,
+  signIn,
   sleep,
   startBackend,
+  tamperedTokens,
   waitFor,
   type Actor,
   type Backend,
@@ -145,4 +147,31 @@ describe("another courier's mission changes", () => {
       [awaMission],
     );
   });
+});
+
+describe('a token swapped on an open channel', () => {
+  const swaps = ['sub of another account, not re-signed', 'role service_role, not re-signed'];
+  for (const swap of swaps) {
+    it(`${swap}: the server closes the channel, and the other's changes never arrive`, async () => {
+      // A client of its own: setAuth changes the token of every channel of the client.
+      const probe = await signIn(b, awa.courier.email);
+      const listening = await listen(probe.client);
+      const forged = new Map(tamperedTokens(probe.accessToken, b.jwtSecret)).get(swap)!;
+      const issaToken = JSON.parse(
+        Buffer.from(issa.accessToken.split('.')[1]!, 'base64url').toString(),
+      ) as { sub: string };
+      assert.equal(issaToken.sub, issa.courier.id);
+      await probe.client.realtime.setAuth(forged);
+      await waitFor('the channel to close', () => listening.statuses.includes('CLOSED'));
+
+      const mission = await newMission(b, issa);
+      await issa.client.rpc('kvo_set_delivery_status', {
+        p_delivery_id: mission,
+        p_status: 'picked_up',
+      });
+      await sleep(GRACE_MS);
+      assert.deepEqual(listening.changes, []);
+      await listening.close();
+    });
+  }
 });

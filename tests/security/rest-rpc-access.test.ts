@@ -110,7 +110,9 @@ describe('reads', () => {
   };
 
   for (const table of TABLES) {
-    it(`courier reads another courier's ${table}: nothing`, async () => {
+    // The outbox is the service's alone: not even a courier's own tickets' e-mails are readable.
+    const outbox = table === 'kvo_support_email_outbox';
+    it(`courier reads another courier's ${table}: ${outbox ? 'permission denied' : 'nothing'}`, async () => {
       const [column, value] = issaFilter(table);
       const { data, error } = await awa.client.from(table).select('*').eq(column, value);
       if (table === 'kvo_support_email_outbox') {
@@ -128,7 +130,7 @@ describe('reads', () => {
       assert.ok((mine.data ?? []).length > 0, `own ${table} rows are visible`);
     });
 
-    it(`courier reads all of ${table}: only their own rows`, async () => {
+    it(`courier reads all of ${table}: ${outbox ? 'permission denied' : 'only their own rows'}`, async () => {
       const { data, error } = await awa.client.from(table).select('*');
       if (table === 'kvo_support_email_outbox') {
         assert.equal(error?.code, PERMISSION_DENIED);
@@ -680,6 +682,85 @@ describe('an inactive courier', () => {
     assert.deepEqual(data, { success: false, message: LOGISTICS_ONLY });
     assert.equal((await rowOf(b, 'kvo_profiles', 'id', moussa.courier.id))?.is_active, false);
   });
+});
+
+describe('an account without a profile (seed: sansprofil@korvalo.test)', () => {
+  let noProfile: SupabaseClient;
+  let mission: string;
+  before(async () => {
+    noProfile = anonClient(b);
+    const { error } = await noProfile.auth.signInWithPassword({
+      email: 'sansprofil@korvalo.test',
+      password: 'korvalo-demo',
+    });
+    assert.equal(error, null);
+    mission = await newMission(b, awa, 'in_transit');
+  });
+
+  const MISSING = 'Profil livreur introuvable. Contactez la logistique.';
+  const cases: [string, () => Promise<{ message?: unknown; code?: unknown }>, string][] = [
+    [
+      "moves a courier's mission on",
+      async () =>
+        (
+          await noProfile.rpc('kvo_set_delivery_status', {
+            p_delivery_id: mission,
+            p_status: 'failed',
+          })
+        ).data as { message: unknown },
+      'Aucun profil Korvalo associe a ce compte.',
+    ],
+    [
+      'goes online',
+      async () => {
+        const { data } = await noProfile.auth.getUser();
+        return (
+          (
+            await noProfile.from('kvo_driver_locations').upsert({
+              driver_id: data.user!.id,
+              availability: 'online',
+              recorded_at: new Date().toISOString(),
+            })
+          ).error ?? {}
+        );
+      },
+      PERMISSION_DENIED,
+    ],
+    [
+      "uploads a proof on a courier's mission",
+      async () =>
+        (
+          await noProfile.functions.invoke('upload-proof', {
+            body: { delivery_id: mission, file: 'iVBORw0KGgo=', filename: 'x.png' },
+          })
+        ).data as { message: unknown },
+      MISSING,
+    ],
+    [
+      'sends a ticket',
+      async () =>
+        (
+          await noProfile.functions.invoke('create-support-ticket', {
+            body: { subject: 'Sujet', description: 'x', category: 'general', priority: 'low' },
+          })
+        ).data as { message: unknown },
+      MISSING,
+    ],
+  ];
+  for (const [name, run, expected] of cases) {
+    it(`${name} → ${expected}, nothing written`, async () => {
+      const before_ = {
+        counts: await rowCounts(b),
+        mission: await rowOf(b, 'kvo_deliveries', 'id', mission),
+      };
+      const answer = await run();
+      assert.equal(expected === PERMISSION_DENIED ? answer.code : answer.message, expected);
+      assert.deepEqual(
+        { counts: await rowCounts(b), mission: await rowOf(b, 'kvo_deliveries', 'id', mission) },
+        before_,
+      );
+    });
+  }
 });
 
 describe('other schemas and account metadata', () => {

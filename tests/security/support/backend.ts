@@ -287,6 +287,8 @@ export interface Change {
 
 export interface Listening {
   changes: Change[];
+  /** Statuses the channel went through after it joined (CLOSED, CHANNEL_ERROR...). */
+  statuses: string[];
   close(): Promise<void>;
 }
 
@@ -299,6 +301,7 @@ export async function listen(
   opts: { table?: string; filter?: string; topic?: string } = {},
 ): Promise<Listening> {
   const changes: Change[] = [];
+  const statuses: string[] = [];
   const channel = client.channel(opts.topic ?? `probe-${unique()}`).on(
     'postgres_changes',
     {
@@ -322,6 +325,7 @@ export async function listen(
   await new Promise<void>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error('no answer to the join')), 10_000);
     channel.subscribe((status, error) => {
+      statuses.push(status);
       if (status === 'SUBSCRIBED') {
         clearTimeout(timer);
         resolve();
@@ -333,6 +337,7 @@ export async function listen(
   });
   return {
     changes,
+    statuses,
     close: async () => {
       await client.removeChannel(channel);
       // The socket (and its reconnection timer) would otherwise outlive the test.

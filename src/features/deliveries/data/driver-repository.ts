@@ -177,6 +177,14 @@ export class DriverRepository {
     let interrupted = false;
     let closing = false;
     let current: RealtimeChannel | null = null;
+    // The server closes the channel when its access token expires, and the socket keeps offering
+    // that token until the client's next scheduled renewal (up to 30 s away), so every rejoin
+    // until then would be refused. Asking for the token again renews it at once and hands it to
+    // the channel's next join.
+    const renewRealtimeToken = () => {
+      const realtime = (this.client as Partial<Pick<SupabaseClient, 'realtime'>>).realtime;
+      void realtime?.setAuth().catch(() => undefined);
+    };
 
     const open = () => {
       let joined = false;
@@ -202,7 +210,10 @@ export class DriverRepository {
             interrupted = true;
             // A channel that never joined is not reopened: the server refuses it, and reopening
             // would only loop.
-            if (joined) open();
+            if (joined) {
+              open();
+              renewRealtimeToken();
+            }
             break;
         }
       });
