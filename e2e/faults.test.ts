@@ -98,7 +98,9 @@ pageTest(
     assert.equal((await missionRow(service(), mission.id)).status, 'assigned');
     assert.deepEqual(await journalChanges(service(), mission.id), []);
 
-    await next.click();
+    // The retry is within reach while the notice still shows: the notice covers no control.
+    await next.click({ timeout: 1_500 });
+    assert.ok(await shown(page, 'notice.default').isVisible(), 'the notice was gone already');
     await confirmDialog(page, PICKED_UP);
     assert.equal(await noticeText(page, 'success'), 'Statut mis à jour.');
     await waitForText(next, 'Départ en livraison');

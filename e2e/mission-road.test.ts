@@ -121,7 +121,8 @@ pageTest(
     await confirmDialog(page, "Confirmez que le colis a été récupéré à l'entrepôt.");
     assert.equal(await noticeText(page, 'success'), 'Statut mis à jour.');
     await waitForText(next, 'Départ en livraison');
-    await next.click();
+    // At once: the notice leaves the action bar free.
+    await next.click({ timeout: 1_500 });
     await confirmDialog(page, 'Confirmez votre départ en livraison.');
     await waitForText(next, 'Marquer livrée');
     await waitForText(shown(page, 'delivery.status'), 'En livraison');

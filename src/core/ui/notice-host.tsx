@@ -63,6 +63,11 @@ export function useNotice(): NoticeApi {
   return api;
 }
 
+// The shell's tab bar and the mission page's action bar are both about this tall (above the
+// bottom inset, which the notice adds itself). A notice drawn over them would hide the very
+// controls a courier reaches for after it, such as the next step or a retry, for its 4 seconds.
+export const NOTICE_BOTTOM_CLEARANCE = 80;
+
 const styles = StyleSheet.create({
-  wrapper: { zIndex: 1000 },
+  wrapper: { zIndex: 1000, bottom: NOTICE_BOTTOM_CLEARANCE },
 });

@@ -20,7 +20,7 @@ import {
   useDeliveryEvents,
   useHistory,
 } from './deliveries-providers';
-import { FakeDriverRepository, provideDriverRepository } from './fake-driver-repository';
+import { FakeDriverRepository, provideDriverRepository } from '../testing/fake-driver-repository';
 
 type Gate<T> = { promise: Promise<T>; resolve(value: T): void; reject(error: unknown): void };
 

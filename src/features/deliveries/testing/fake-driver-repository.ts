@@ -1,35 +1,17 @@
 import type { QueryClient } from '@tanstack/react-query';
 
-import type { DriverRepositoryLike } from '../data/deliveries-providers';
-import { driverRepositoryProvider } from '../data/deliveries-providers';
+import { driverRepositoryProvider, type DriverRepositoryLike } from '../data/deliveries-providers';
 import type { ChangeListener } from '../data/driver-repository';
 import { Delivery, DeliveryEvent, type DeliveryFields } from '../domain/delivery';
 
-/** A promise the test settles when it wants to. */
-export interface Deferred<T> {
-  promise: Promise<T>;
-  resolve(value: T): void;
-  reject(error: unknown): void;
-}
-
-export function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((onResolve, onReject) => {
-    resolve = onResolve;
-    reject = onReject;
-  });
-  return { promise, resolve, reject };
-}
-
-let missionCount = 0;
+let fixtureCount = 0;
 
 /** A mission for tests; every field left out takes the default of a missing column. */
 export function mission(fields: Partial<DeliveryFields> = {}): Delivery {
-  missionCount += 1;
+  fixtureCount += 1;
   return Delivery.create({
-    id: `m-${missionCount}`,
-    shop_order_number: `KV-${1000 + missionCount}`,
+    id: `m-${fixtureCount}`,
+    shop_order_number: `KV-${1000 + fixtureCount}`,
     customer_name: 'Fatimata Zongo',
     status: 'assigned',
     delivery_fee: 1500,
@@ -40,102 +22,137 @@ export function mission(fields: Partial<DeliveryFields> = {}): Delivery {
 export function journalEntry(
   fields: Partial<{ id: string; event_type: string; event_label: string; created_at: Date }> = {},
 ): DeliveryEvent {
-  missionCount += 1;
-  return DeliveryEvent.create({ id: `e-${missionCount}`, event_label: 'Mission créée', ...fields });
+  fixtureCount += 1;
+  return DeliveryEvent.create({ id: `e-${fixtureCount}`, event_label: 'Mission créée', ...fields });
 }
 
+/** The repository operations the fake records, by their method names. */
+export type RecordedOperation =
+  | 'fetchActiveDeliveries'
+  | 'fetchHistory'
+  | 'fetchDelivery'
+  | 'fetchEvents'
+  | 'fetchAvailability'
+  | 'setStatus'
+  | 'setAvailability'
+  | 'uploadProof';
+
 /**
- * In-memory repository for screen tests: every read answers through a function the test can
- * replace (a value, a refusal, or a `deferred` it settles later), every write is recorded, and
- * `tick()` fires the realtime stream by hand.
+ * In-memory repository for screen and entry tests. Each operation answers through a function the
+ * test replaces (a value, a refusal, or a `deferred` it settles later); every call is recorded in
+ * order with its arguments; the change stream (`tick`) and the session's user (`switchUser`) are
+ * driven by hand.
  */
 export class FakeDriverRepository implements DriverRepositoryLike {
-  active: () => Promise<Delivery[]> = async () => [];
+  activeDeliveries: () => Promise<Delivery[]> = async () => [];
   history: () => Promise<Delivery[]> = async () => [];
-  detail: (id: string) => Promise<Delivery> = async (id) => mission({ id });
+  delivery: (id: string) => Promise<Delivery> = async (id) => mission({ id });
   events: (id: string) => Promise<DeliveryEvent[]> = async () => [];
   availability: () => Promise<boolean> = async () => false;
   availabilityWrite: (online: boolean) => Promise<void> = async () => undefined;
   statusWrite: (id: string, status: string) => Promise<void> = async () => undefined;
+  /** Answers the signed address of the stored photo. */
+  proofUpload: (bytes: Uint8Array, id: string, filename: string, notes: string) => Promise<string> =
+    async () => '';
 
-  readonly calls = {
-    active: 0,
-    history: 0,
-    detail: [] as string[],
-    events: [] as string[],
-    availability: 0,
-    setAvailability: [] as boolean[],
-    setStatus: [] as Array<[id: string, status: string]>,
-    channels: 0,
-  };
+  /** Calls in order, e.g. ['fetchDelivery', 'm-1'] or ['setStatus', 'm-1', 'picked_up']. */
+  readonly calls: Array<[operation: RecordedOperation, ...args: unknown[]]> = [];
+  channelsOpened = 0;
+  user: string | null = 'courier-1';
 
-  private readonly listeners = new Set<ChangeListener>();
+  private readonly changeListeners = new Set<ChangeListener>();
+  private readonly userListeners = new Set<(userId: string | null) => void>();
+
+  /** How many times `operation` was called. */
+  count(operation: RecordedOperation): number {
+    return this.callsTo(operation).length;
+  }
+
+  /** The arguments of each call to `operation`, in order. */
+  callsTo(operation: RecordedOperation): unknown[][] {
+    return this.calls.filter(([name]) => name === operation).map(([, ...args]) => args);
+  }
 
   fetchActiveDeliveries(): Promise<Delivery[]> {
-    this.calls.active += 1;
-    return this.active();
+    this.calls.push(['fetchActiveDeliveries']);
+    return this.activeDeliveries();
   }
 
   fetchHistory(): Promise<Delivery[]> {
-    this.calls.history += 1;
+    this.calls.push(['fetchHistory']);
     return this.history();
   }
 
   fetchDelivery(id: string): Promise<Delivery> {
-    this.calls.detail.push(id);
-    return this.detail(id);
+    this.calls.push(['fetchDelivery', id]);
+    return this.delivery(id);
   }
 
   fetchEvents(id: string): Promise<DeliveryEvent[]> {
-    this.calls.events.push(id);
+    this.calls.push(['fetchEvents', id]);
     return this.events(id);
   }
 
   fetchAvailability(): Promise<boolean> {
-    this.calls.availability += 1;
+    this.calls.push(['fetchAvailability']);
     return this.availability();
   }
 
   setAvailability(online: boolean): Promise<void> {
-    this.calls.setAvailability.push(online);
+    this.calls.push(['setAvailability', online]);
     return this.availabilityWrite(online);
   }
 
   setStatus(id: string, status: string): Promise<void> {
-    this.calls.setStatus.push([id, status]);
+    this.calls.push(['setStatus', id, status]);
     return this.statusWrite(id, status);
   }
 
-  uploadProof(): Promise<string> {
-    return Promise.reject(new Error('uploadProof is not scripted in this test'));
+  uploadProof(bytes: Uint8Array, id: string, filename: string, notes: string): Promise<string> {
+    this.calls.push(['uploadProof', bytes, id, filename, notes]);
+    return this.proofUpload(bytes, id, filename, notes);
   }
 
   async uid(): Promise<string | null> {
-    return 'courier-1';
+    return this.user;
   }
 
   deliveryChanges() {
-    this.calls.channels += 1;
+    this.channelsOpened += 1;
     return {
       listen: (listener: ChangeListener) => {
-        this.listeners.add(listener);
+        this.changeListeners.add(listener);
         return () => {
-          this.listeners.delete(listener);
+          this.changeListeners.delete(listener);
         };
       },
     };
   }
 
+  watchUser(listener: (userId: string | null) => void): () => void {
+    this.userListeners.add(listener);
+    listener(this.user);
+    return () => {
+      this.userListeners.delete(listener);
+    };
+  }
+
   /** A change notification from the server, as the realtime channel delivers it. */
   tick(): void {
-    for (const listener of [...this.listeners]) listener();
+    for (const listener of [...this.changeListeners]) listener();
+  }
+
+  /** The session's user changes (null: signed out). */
+  switchUser(userId: string | null): void {
+    this.user = userId;
+    for (const listener of [...this.userListeners]) listener(userId);
   }
 }
 
-/** Makes `repository` the container's repository, before anything reads it. */
-export function installFakeDriverRepository(
+/** Makes `repository` the container's repository; call before anything reads it. */
+export function provideDriverRepository(
   queryClient: QueryClient,
-  repository: FakeDriverRepository,
+  repository: DriverRepositoryLike,
 ): void {
   queryClient.setQueryData(driverRepositoryProvider.queryKey, repository);
 }

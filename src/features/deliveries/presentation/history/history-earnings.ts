@@ -1,5 +1,7 @@
-// Kept free of the theme and the router: the time-zone cases load this file in plain Node.
+// Kept free of the theme and the router, as is the module "today" comes from: the time-zone
+// cases load this file in plain Node.
 import type { Delivery } from '../../domain/delivery';
+import { missionsDeliveredToday, startOfToday, totalFees } from '../screens/today-figures';
 
 export interface HistoryEarnings {
   /** Fees of every delivered mission of the list. */
@@ -9,11 +11,7 @@ export interface HistoryEarnings {
 }
 
 /** Midnight at the start of the local day of `now`. */
-export function startOfLocalDay(now: Date): Date {
-  const midnight = new Date(now.getTime());
-  midnight.setHours(0, 0, 0, 0);
-  return midnight;
-}
+export const startOfLocalDay = startOfToday;
 
 /**
  * The courier's earnings over the whole loaded list, whatever the filter shows: failed and
@@ -21,17 +19,8 @@ export function startOfLocalDay(now: Date): Date {
  * the total only. The cash collected for the shop (`total_amount`) is never earnings.
  */
 export function historyEarnings(missions: readonly Delivery[], now: Date): HistoryEarnings {
-  const midnight = startOfLocalDay(now).getTime();
-  let total = 0;
-  let today = 0;
-  for (const mission of missions) {
-    if (mission.status !== 'delivered') continue;
-    total += mission.delivery_fee;
-    if (mission.delivered_at !== null && mission.delivered_at.getTime() > midnight) {
-      today += mission.delivery_fee;
-    }
-  }
-  return { total, today };
+  const delivered = missions.filter((mission) => mission.status === 'delivered');
+  return { total: totalFees(delivered), today: totalFees(missionsDeliveredToday(missions, now)) };
 }
 
 export const HISTORY_FILTERS = [

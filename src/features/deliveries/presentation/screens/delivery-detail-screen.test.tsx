@@ -5,14 +5,14 @@ import { DeviceEventEmitter, Linking, StyleSheet, Text } from 'react-native';
 import { ServerFailure } from '../../../../core/errors/failures';
 import { palette } from '../../../../core/theme/app-theme';
 import { createQueryClient } from '../../../../core/state/query-client';
+import { deferred } from '../../../../test-utils/async';
 import { renderWithProviders } from '../../../../test-utils/render-with-providers';
 import { Address, type Delivery, type DeliveryEvent } from '../../domain/delivery';
 import {
-  deferred,
   FakeDriverRepository,
-  installFakeDriverRepository,
   journalEntry,
   mission,
+  provideDriverRepository,
 } from '../../testing/fake-driver-repository';
 import { DeliveryDetailScreen } from './delivery-detail-screen';
 import { Timeline } from './delivery-detail-sections';
@@ -32,7 +32,7 @@ beforeEach(() => {
   mockRouter.push.mockClear();
   repo = new FakeDriverRepository();
   shown = mission({ id: ID, shop_order_number: 'KV-24017' });
-  repo.detail = async () => shown;
+  repo.delivery = async () => shown;
 });
 
 afterEach(() => {
@@ -66,7 +66,7 @@ function ClosablePage() {
 async function renderDetail(fields?: Parameters<typeof mission>[0]) {
   if (fields) shown = mission({ id: ID, shop_order_number: 'KV-24017', ...fields });
   const queryClient = createQueryClient();
-  installFakeDriverRepository(queryClient, repo);
+  provideDriverRepository(queryClient, repo);
   const view = renderWithProviders(<ClosablePage />, { queryClient });
   await settle();
   return { ...view, queryClient };
@@ -84,11 +84,11 @@ function colourOf(testID: string): unknown {
 describe('DeliveryDetailScreen body', () => {
   it('asks for the mission and its journal at once, with a progress indicator and no bar', async () => {
     const answer = deferred<Delivery>();
-    repo.detail = () => answer.promise;
+    repo.delivery = () => answer.promise;
     await renderDetail();
 
-    expect(repo.calls.detail).toEqual([ID]);
-    expect(repo.calls.events).toEqual([ID]);
+    expect(repo.callsTo('fetchDelivery')).toEqual([[ID]]);
+    expect(repo.callsTo('fetchEvents')).toEqual([[ID]]);
     expect(screen.getByTestId('delivery.loading')).toBeOnTheScreen();
     expect(screen.queryByTestId('action-bar')).toBeNull();
     expect(screen.getByTestId('delivery.support')).toBeDisabled();
@@ -100,7 +100,7 @@ describe('DeliveryDetailScreen body', () => {
   });
 
   it('shows the error view with the failure kind kept, and Réessayer asks for the mission only', async () => {
-    repo.detail = () => Promise.reject(new ServerFailure('Mission introuvable.'));
+    repo.delivery = () => Promise.reject(new ServerFailure('Mission introuvable.'));
     await renderDetail();
 
     expect(
@@ -110,10 +110,10 @@ describe('DeliveryDetailScreen body', () => {
     expect(screen.getByTestId('delivery.support')).toBeDisabled();
 
     const retried = deferred<Delivery>();
-    repo.detail = () => retried.promise;
+    repo.delivery = () => retried.promise;
     await run(() => fireEvent.press(screen.getByTestId('delivery.retry')));
-    expect(repo.calls.detail).toHaveLength(2);
-    expect(repo.calls.events).toHaveLength(1);
+    expect(repo.count('fetchDelivery')).toBe(2);
+    expect(repo.count('fetchEvents')).toBe(1);
     // A refresh: the error view stays until the new answer.
     expect(screen.getByTestId('delivery.error')).toBeOnTheScreen();
 
@@ -124,7 +124,7 @@ describe('DeliveryDetailScreen body', () => {
   });
 
   it('shows another error in its own text form', async () => {
-    repo.detail = () => Promise.reject(new TypeError('Network request failed'));
+    repo.delivery = () => Promise.reject(new TypeError('Network request failed'));
     await renderDetail();
     expect(
       screen.getByText('Chargement impossible : TypeError: Network request failed'),
@@ -134,7 +134,7 @@ describe('DeliveryDetailScreen body', () => {
   it('shows the loading view without the bar on a change tick, the support action staying usable', async () => {
     await renderDetail();
     const reload = deferred<Delivery>();
-    repo.detail = () => reload.promise;
+    repo.delivery = () => reload.promise;
     await run(() => repo.tick());
 
     expect(screen.getByTestId('delivery.loading')).toBeOnTheScreen();
@@ -402,7 +402,7 @@ describe('BottomBar', () => {
     await run(() => fireEvent.press(screen.getByTestId('action-bar.next')));
     expect(mockRouter.push).toHaveBeenCalledWith(`/proof/${ID}`);
     expect(screen.queryByTestId('confirm-dialog.confirm')).toBeNull();
-    expect(repo.calls.setStatus).toEqual([]);
+    expect(repo.callsTo('setStatus')).toEqual([]);
   });
 
   it.each([
@@ -444,10 +444,10 @@ describe('BottomBar', () => {
     expect(
       within(screen.getByTestId('confirm-dialog.cancel')).getByText('Annuler'),
     ).toBeOnTheScreen();
-    expect(repo.calls.setStatus).toEqual([]);
+    expect(repo.callsTo('setStatus')).toEqual([]);
 
     await run(() => fireEvent.press(screen.getByTestId('confirm-dialog.confirm')));
-    expect(repo.calls.setStatus).toEqual([[ID, target]]);
+    expect(repo.callsTo('setStatus')).toEqual([[ID, target]]);
   });
 
   it.each([
@@ -465,7 +465,7 @@ describe('BottomBar', () => {
     await run(refuse);
 
     expect(screen.queryByTestId('confirm-dialog.confirm')).toBeNull();
-    expect(repo.calls.setStatus).toEqual([]);
+    expect(repo.callsTo('setStatus')).toEqual([]);
     expect(screen.getByTestId('action-bar.next')).toBeEnabled();
     expect(screen.getByTestId('action-bar.fail')).toBeEnabled();
     expect(screen.queryByTestId(/^notice\.(success|error|default)$/)).toBeNull();
@@ -476,9 +476,9 @@ describe('BottomBar', () => {
     repo.statusWrite = () => change.promise;
     await renderDetail({ status: 'assigned' });
     const reads = {
-      detail: repo.calls.detail.length,
-      events: repo.calls.events.length,
-      active: repo.calls.active,
+      detail: repo.count('fetchDelivery'),
+      events: repo.count('fetchEvents'),
+      active: repo.count('fetchActiveDeliveries'),
     };
 
     await run(() => fireEvent.press(screen.getByTestId('action-bar.next')));
@@ -496,9 +496,9 @@ describe('BottomBar', () => {
 
     expect(screen.getByTestId('notice.success')).toBeOnTheScreen();
     expect(screen.getByText('Statut mis à jour.')).toBeOnTheScreen();
-    expect(repo.calls.detail).toHaveLength(reads.detail + 1);
-    expect(repo.calls.events).toHaveLength(reads.events + 1);
-    expect(repo.calls.active).toBe(reads.active);
+    expect(repo.count('fetchDelivery')).toBe(reads.detail + 1);
+    expect(repo.count('fetchEvents')).toBe(reads.events + 1);
+    expect(repo.count('fetchActiveDeliveries')).toBe(reads.active);
     expect(screen.queryByTestId('delivery.loading')).toBeNull();
     expect(
       within(screen.getByTestId('action-bar.next')).getByText('Départ en livraison'),
@@ -531,14 +531,14 @@ describe('BottomBar', () => {
     async (_case, error, notice, text) => {
       repo.statusWrite = () => Promise.reject(error);
       await renderDetail({ status: 'picked_up' });
-      const reads = repo.calls.detail.length;
+      const reads = repo.count('fetchDelivery');
 
       await run(() => fireEvent.press(screen.getByTestId('action-bar.next')));
       await run(() => fireEvent.press(screen.getByTestId('confirm-dialog.confirm')));
 
       expect(screen.getByTestId(notice)).toBeOnTheScreen();
       expect(screen.getByText(text)).toBeOnTheScreen();
-      expect(repo.calls.detail).toHaveLength(reads);
+      expect(repo.count('fetchDelivery')).toBe(reads);
       expect(
         within(screen.getByTestId('action-bar.next')).getByText('Départ en livraison'),
       ).toBeOnTheScreen();
@@ -561,15 +561,15 @@ describe('BottomBar', () => {
       await renderDetail({ status: 'assigned' });
       await run(() => fireEvent.press(screen.getByTestId('action-bar.next')));
       await run(() => fireEvent.press(screen.getByTestId('confirm-dialog.confirm')));
-      const reads = { detail: repo.calls.detail.length, events: repo.calls.events.length };
+      const reads = { detail: repo.count('fetchDelivery'), events: repo.count('fetchEvents') };
 
       await run(() => closePage());
       await run(() => settleChange(change));
 
-      expect(repo.calls.setStatus).toEqual([[ID, 'picked_up']]);
+      expect(repo.callsTo('setStatus')).toEqual([[ID, 'picked_up']]);
       expect(screen.queryByTestId(/^notice\.(success|error|default)$/)).toBeNull();
-      expect(repo.calls.detail).toHaveLength(reads.detail);
-      expect(repo.calls.events).toHaveLength(reads.events);
+      expect(repo.count('fetchDelivery')).toBe(reads.detail);
+      expect(repo.count('fetchEvents')).toBe(reads.events);
     },
   );
 });

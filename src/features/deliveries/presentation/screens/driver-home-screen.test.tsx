@@ -3,6 +3,7 @@ import type { ReactTestInstance } from 'react-test-renderer';
 
 import { AuthFailure, ServerFailure } from '../../../../core/errors/failures';
 import { createQueryClient } from '../../../../core/state/query-client';
+import { deferred } from '../../../../test-utils/async';
 import { renderWithProviders } from '../../../../test-utils/render-with-providers';
 import { authRepositoryProvider } from '../../../auth/auth-providers';
 import type { DriverProfile } from '../../../auth/domain/driver-profile';
@@ -10,10 +11,9 @@ import { driverProfile, FakeAuthRepository } from '../../../auth/testing/fake-au
 import { refreshHistory } from '../../data/deliveries-providers';
 import { Address, type Delivery } from '../../domain/delivery';
 import {
-  deferred,
   FakeDriverRepository,
-  installFakeDriverRepository,
   mission,
+  provideDriverRepository,
 } from '../../testing/fake-driver-repository';
 import { DriverHomeScreen } from './driver-home-screen';
 
@@ -38,7 +38,7 @@ afterEach(() => {
 
 async function renderHome() {
   const queryClient = createQueryClient();
-  installFakeDriverRepository(queryClient, repo);
+  provideDriverRepository(queryClient, repo);
   queryClient.setQueryData(authRepositoryProvider.queryKey, auth);
   const view = renderWithProviders(<DriverHomeScreen />, { queryClient });
   await settle();
@@ -115,7 +115,7 @@ function refreshControl(): { onRefresh: () => void; refreshing: boolean } {
 describe('DriverHomeScreen missions section', () => {
   it('shows only the progress indicator on first load, then figures, heading and cards', async () => {
     const answer = deferred<Delivery[]>();
-    repo.active = () => answer.promise;
+    repo.activeDeliveries = () => answer.promise;
     const first = mission({ shop_order_number: 'KV-24017', status: 'assigned' });
     const second = mission({ shop_order_number: 'KV-24016', status: 'picked_up' });
     await renderHome();
@@ -153,12 +153,12 @@ describe('DriverHomeScreen missions section', () => {
   it('replaces the list by the progress indicator on a change tick until the new list', async () => {
     const before = mission({ shop_order_number: 'KV-1' });
     const after = mission({ shop_order_number: 'KV-2' });
-    repo.active = async () => [before];
+    repo.activeDeliveries = async () => [before];
     await renderHome();
     expect(screen.getByText('KV-1')).toBeOnTheScreen();
 
     const reload = deferred<Delivery[]>();
-    repo.active = () => reload.promise;
+    repo.activeDeliveries = () => reload.promise;
     await run(() => repo.tick());
 
     expect(screen.getByTestId('home.loading')).toBeOnTheScreen();
@@ -171,19 +171,19 @@ describe('DriverHomeScreen missions section', () => {
   });
 
   it('keeps the list on screen while the refresh button reloads it, and leaves the history alone', async () => {
-    repo.active = async () => [mission({ shop_order_number: 'KV-1' })];
+    repo.activeDeliveries = async () => [mission({ shop_order_number: 'KV-1' })];
     await renderHome();
-    const historyReads = repo.calls.history;
-    const availabilityReads = repo.calls.availability;
+    const historyReads = repo.count('fetchHistory');
+    const availabilityReads = repo.count('fetchAvailability');
 
     const refreshed = deferred<Delivery[]>();
-    repo.active = () => refreshed.promise;
+    repo.activeDeliveries = () => refreshed.promise;
     await run(() => fireEvent.press(screen.getByTestId('home.refresh')));
 
     expect(screen.getByText('KV-1')).toBeOnTheScreen();
     expect(screen.queryByTestId('home.loading')).toBeNull();
-    expect(repo.calls.availability).toBe(availabilityReads + 1);
-    expect(repo.calls.history).toBe(historyReads);
+    expect(repo.count('fetchAvailability')).toBe(availabilityReads + 1);
+    expect(repo.count('fetchHistory')).toBe(historyReads);
 
     await run(() => refreshed.resolve([mission({ shop_order_number: 'KV-3' })]));
     expect(screen.getByText('KV-3')).toBeOnTheScreen();
@@ -209,22 +209,22 @@ describe('DriverHomeScreen missions section', () => {
   ])(
     'error card: %s, and Réessayer keeps it until the retry answers',
     async (_case, error, text) => {
-      repo.active = () => Promise.reject(error);
+      repo.activeDeliveries = () => Promise.reject(error);
       await renderHome();
 
       expect(screen.getByText(`Impossible de charger vos missions : ${text}`)).toBeOnTheScreen();
       expect(screen.queryByTestId('today-stats')).toBeNull();
       expect(screen.queryByTestId('home.heading')).toBeNull();
-      const availabilityReads = repo.calls.availability;
+      const availabilityReads = repo.count('fetchAvailability');
 
       const retried = deferred<Delivery[]>();
-      repo.active = () => retried.promise;
+      repo.activeDeliveries = () => retried.promise;
       await run(() => fireEvent.press(screen.getByTestId('error-card.retry')));
 
       // A refresh: the error card stays until the new result, and only the list is asked again.
       expect(screen.getByTestId('error-card')).toBeOnTheScreen();
       expect(screen.queryByTestId('home.loading')).toBeNull();
-      expect(repo.calls.availability).toBe(availabilityReads);
+      expect(repo.count('fetchAvailability')).toBe(availabilityReads);
 
       await run(() => retried.resolve([mission({ shop_order_number: 'KV-9' })]));
       expect(screen.queryByTestId('error-card')).toBeNull();
@@ -233,32 +233,32 @@ describe('DriverHomeScreen missions section', () => {
   );
 
   it('pull-to-refresh ends at once and asks again for the list, availability and profile', async () => {
-    repo.active = async () => [mission({ shop_order_number: 'KV-1' })];
+    repo.activeDeliveries = async () => [mission({ shop_order_number: 'KV-1' })];
     await renderHome();
     const reads = {
-      active: repo.calls.active,
-      availability: repo.calls.availability,
+      active: repo.count('fetchActiveDeliveries'),
+      availability: repo.count('fetchAvailability'),
       profile: auth.calls.currentProfile,
-      history: repo.calls.history,
+      history: repo.count('fetchHistory'),
     };
     const pending = deferred<Delivery[]>();
-    repo.active = () => pending.promise;
+    repo.activeDeliveries = () => pending.promise;
 
     await run(() => refreshControl().onRefresh());
 
     expect(refreshControl().refreshing).toBe(false);
     expect(screen.getByText('KV-1')).toBeOnTheScreen();
-    expect(repo.calls.active).toBe(reads.active + 1);
-    expect(repo.calls.availability).toBe(reads.availability + 1);
+    expect(repo.count('fetchActiveDeliveries')).toBe(reads.active + 1);
+    expect(repo.count('fetchAvailability')).toBe(reads.availability + 1);
     expect(auth.calls.currentProfile).toBe(reads.profile + 1);
-    expect(repo.calls.history).toBe(reads.history);
+    expect(repo.count('fetchHistory')).toBe(reads.history);
   });
 
   it('draws a window of cards only, however long the list', async () => {
     const many = Array.from({ length: 500 }, (_, index) =>
       mission({ shop_order_number: `KV-${index}` }),
     );
-    repo.active = async () => many;
+    repo.activeDeliveries = async () => many;
     await renderHome();
 
     expect(screen.getByText('Missions en cours (500)')).toBeOnTheScreen();
@@ -306,7 +306,7 @@ describe('MissionCard', () => {
     ],
   ] as const)('%s', async (_case, fields, customer, address, fee) => {
     const shown = mission({ shop_order_number: 'KV-7', ...fields });
-    repo.active = async () => [shown];
+    repo.activeDeliveries = async () => [shown];
     await renderHome();
 
     const card = screen.getByTestId(`mission-card.${shown.id}`);
@@ -329,14 +329,14 @@ describe('MissionCard', () => {
     ['pending_dispatch', 'pending_dispatch'],
   ])('shows the status %s as %s', async (status, label) => {
     const shown = mission({ status });
-    repo.active = async () => [shown];
+    repo.activeDeliveries = async () => [shown];
     await renderHome();
     expect(screen.getByTestId(`mission-card.${shown.id}.status`)).toHaveTextContent(label);
   });
 
   it('opens the mission page on a tap', async () => {
     const shown = mission({ id: '0d3f6c1e-aaaa-4bbb-8ccc-123456789abc' });
-    repo.active = async () => [shown];
+    repo.activeDeliveries = async () => [shown];
     await renderHome();
 
     fireEvent.press(screen.getByTestId(`mission-card.${shown.id}`));
@@ -372,7 +372,7 @@ describe('TodayStats', () => {
       delivered(today, 7000, 'cancelled'),
       delivered(new Date(2026, 2, 9, 18, 0), 2500),
     ];
-    repo.active = async () => [mission(), mission(), mission()];
+    repo.activeDeliveries = async () => [mission(), mission(), mission()];
     await renderHome();
     expect(figures()).toEqual({ open: '3', delivered: '2', earned: '3 500 FCFA' });
   });
@@ -396,7 +396,7 @@ describe('TodayStats', () => {
   ])('shows 0 and 0 FCFA while the history %s', async (_case, answer) => {
     freezeClock(noon);
     repo.history = answer;
-    repo.active = async () => [mission()];
+    repo.activeDeliveries = async () => [mission()];
     await renderHome();
     expect(figures()).toEqual({ open: '1', delivered: '0', earned: '0 FCFA' });
   });
@@ -522,7 +522,7 @@ describe('AvailabilityCard', () => {
 
     expect(switchValue()).toBe(true);
     expect(screen.getByText('Disponible')).toBeOnTheScreen();
-    expect(repo.calls.setAvailability).toEqual([true]);
+    expect(repo.callsTo('setAvailability')).toEqual([[true]]);
     // Still enabled while the write runs.
     expect(screen.getByTestId('availability.switch')).toBeEnabled();
     await run(() => write.resolve());

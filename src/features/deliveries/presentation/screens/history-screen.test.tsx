@@ -6,7 +6,10 @@ import { createQueryClient } from '../../../../core/state/query-client';
 import { palette } from '../../../../core/theme/app-theme';
 import { formatDateTime } from '../../../../core/utils/formatters';
 import { renderWithProviders } from '../../../../test-utils/render-with-providers';
-import { FakeDriverRepository, provideDriverRepository } from '../../data/fake-driver-repository';
+import {
+  FakeDriverRepository,
+  provideDriverRepository,
+} from '../../testing/fake-driver-repository';
 import { Delivery, type DeliveryFields } from '../../domain/delivery';
 import { HistoryScreen } from './history-screen';
 

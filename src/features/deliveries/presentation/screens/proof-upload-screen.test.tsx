@@ -3,7 +3,10 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { ServerFailure } from '../../../../core/errors/failures';
 import { createQueryClient } from '../../../../core/state/query-client';
 import { renderWithProviders } from '../../../../test-utils/render-with-providers';
-import { FakeDriverRepository, provideDriverRepository } from '../../data/fake-driver-repository';
+import {
+  FakeDriverRepository,
+  provideDriverRepository,
+} from '../../testing/fake-driver-repository';
 import { Address, Delivery, type DeliveryFields } from '../../domain/delivery';
 import type { PhotoPicker, PhotoSource, PickedPhoto } from '../proof/photo-picker';
 import { ProofUploadScreen } from './proof-upload-screen';
@@ -112,7 +115,7 @@ async function renderWithPhoto(picked: PickedPhoto = photo()) {
 
 async function renderSaved() {
   const view = await renderWithPhoto();
-  repo.proof = async () => 'https://signed.example/proof.jpg';
+  repo.proofUpload = async () => 'https://signed.example/proof.jpg';
   await press('proof.upload');
   expect(screen.getByTestId('proof.saved')).toBeOnTheScreen();
   return view;
@@ -393,7 +396,7 @@ describe('ProofUploadScreen upload', () => {
     current = inTransit({ proof_photo_url: 'https://signed.example/old.jpg' });
     const reread = deferred<Delivery>();
     repo.delivery = () => reread.promise;
-    repo.proof = async () => 'https://signed.example/new.jpg';
+    repo.proofUpload = async () => 'https://signed.example/new.jpg';
     const readsBefore = repo.count('fetchDelivery');
 
     await press('proof.upload');
@@ -419,7 +422,7 @@ describe('ProofUploadScreen upload', () => {
 
   it('an empty address from the server still counts as saved', async () => {
     await renderWithPhoto();
-    repo.proof = async () => '';
+    repo.proofUpload = async () => '';
 
     await press('proof.upload');
 
@@ -428,7 +431,7 @@ describe('ProofUploadScreen upload', () => {
 
   it('while sending: spinner, "Reprendre" disabled, note editable, a second tap sends nothing', async () => {
     const answer = deferred<string>();
-    repo.proof = () => answer.promise;
+    repo.proofUpload = () => answer.promise;
     await renderWithPhoto();
 
     fireEvent.press(screen.getByTestId('proof.upload'));
@@ -463,7 +466,7 @@ describe('ProofUploadScreen upload', () => {
     const picked = photo();
     await renderWithPhoto(picked);
     fireEvent.changeText(screen.getByTestId('proof.note'), 'remis au gardien');
-    repo.proof = () => Promise.reject(error);
+    repo.proofUpload = () => Promise.reject(error);
 
     await press('proof.upload');
 
@@ -472,7 +475,7 @@ describe('ProofUploadScreen upload', () => {
     expect(screen.getByTestId('proof.note').props.value).toBe('remis au gardien');
     expect(screen.getByTestId('proof.upload')).toBeEnabled();
 
-    repo.proof = async () => 'https://signed.example/p.jpg';
+    repo.proofUpload = async () => 'https://signed.example/p.jpg';
     await press('proof.upload');
     expect(uploadCalls()).toHaveLength(2);
     expect(uploadCalls()[1]).toEqual([
@@ -488,7 +491,7 @@ describe('ProofUploadScreen upload', () => {
 
   it('an answer after the page closed changes nothing and reads nothing again', async () => {
     const answer = deferred<string>();
-    repo.proof = () => answer.promise;
+    repo.proofUpload = () => answer.promise;
     const view = await renderWithPhoto();
     fireEvent.press(screen.getByTestId('proof.upload'));
     const reads = repo.count('fetchDelivery');
@@ -540,7 +543,7 @@ describe('ProofUploadScreen markDelivered', () => {
     ],
   ])('%s, and the page stays saved for a new attempt', async (_case, error, notice, text) => {
     await renderSaved();
-    repo.status = () => Promise.reject(error);
+    repo.statusWrite = () => Promise.reject(error);
 
     await press('proof.deliver');
 
@@ -553,7 +556,7 @@ describe('ProofUploadScreen markDelivered', () => {
   it('runs one status change at a time', async () => {
     await renderSaved();
     const answer = deferred<void>();
-    repo.status = () => answer.promise;
+    repo.statusWrite = () => answer.promise;
 
     fireEvent.press(screen.getByTestId('proof.deliver'));
     fireEvent.press(screen.getByTestId('proof.deliver'));
@@ -570,7 +573,7 @@ describe('ProofUploadScreen markDelivered', () => {
   it('an answer after the page closed shows nothing and navigates nowhere', async () => {
     const view = await renderSaved();
     const answer = deferred<void>();
-    repo.status = () => answer.promise;
+    repo.statusWrite = () => answer.promise;
     fireEvent.press(screen.getByTestId('proof.deliver'));
 
     view.unmount();

@@ -1,3 +1,5 @@
+// Kept free of the theme and the router: the time-zone cases load this file in plain Node, on
+// its own and through the history earnings.
 import type { Delivery } from '../../domain/delivery';
 
 /** Local midnight at the start of the day of `now`. */
@@ -7,24 +9,32 @@ export function startOfToday(now: Date): Date {
   return midnight;
 }
 
+/**
+ * The missions that count as delivered today: delivered, with a delivery instant strictly after
+ * local midnight of `now`'s day. One without a delivery instant never counts, whatever its
+ * creation date. The home figures and the history earnings both take "today" from here.
+ */
+export function missionsDeliveredToday(missions: readonly Delivery[], now: Date): Delivery[] {
+  const midnight = startOfToday(now).getTime();
+  return missions.filter(
+    (mission) =>
+      mission.status === 'delivered' &&
+      mission.delivered_at !== null &&
+      mission.delivered_at.getTime() > midnight,
+  );
+}
+
+/** The sum of the missions' delivery fees. */
+export function totalFees(missions: readonly Delivery[]): number {
+  return missions.reduce((sum, mission) => sum + mission.delivery_fee, 0);
+}
+
 export interface TodayFigures {
   deliveredToday: number;
   earnedToday: number;
 }
 
-/**
- * Delivered missions whose delivery instant lies strictly after today's local midnight; a
- * mission without a delivery instant never counts, whatever its creation date.
- */
 export function todayFigures(history: readonly Delivery[], now: Date): TodayFigures {
-  const midnight = startOfToday(now).getTime();
-  let deliveredToday = 0;
-  let earnedToday = 0;
-  for (const mission of history) {
-    if (mission.status !== 'delivered' || mission.delivered_at === null) continue;
-    if (mission.delivered_at.getTime() <= midnight) continue;
-    deliveredToday += 1;
-    earnedToday += mission.delivery_fee;
-  }
-  return { deliveredToday, earnedToday };
+  const today = missionsDeliveredToday(history, now);
+  return { deliveredToday: today.length, earnedToday: totalFees(today) };
 }
