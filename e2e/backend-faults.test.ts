@@ -16,7 +16,7 @@ import {
   confirmDialog,
   newCourier,
   newMission,
-  noticeText,
+  waitForNotice,
   pathOf,
   serviceClient,
   shown,
@@ -93,7 +93,7 @@ async function pickUp(page: Page, baseUrl: string, missionId: string): Promise<v
   await waitForText(shown(page, 'action-bar.next'), 'Colis récupéré');
   await shown(page, 'action-bar.next').click();
   await confirmDialog(page, "Confirmez que le colis a été récupéré à l'entrepôt.");
-  assert.equal(await noticeText(page, 'success'), 'Statut mis à jour.');
+  await waitForNotice(page, 'success', 'Statut mis à jour.');
   await waitForText(shown(page, 'action-bar.next'), 'Départ en livraison');
   await page.goto(`${baseUrl}/home`);
 }

@@ -18,6 +18,7 @@ import {
   newCourier,
   newMission,
   noticeText,
+  waitForNotice,
   openMission,
   parcelPhoto,
   serviceClient,
@@ -102,7 +103,7 @@ pageTest(
     await next.click({ timeout: 1_500 });
     assert.ok(await shown(page, 'notice.default').isVisible(), 'the notice was gone already');
     await confirmDialog(page, PICKED_UP);
-    assert.equal(await noticeText(page, 'success'), 'Statut mis à jour.');
+    await waitForNotice(page, 'success', 'Statut mis à jour.');
     await waitForText(next, 'Départ en livraison');
     assert.equal((await missionRow(service(), mission.id)).status, 'picked_up');
     assert.deepEqual(await journalChanges(service(), mission.id), ['status:picked_up']);
@@ -133,10 +134,7 @@ pageTest(
     assert.equal(await next.getAttribute('aria-label'), 'Colis récupéré');
     await next.click();
     await confirmDialog(page, PICKED_UP);
-    assert.equal(
-      await noticeText(page, 'error'),
-      'La mission est déjà au statut « Colis récupéré ».',
-    );
+    await waitForNotice(page, 'error', 'La mission est déjà au statut « Colis récupéré ».');
 
     // Connection back: the held tick reloads the page; a reload shows the same server state.
     realtime.release();
@@ -187,7 +185,7 @@ pageTest(
     await shown(page, 'proof.saved').waitFor({ timeout: 20_000 });
     assert.equal((await storedProofs(service(), courier.id, mission.id)).length, 1);
     await shown(page, 'proof.deliver').click();
-    assert.equal(await noticeText(page, 'success'), 'Mission livrée. Bravo !');
+    await waitForNotice(page, 'success', 'Mission livrée. Bravo !');
     assert.deepEqual(await journalChanges(service(), mission.id), [
       'status:picked_up',
       'status:in_transit',
@@ -238,8 +236,9 @@ pageTest(
     // Still in the saved state: the courier tries again and the server says no.
     assert.equal(await isDisabled(shown(page, 'proof.deliver')), false);
     await shown(page, 'proof.deliver').click();
-    assert.equal(
-      await noticeText(page, 'error'),
+    await waitForNotice(
+      page,
+      'error',
       'Mission clôturée (Livrée) : son statut ne peut plus changer.',
     );
     await shown(page, 'proof.saved').waitFor();

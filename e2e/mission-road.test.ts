@@ -16,7 +16,7 @@ import {
   confirmDialog,
   fcfa,
   journalChanges,
-  noticeText,
+  waitForNotice,
   parcelPhoto,
   pathOf,
   serviceClient,
@@ -119,7 +119,7 @@ pageTest(
     await next.click();
     await page.getByText('Confirmer', { exact: true }).first().waitFor();
     await confirmDialog(page, "Confirmez que le colis a été récupéré à l'entrepôt.");
-    assert.equal(await noticeText(page, 'success'), 'Statut mis à jour.');
+    await waitForNotice(page, 'success', 'Statut mis à jour.');
     await waitForText(next, 'Départ en livraison');
     // At once: the notice leaves the action bar free.
     await next.click({ timeout: 1_500 });
@@ -135,7 +135,7 @@ pageTest(
     await shown(page, 'proof.upload').click();
     await shown(page, 'proof.saved').waitFor({ timeout: 20_000 });
     await shown(page, 'proof.deliver').click();
-    assert.equal(await noticeText(page, 'success'), 'Mission livrée. Bravo !');
+    await waitForNotice(page, 'success', 'Mission livrée. Bravo !');
     await page.waitForURL((url) => url.pathname === `/delivery/${id}`);
     await waitForText(shown(page, 'delivery.status'), 'Livrée');
     await waitForText(shown(page, 'action-bar.next'), 'Mission clôturée');

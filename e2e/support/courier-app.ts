@@ -224,6 +224,19 @@ export async function noticeText(
   return text(notice);
 }
 
+/**
+ * Waits for a notice of this kind with exactly this text: an earlier notice of the same kind may
+ * still be on screen for a moment.
+ */
+export async function waitForNotice(
+  page: Page,
+  kind: 'success' | 'error' | 'default',
+  message: string,
+  timeout = 15_000,
+): Promise<void> {
+  assert.equal(await waitForText(shown(page, `notice.${kind}`), message, timeout), message);
+}
+
 /** Consents to the confirmation dialog after checking its text. */
 export async function confirmDialog(page: Page, message: string): Promise<void> {
   await page.getByText(message, { exact: true }).waitFor({ timeout: 10_000 });

@@ -17,8 +17,8 @@ export type RenderWithProvidersOptions = Omit<RenderOptions, 'wrapper'> & {
 
 /**
  * Renders a page or widget as the app does: theme, a fresh query client (retries off), safe area,
- * notice host and confirmation host. No router: mock 'expo-router' in the test where a page
- * navigates.
+ * notice host and confirmation host. No router: where a page navigates, the test mocks
+ * 'expo-router' with `expoRouterMock()` of ./mock-router.
  */
 export function renderWithProviders(ui: ReactElement, options: RenderWithProvidersOptions = {}) {
   const { queryClient = createQueryClient(), ...renderOptions } = options;

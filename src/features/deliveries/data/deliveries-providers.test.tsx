@@ -4,6 +4,7 @@ import type { ReactNode } from 'react';
 
 import { AuthFailure } from '../../../core/errors/failures';
 import { createQueryClient } from '../../../core/state/query-client';
+import { deferred } from '../../../test-utils/async';
 
 import { Delivery } from '../domain/delivery';
 import {
@@ -21,18 +22,6 @@ import {
   useHistory,
 } from './deliveries-providers';
 import { FakeDriverRepository, provideDriverRepository } from '../testing/fake-driver-repository';
-
-type Gate<T> = { promise: Promise<T>; resolve(value: T): void; reject(error: unknown): void };
-
-function gate<T>(): Gate<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 /** Reads made so far, by entry: { active: 2, 'detail:a': 1, ... }. */
 function reads(repository: FakeDriverRepository): Record<string, number> {
@@ -122,7 +111,7 @@ describe('mission entries', () => {
     await flush();
     expect(result.current.active.view).toMatchObject({ kind: 'data' });
 
-    const slow = gate<Delivery[]>();
+    const slow = deferred<Delivery[]>();
     repo.activeDeliveries = () => slow.promise;
     await run(() => repo.tick());
 
@@ -180,7 +169,7 @@ describe('mission entries', () => {
   it('refresh the open list after an invalidation, keeping it on screen', async () => {
     const { result } = mount(useActiveDeliveries);
     await flush();
-    const slow = gate<Delivery[]>();
+    const slow = deferred<Delivery[]>();
     repo.activeDeliveries = () => slow.promise;
     await run(() => refreshActiveDeliveries(queryClient));
 
@@ -214,7 +203,7 @@ describe('availability', () => {
     await flush();
     expect(result.current.online).toBe(false);
 
-    const write = gate<void>();
+    const write = deferred<void>();
     repo.availabilityWrite = () => write.promise;
     let done: Promise<void> | undefined;
     await run(() => {
@@ -260,7 +249,7 @@ describe('availability', () => {
   });
 
   it('is not put back by a read of the stored value that was under way', async () => {
-    const firstRead = gate<boolean>();
+    const firstRead = deferred<boolean>();
     repo.availability = () => firstRead.promise;
     const { result } = mount(useAvailability);
     await flush();
@@ -274,7 +263,7 @@ describe('availability', () => {
   });
 
   it('shows offline while the first read has no value, and after it failed', async () => {
-    const firstRead = gate<boolean>();
+    const firstRead = deferred<boolean>();
     repo.availability = () => firstRead.promise;
     const { result } = mount(useAvailability);
     await flush();
@@ -335,7 +324,7 @@ describe('session changes', () => {
     expect(result.current.active.data).toEqual([]);
 
     // The next courier must not be shown what was read in between.
-    const next = gate<Delivery[]>();
+    const next = deferred<Delivery[]>();
     repo.activeDeliveries = () => next.promise;
     await run(() => repo.switchUser('u2'));
     expect(result.current.active.view).toMatchObject({ kind: 'loading', lastData: undefined });

@@ -3,6 +3,8 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { AuthFailure, ServerFailure } from '../../../../core/errors/failures';
 import { createQueryClient } from '../../../../core/state/query-client';
 import { sessionGate } from '../../../../core/routing/session-gate';
+import { deferred } from '../../../../test-utils/async';
+import { mockRouter } from '../../../../test-utils/mock-router';
 import { renderWithProviders } from '../../../../test-utils/render-with-providers';
 import { authRepositoryProvider, driverProfileProvider } from '../../auth-providers';
 import type { DriverProfile } from '../../domain/driver-profile';
@@ -10,21 +12,9 @@ import { driverProfile, FakeAuthRepository } from '../../testing/fake-auth-repos
 
 import { DriverLoginScreen } from './driver-login-screen';
 
-const mockRouter = { replace: jest.fn(), push: jest.fn(), back: jest.fn(), canGoBack: () => false };
-jest.mock('expo-router', () => ({
-  ...jest.requireActual('expo-router'),
-  useRouter: () => mockRouter,
-}));
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((onResolve, onReject) => {
-    resolve = onResolve;
-    reject = onReject;
-  });
-  return { promise, resolve, reject };
-}
+jest.mock('expo-router', () =>
+  jest.requireActual('../../../../test-utils/mock-router').expoRouterMock(),
+);
 
 async function renderLogin() {
   const queryClient = createQueryClient();
@@ -53,6 +43,7 @@ async function submit() {
 
 beforeEach(() => {
   mockRouter.replace.mockClear();
+  mockRouter.canGoBack.mockReturnValue(false);
   sessionGate.setHasSession(false);
 });
 

@@ -2,6 +2,8 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { ServerFailure } from '../../../../core/errors/failures';
 import { createQueryClient } from '../../../../core/state/query-client';
+import { deferred, settleFrame } from '../../../../test-utils/async';
+import { mockRouter } from '../../../../test-utils/mock-router';
 import { renderWithProviders } from '../../../../test-utils/render-with-providers';
 import {
   activeDeliveriesProvider,
@@ -15,23 +17,9 @@ import { driverProfile, fakeSession, FakeAuthRepository } from '../../testing/fa
 
 import { DriverProfileScreen, initials } from './driver-profile-screen';
 
-const mockRouter = { replace: jest.fn(), push: jest.fn(), back: jest.fn(), canGoBack: () => true };
-jest.mock('expo-router', () => ({
-  ...jest.requireActual('expo-router'),
-  useRouter: () => mockRouter,
-}));
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((onResolve, onReject) => {
-    resolve = onResolve;
-    reject = onReject;
-  });
-  return { promise, resolve, reject };
-}
-
-const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+jest.mock('expo-router', () =>
+  jest.requireActual('../../../../test-utils/mock-router').expoRouterMock(),
+);
 
 async function renderProfile(profile: DriverProfile | null = driverProfile()) {
   const queryClient = createQueryClient();
@@ -39,7 +27,7 @@ async function renderProfile(profile: DriverProfile | null = driverProfile()) {
   repository.profile = profile;
   queryClient.setQueryData(authRepositoryProvider.queryKey, repository);
   renderWithProviders(<DriverProfileScreen />, { queryClient });
-  await settle();
+  await settleFrame();
   return { queryClient, repository };
 }
 
@@ -51,15 +39,15 @@ function type(name: 'full-name' | 'phone' | 'plate', text: string) {
 
 async function save() {
   fireEvent.press(screen.getByTestId('profile.save'));
-  await settle();
+  await settleFrame();
 }
 
 async function chooseVehicle(code: string) {
   // The menu settles one frame after the form first appears.
-  await settle();
+  await settleFrame();
   fireEvent.press(screen.getByTestId('profile.vehicle'));
   fireEvent.press(await screen.findByTestId(`profile.vehicle.option.${code}`));
-  await settle();
+  await settleFrame();
 }
 
 async function askSignOut() {
@@ -127,7 +115,7 @@ describe('DriverProfileScreen', () => {
     repository.currentProfileWith = () => read.promise;
     queryClient.setQueryData(authRepositoryProvider.queryKey, repository);
     renderWithProviders(<DriverProfileScreen />, { queryClient });
-    await settle();
+    await settleFrame();
     expect(await screen.findByTestId('profile.loading')).toBeOnTheScreen();
 
     await act(async () => read.reject(new TypeError('Network request failed')));
@@ -143,7 +131,7 @@ describe('DriverProfileScreen', () => {
     expect(screen.queryByTestId('profile.save')).toBeNull();
     await askSignOut();
     fireEvent.press(screen.getByTestId('confirm-dialog.confirm'));
-    await settle();
+    await settleFrame();
     expect(repository.calls.signOut).toBe(1);
     expect(mockRouter.replace).toHaveBeenCalledWith('/login');
   });
@@ -297,7 +285,7 @@ describe('DriverProfileScreen', () => {
     await askSignOut();
     expect(screen.getByText('Vous pourrez vous reconnecter avec vos identifiants.')).toBeTruthy();
     dismiss();
-    await settle();
+    await settleFrame();
 
     expect(repository.calls.signOut).toBe(0);
     expect(mockRouter.replace).not.toHaveBeenCalled();
@@ -322,7 +310,7 @@ describe('DriverProfileScreen', () => {
 
     await askSignOut();
     fireEvent.press(screen.getByTestId('confirm-dialog.confirm'));
-    await settle();
+    await settleFrame();
 
     expect(repository.calls.signOut).toBe(1);
     // The page still shown reads the profile again, and finds none.

@@ -1,11 +1,12 @@
-import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { fireEvent, screen, within } from '@testing-library/react-native';
 import { useEffect, useState } from 'react';
 import { DeviceEventEmitter, Linking, StyleSheet, Text } from 'react-native';
 
 import { ServerFailure } from '../../../../core/errors/failures';
 import { palette } from '../../../../core/theme/app-theme';
 import { createQueryClient } from '../../../../core/state/query-client';
-import { deferred } from '../../../../test-utils/async';
+import { deferred, settle, settleAfter } from '../../../../test-utils/async';
+import { mockRouter } from '../../../../test-utils/mock-router';
 import { renderWithProviders } from '../../../../test-utils/render-with-providers';
 import { Address, type Delivery, type DeliveryEvent } from '../../domain/delivery';
 import {
@@ -17,11 +18,9 @@ import {
 import { DeliveryDetailScreen } from './delivery-detail-screen';
 import { Timeline } from './delivery-detail-sections';
 
-const mockRouter = { push: jest.fn(), replace: jest.fn(), back: jest.fn(), canGoBack: () => true };
-jest.mock('expo-router', () => ({
-  ...jest.requireActual('expo-router'),
-  useRouter: () => mockRouter,
-}));
+jest.mock('expo-router', () =>
+  jest.requireActual('../../../../test-utils/mock-router').expoRouterMock(),
+);
 
 const ID = '5b7c2f3e-1d4a-4c8e-9f00-0000000024017';
 
@@ -38,19 +37,6 @@ beforeEach(() => {
 afterEach(() => {
   jest.restoreAllMocks();
 });
-
-async function settle() {
-  for (let turn = 0; turn < 3; turn += 1) {
-    await act(() => new Promise<void>((resolve) => setTimeout(resolve, 0)));
-  }
-}
-
-async function run(action: () => unknown = () => undefined) {
-  await act(async () => {
-    await action();
-  });
-  await settle();
-}
 
 let closePage: () => void = () => undefined;
 
@@ -93,7 +79,7 @@ describe('DeliveryDetailScreen body', () => {
     expect(screen.queryByTestId('action-bar')).toBeNull();
     expect(screen.getByTestId('delivery.support')).toBeDisabled();
 
-    await run(() => answer.resolve(shown));
+    await settleAfter(() => answer.resolve(shown));
     expect(screen.getByTestId('delivery.title')).toHaveTextContent('KV-24017');
     expect(screen.getByTestId('action-bar')).toBeOnTheScreen();
     expect(screen.getByTestId('delivery.support')).toBeEnabled();
@@ -111,13 +97,13 @@ describe('DeliveryDetailScreen body', () => {
 
     const retried = deferred<Delivery>();
     repo.delivery = () => retried.promise;
-    await run(() => fireEvent.press(screen.getByTestId('delivery.retry')));
+    await settleAfter(() => fireEvent.press(screen.getByTestId('delivery.retry')));
     expect(repo.count('fetchDelivery')).toBe(2);
     expect(repo.count('fetchEvents')).toBe(1);
     // A refresh: the error view stays until the new answer.
     expect(screen.getByTestId('delivery.error')).toBeOnTheScreen();
 
-    await run(() => retried.reject(new ServerFailure('Mission introuvable.')));
+    await settleAfter(() => retried.reject(new ServerFailure('Mission introuvable.')));
     expect(
       screen.getByText('Chargement impossible : ServerFailure(Mission introuvable.)'),
     ).toBeOnTheScreen();
@@ -135,13 +121,13 @@ describe('DeliveryDetailScreen body', () => {
     await renderDetail();
     const reload = deferred<Delivery>();
     repo.delivery = () => reload.promise;
-    await run(() => repo.tick());
+    await settleAfter(() => repo.tick());
 
     expect(screen.getByTestId('delivery.loading')).toBeOnTheScreen();
     expect(screen.queryByTestId('action-bar')).toBeNull();
     expect(screen.getByTestId('delivery.support')).toBeEnabled();
 
-    await run(() => reload.reject(new TypeError('Network request failed')));
+    await settleAfter(() => reload.reject(new TypeError('Network request failed')));
     // The failed reload keeps the last mission aside for the support action.
     expect(screen.getByTestId('delivery.error')).toBeOnTheScreen();
     expect(screen.getByTestId('delivery.support')).toBeEnabled();
@@ -244,7 +230,7 @@ describe('AddressesCard', () => {
   ])('hands %p to the dialler as %p', async (phone, uri) => {
     const open = jest.spyOn(Linking, 'openURL').mockResolvedValue(undefined);
     await renderDetail({ customer_phone: phone });
-    await run(() => fireEvent.press(screen.getByTestId('delivery.call')));
+    await settleAfter(() => fireEvent.press(screen.getByTestId('delivery.call')));
     expect(open).toHaveBeenCalledWith(uri);
     expect(screen.queryByText(/^Appel impossible/)).toBeNull();
   });
@@ -252,7 +238,7 @@ describe('AddressesCard', () => {
   it('says so with the stored number when no app takes the link', async () => {
     jest.spyOn(Linking, 'openURL').mockRejectedValue(new Error('No Activity found'));
     await renderDetail({ customer_phone: '+226 70 11 22 33' });
-    await run(() => fireEvent.press(screen.getByTestId('delivery.call')));
+    await settleAfter(() => fireEvent.press(screen.getByTestId('delivery.call')));
     expect(screen.getByTestId('notice.default')).toBeOnTheScreen();
     expect(screen.getByText('Appel impossible : +226 70 11 22 33')).toBeOnTheScreen();
   });
@@ -261,10 +247,10 @@ describe('AddressesCard', () => {
     const opening = deferred<void>();
     jest.spyOn(Linking, 'openURL').mockReturnValue(opening.promise);
     await renderDetail({ customer_phone: '70112233' });
-    await run(() => fireEvent.press(screen.getByTestId('delivery.call')));
-    await run(() => closePage());
+    await settleAfter(() => fireEvent.press(screen.getByTestId('delivery.call')));
+    await settleAfter(() => closePage());
     expect(screen.getByText('page closed')).toBeOnTheScreen();
-    await run(() => opening.reject(new Error('No Activity found')));
+    await settleAfter(() => opening.reject(new Error('No Activity found')));
     expect(screen.queryByText(/^Appel impossible/)).toBeNull();
   });
 });
@@ -304,7 +290,7 @@ describe('CodCard and ProofCard', () => {
 
   it('replaces a photo that cannot be loaded by the placeholder', async () => {
     await renderDetail({ proof_photo_url: 'https://example.test/expired.jpg' });
-    await run(() =>
+    await settleAfter(() =>
       fireEvent(screen.getByTestId('delivery.proof.image'), 'error', {
         nativeEvent: { error: 'HTTP 403' },
       }),
@@ -335,7 +321,7 @@ describe('Timeline', () => {
     expect(screen.getByText('Journal')).toBeOnTheScreen();
     expect(screen.getByTestId('timeline.loading')).toBeOnTheScreen();
 
-    await run(() =>
+    await settleAfter(() =>
       journal.resolve([
         journalEntry({
           event_label: "Colis récupéré à l'entrepôt",
@@ -399,7 +385,7 @@ describe('BottomBar', () => {
 
   it('"Marquer livrée" opens the proof page at once, with no dialog and no server call', async () => {
     await renderDetail({ status: 'in_transit' });
-    await run(() => fireEvent.press(screen.getByTestId('action-bar.next')));
+    await settleAfter(() => fireEvent.press(screen.getByTestId('action-bar.next')));
     expect(mockRouter.push).toHaveBeenCalledWith(`/proof/${ID}`);
     expect(screen.queryByTestId('confirm-dialog.confirm')).toBeNull();
     expect(repo.callsTo('setStatus')).toEqual([]);
@@ -433,7 +419,7 @@ describe('BottomBar', () => {
     ],
   ])('%s: %s asks %p and, on consent, sends %s', async (status, button, message, target) => {
     await renderDetail({ status });
-    await run(() => fireEvent.press(screen.getByTestId(button)));
+    await settleAfter(() => fireEvent.press(screen.getByTestId(button)));
 
     // The title and the confirming button.
     expect(screen.getAllByText('Confirmer')).toHaveLength(2);
@@ -446,7 +432,7 @@ describe('BottomBar', () => {
     ).toBeOnTheScreen();
     expect(repo.callsTo('setStatus')).toEqual([]);
 
-    await run(() => fireEvent.press(screen.getByTestId('confirm-dialog.confirm')));
+    await settleAfter(() => fireEvent.press(screen.getByTestId('confirm-dialog.confirm')));
     expect(repo.callsTo('setStatus')).toEqual([[ID, target]]);
   });
 
@@ -459,10 +445,10 @@ describe('BottomBar', () => {
     ['the back gesture', () => DeviceEventEmitter.emit('hardwareBackPress')],
   ])('a refusal by %s sends nothing and leaves the bar as it was', async (_case, refuse) => {
     await renderDetail({ status: 'assigned' });
-    await run(() => fireEvent.press(screen.getByTestId('action-bar.fail')));
+    await settleAfter(() => fireEvent.press(screen.getByTestId('action-bar.fail')));
     expect(screen.getByTestId('confirm-dialog.confirm')).toBeOnTheScreen();
 
-    await run(refuse);
+    await settleAfter(refuse);
 
     expect(screen.queryByTestId('confirm-dialog.confirm')).toBeNull();
     expect(repo.callsTo('setStatus')).toEqual([]);
@@ -481,8 +467,8 @@ describe('BottomBar', () => {
       active: repo.count('fetchActiveDeliveries'),
     };
 
-    await run(() => fireEvent.press(screen.getByTestId('action-bar.next')));
-    await run(() => fireEvent.press(screen.getByTestId('confirm-dialog.confirm')));
+    await settleAfter(() => fireEvent.press(screen.getByTestId('action-bar.next')));
+    await settleAfter(() => fireEvent.press(screen.getByTestId('confirm-dialog.confirm')));
 
     const primary = screen.getByTestId('action-bar.next');
     expect(primary).toBeDisabled();
@@ -492,7 +478,7 @@ describe('BottomBar', () => {
 
     // The mission keeps showing until the refreshed one arrives.
     shown = mission({ id: ID, shop_order_number: 'KV-24017', status: 'picked_up' });
-    await run(() => change.resolve());
+    await settleAfter(() => change.resolve());
 
     expect(screen.getByTestId('notice.success')).toBeOnTheScreen();
     expect(screen.getByText('Statut mis à jour.')).toBeOnTheScreen();
@@ -533,8 +519,8 @@ describe('BottomBar', () => {
       await renderDetail({ status: 'picked_up' });
       const reads = repo.count('fetchDelivery');
 
-      await run(() => fireEvent.press(screen.getByTestId('action-bar.next')));
-      await run(() => fireEvent.press(screen.getByTestId('confirm-dialog.confirm')));
+      await settleAfter(() => fireEvent.press(screen.getByTestId('action-bar.next')));
+      await settleAfter(() => fireEvent.press(screen.getByTestId('confirm-dialog.confirm')));
 
       expect(screen.getByTestId(notice)).toBeOnTheScreen();
       expect(screen.getByText(text)).toBeOnTheScreen();
@@ -559,12 +545,12 @@ describe('BottomBar', () => {
       const change = deferred<void>();
       repo.statusWrite = () => change.promise;
       await renderDetail({ status: 'assigned' });
-      await run(() => fireEvent.press(screen.getByTestId('action-bar.next')));
-      await run(() => fireEvent.press(screen.getByTestId('confirm-dialog.confirm')));
+      await settleAfter(() => fireEvent.press(screen.getByTestId('action-bar.next')));
+      await settleAfter(() => fireEvent.press(screen.getByTestId('confirm-dialog.confirm')));
       const reads = { detail: repo.count('fetchDelivery'), events: repo.count('fetchEvents') };
 
-      await run(() => closePage());
-      await run(() => settleChange(change));
+      await settleAfter(() => closePage());
+      await settleAfter(() => settleChange(change));
 
       expect(repo.callsTo('setStatus')).toEqual([[ID, 'picked_up']]);
       expect(screen.queryByTestId(/^notice\.(success|error|default)$/)).toBeNull();

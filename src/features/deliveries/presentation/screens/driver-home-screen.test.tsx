@@ -1,9 +1,11 @@
-import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { fireEvent, screen, within } from '@testing-library/react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
 
 import { AuthFailure, ServerFailure } from '../../../../core/errors/failures';
 import { createQueryClient } from '../../../../core/state/query-client';
-import { deferred } from '../../../../test-utils/async';
+import { deferred, settle, settleAfter } from '../../../../test-utils/async';
+import { freezeClock } from '../../../../test-utils/clock';
+import { mockRouter } from '../../../../test-utils/mock-router';
 import { renderWithProviders } from '../../../../test-utils/render-with-providers';
 import { authRepositoryProvider } from '../../../auth/auth-providers';
 import type { DriverProfile } from '../../../auth/domain/driver-profile';
@@ -17,11 +19,9 @@ import {
 } from '../../testing/fake-driver-repository';
 import { DriverHomeScreen } from './driver-home-screen';
 
-const mockRouter = { push: jest.fn(), replace: jest.fn(), back: jest.fn(), canGoBack: () => true };
-jest.mock('expo-router', () => ({
-  ...jest.requireActual('expo-router'),
-  useRouter: () => mockRouter,
-}));
+jest.mock('expo-router', () =>
+  jest.requireActual('../../../../test-utils/mock-router').expoRouterMock(),
+);
 
 let repo: FakeDriverRepository;
 let auth: FakeAuthRepository;
@@ -43,46 +43,6 @@ async function renderHome() {
   const view = renderWithProviders(<DriverHomeScreen />, { queryClient });
   await settle();
   return { ...view, queryClient };
-}
-
-/**
- * Runs `action` and lets its effects land: the query client tells its observers on a zero-delay
- * timer, so settling takes a few turns of the event loop, not only the microtask queue.
- */
-async function run(action: () => unknown = () => undefined) {
-  await act(async () => {
-    await action();
-  });
-  await settle();
-}
-
-async function settle() {
-  for (let turn = 0; turn < 3; turn += 1) {
-    await act(() => new Promise<void>((resolve) => setTimeout(resolve, 0)));
-  }
-}
-
-/** Only the Date clock is faked, so promises and the notice timers run as usual. */
-function freezeClock(now: Date) {
-  jest.useFakeTimers({
-    now,
-    doNotFake: [
-      'hrtime',
-      'nextTick',
-      'performance',
-      'queueMicrotask',
-      'requestAnimationFrame',
-      'cancelAnimationFrame',
-      'requestIdleCallback',
-      'cancelIdleCallback',
-      'setImmediate',
-      'clearImmediate',
-      'setInterval',
-      'clearInterval',
-      'setTimeout',
-      'clearTimeout',
-    ],
-  });
 }
 
 function figures() {
@@ -127,7 +87,7 @@ describe('DriverHomeScreen missions section', () => {
     expect(screen.getByText('Korvalo — Livreur')).toBeOnTheScreen();
     expect(screen.getByTestId('availability.switch')).toBeOnTheScreen();
 
-    await run(() => answer.resolve([first, second]));
+    await settleAfter(() => answer.resolve([first, second]));
 
     expect(screen.queryByTestId('home.loading')).toBeNull();
     expect(screen.getByText('Missions en cours (2)')).toBeOnTheScreen();
@@ -159,13 +119,13 @@ describe('DriverHomeScreen missions section', () => {
 
     const reload = deferred<Delivery[]>();
     repo.activeDeliveries = () => reload.promise;
-    await run(() => repo.tick());
+    await settleAfter(() => repo.tick());
 
     expect(screen.getByTestId('home.loading')).toBeOnTheScreen();
     expect(screen.queryByText('KV-1')).toBeNull();
     expect(screen.queryByTestId('today-stats')).toBeNull();
 
-    await run(() => reload.resolve([before, after]));
+    await settleAfter(() => reload.resolve([before, after]));
     expect(screen.getByText('KV-2')).toBeOnTheScreen();
     expect(screen.getByText('Missions en cours (2)')).toBeOnTheScreen();
   });
@@ -178,14 +138,14 @@ describe('DriverHomeScreen missions section', () => {
 
     const refreshed = deferred<Delivery[]>();
     repo.activeDeliveries = () => refreshed.promise;
-    await run(() => fireEvent.press(screen.getByTestId('home.refresh')));
+    await settleAfter(() => fireEvent.press(screen.getByTestId('home.refresh')));
 
     expect(screen.getByText('KV-1')).toBeOnTheScreen();
     expect(screen.queryByTestId('home.loading')).toBeNull();
     expect(repo.count('fetchAvailability')).toBe(availabilityReads + 1);
     expect(repo.count('fetchHistory')).toBe(historyReads);
 
-    await run(() => refreshed.resolve([mission({ shop_order_number: 'KV-3' })]));
+    await settleAfter(() => refreshed.resolve([mission({ shop_order_number: 'KV-3' })]));
     expect(screen.getByText('KV-3')).toBeOnTheScreen();
     expect(screen.queryByText('KV-1')).toBeNull();
   });
@@ -219,14 +179,14 @@ describe('DriverHomeScreen missions section', () => {
 
       const retried = deferred<Delivery[]>();
       repo.activeDeliveries = () => retried.promise;
-      await run(() => fireEvent.press(screen.getByTestId('error-card.retry')));
+      await settleAfter(() => fireEvent.press(screen.getByTestId('error-card.retry')));
 
       // A refresh: the error card stays until the new result, and only the list is asked again.
       expect(screen.getByTestId('error-card')).toBeOnTheScreen();
       expect(screen.queryByTestId('home.loading')).toBeNull();
       expect(repo.count('fetchAvailability')).toBe(availabilityReads);
 
-      await run(() => retried.resolve([mission({ shop_order_number: 'KV-9' })]));
+      await settleAfter(() => retried.resolve([mission({ shop_order_number: 'KV-9' })]));
       expect(screen.queryByTestId('error-card')).toBeNull();
       expect(screen.getByText('KV-9')).toBeOnTheScreen();
     },
@@ -244,7 +204,7 @@ describe('DriverHomeScreen missions section', () => {
     const pending = deferred<Delivery[]>();
     repo.activeDeliveries = () => pending.promise;
 
-    await run(() => refreshControl().onRefresh());
+    await settleAfter(() => refreshControl().onRefresh());
 
     expect(refreshControl().refreshing).toBe(false);
     expect(screen.getByText('KV-1')).toBeOnTheScreen();
@@ -386,7 +346,7 @@ describe('TodayStats', () => {
 
     jest.setSystemTime(new Date(2026, 2, 11, 0, 5));
     repo.history = async () => [delivered(new Date(2026, 2, 10, 23, 50), 1500)];
-    await run(() => refreshHistory(queryClient));
+    await settleAfter(() => refreshHistory(queryClient));
     expect(figures()).toMatchObject({ delivered: '0', earned: '0 FCFA' });
   });
 
@@ -409,17 +369,17 @@ describe('TodayStats', () => {
 
     const refreshed = deferred<Delivery[]>();
     repo.history = () => refreshed.promise;
-    await run(() => void refreshHistory(queryClient));
+    await settleAfter(() => void refreshHistory(queryClient));
     expect(figures()).toMatchObject({ delivered: '1', earned: '2 000 FCFA' });
-    await run(() => refreshed.resolve([delivered(new Date(2026, 2, 10, 8, 0), 2000)]));
+    await settleAfter(() => refreshed.resolve([delivered(new Date(2026, 2, 10, 8, 0), 2000)]));
 
     const reloaded = deferred<Delivery[]>();
     repo.history = () => reloaded.promise;
-    await run(() => repo.tick());
+    await settleAfter(() => repo.tick());
     expect(screen.getByTestId('today-stats')).toBeOnTheScreen();
     expect(figures()).toMatchObject({ delivered: '0', earned: '0 FCFA' });
 
-    await run(() =>
+    await settleAfter(() =>
       reloaded.resolve([
         delivered(new Date(2026, 2, 10, 8, 0), 2000),
         delivered(new Date(2026, 2, 10, 11, 0), 1000),
@@ -518,14 +478,16 @@ describe('AvailabilityCard', () => {
     repo.availabilityWrite = () => write.promise;
     await renderHome();
 
-    await run(() => fireEvent(screen.getByTestId('availability.switch'), 'valueChange', true));
+    await settleAfter(() =>
+      fireEvent(screen.getByTestId('availability.switch'), 'valueChange', true),
+    );
 
     expect(switchValue()).toBe(true);
     expect(screen.getByText('Disponible')).toBeOnTheScreen();
     expect(repo.callsTo('setAvailability')).toEqual([[true]]);
     // Still enabled while the write runs.
     expect(screen.getByTestId('availability.switch')).toBeEnabled();
-    await run(() => write.resolve());
+    await settleAfter(() => write.resolve());
     expect(switchValue()).toBe(true);
   });
 
@@ -545,7 +507,9 @@ describe('AvailabilityCard', () => {
     repo.availabilityWrite = () => Promise.reject(error);
     await renderHome();
 
-    await run(() => fireEvent(screen.getByTestId('availability.switch'), 'valueChange', false));
+    await settleAfter(() =>
+      fireEvent(screen.getByTestId('availability.switch'), 'valueChange', false),
+    );
 
     expect(switchValue()).toBe(false);
     expect(screen.getByText('Hors ligne')).toBeOnTheScreen();

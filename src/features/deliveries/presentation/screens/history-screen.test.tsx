@@ -5,29 +5,21 @@ import { ServerFailure } from '../../../../core/errors/failures';
 import { createQueryClient } from '../../../../core/state/query-client';
 import { palette } from '../../../../core/theme/app-theme';
 import { formatDateTime } from '../../../../core/utils/formatters';
+import { deferred, settle } from '../../../../test-utils/async';
+import { freezeClock } from '../../../../test-utils/clock';
+import { mockRouter } from '../../../../test-utils/mock-router';
 import { renderWithProviders } from '../../../../test-utils/render-with-providers';
+import type { Delivery, DeliveryFields } from '../../domain/delivery';
 import {
   FakeDriverRepository,
+  mission,
   provideDriverRepository,
 } from '../../testing/fake-driver-repository';
-import { Delivery, type DeliveryFields } from '../../domain/delivery';
 import { HistoryScreen } from './history-screen';
 
-const mockRouter = { push: jest.fn(), replace: jest.fn(), back: jest.fn(), canGoBack: () => true };
-jest.mock('expo-router', () => ({
-  ...jest.requireActual('expo-router'),
-  useRouter: () => mockRouter,
-}));
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((onResolve, onReject) => {
-    resolve = onResolve;
-    reject = onReject;
-  });
-  return { promise, resolve, reject };
-}
+jest.mock('expo-router', () =>
+  jest.requireActual('../../../../test-utils/mock-router').expoRouterMock(),
+);
 
 // Local wall-clock instants, so the cases hold in whatever zone the tests run.
 const NOW = new Date(2026, 11, 19, 15, 30);
@@ -35,40 +27,13 @@ const MIDNIGHT = new Date(2026, 11, 19);
 const at = (offsetMs: number) => new Date(MIDNIGHT.getTime() + offsetMs);
 const HOUR = 3_600_000;
 
-let count = 0;
+/** A closed mission, delivered unless told otherwise, created before yesterday. */
 function closed(fields: Partial<DeliveryFields> = {}): Delivery {
-  count += 1;
-  return Delivery.create({
-    id: `m-${count}`,
-    shop_order_number: `KV-${24000 + count}`,
+  return mission({
     customer_name: 'Mariam Nikiéma',
     status: 'delivered',
-    delivery_fee: 1500,
     created_at: at(-30 * HOUR),
     ...fields,
-  });
-}
-
-/** Only the Date clock is faked, so promises and the notice timers run as usual. */
-function freezeClock(now: Date) {
-  jest.useFakeTimers({
-    now,
-    doNotFake: [
-      'hrtime',
-      'nextTick',
-      'performance',
-      'queueMicrotask',
-      'requestAnimationFrame',
-      'cancelAnimationFrame',
-      'requestIdleCallback',
-      'cancelIdleCallback',
-      'setImmediate',
-      'clearImmediate',
-      'setInterval',
-      'clearInterval',
-      'setTimeout',
-      'clearTimeout',
-    ],
   });
 }
 
@@ -86,12 +51,6 @@ beforeEach(() => {
 afterEach(() => {
   jest.useRealTimers();
 });
-
-async function settle() {
-  for (let turn = 0; turn < 3; turn += 1) {
-    await act(() => new Promise<void>((resolve) => setTimeout(resolve, 0)));
-  }
-}
 
 async function renderHistory(list?: Delivery[]) {
   if (list) history = list;

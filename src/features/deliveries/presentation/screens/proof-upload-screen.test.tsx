@@ -2,37 +2,22 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
 import { ServerFailure } from '../../../../core/errors/failures';
 import { createQueryClient } from '../../../../core/state/query-client';
+import { deferred, settle } from '../../../../test-utils/async';
+import { mockRouter } from '../../../../test-utils/mock-router';
 import { renderWithProviders } from '../../../../test-utils/render-with-providers';
+import { Address, Delivery, type DeliveryFields } from '../../domain/delivery';
 import {
   FakeDriverRepository,
   provideDriverRepository,
 } from '../../testing/fake-driver-repository';
-import { Address, Delivery, type DeliveryFields } from '../../domain/delivery';
 import type { PhotoPicker, PhotoSource, PickedPhoto } from '../proof/photo-picker';
 import { ProofUploadScreen } from './proof-upload-screen';
 
-const mockRouter = {
-  push: jest.fn(),
-  replace: jest.fn(),
-  back: jest.fn(),
-  canGoBack: jest.fn(() => true),
-};
-jest.mock('expo-router', () => ({
-  ...jest.requireActual('expo-router'),
-  useRouter: () => mockRouter,
-}));
+jest.mock('expo-router', () =>
+  jest.requireActual('../../../../test-utils/mock-router').expoRouterMock(),
+);
 
 const ID = '0b6f1c52-3d8e-4f0a-9b1c-000000024015';
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((onResolve, onReject) => {
-    resolve = onResolve;
-    reject = onReject;
-  });
-  return { promise, resolve, reject };
-}
 
 function inTransit(fields: Partial<DeliveryFields> = {}): Delivery {
   return Delivery.create({
@@ -84,12 +69,6 @@ beforeEach(() => {
   repo.delivery = async () => current;
   picker = new FakePicker();
 });
-
-async function settle() {
-  for (let turn = 0; turn < 3; turn += 1) {
-    await act(() => new Promise<void>((resolve) => setTimeout(resolve, 0)));
-  }
-}
 
 async function press(testID: string) {
   fireEvent.press(screen.getByTestId(testID));

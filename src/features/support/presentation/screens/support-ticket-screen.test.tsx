@@ -2,34 +2,20 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { ServerFailure } from '../../../../core/errors/failures';
 import { createQueryClient } from '../../../../core/state/query-client';
+import { deferred, settleFrame } from '../../../../test-utils/async';
+import { mockRouter } from '../../../../test-utils/mock-router';
 import { renderWithProviders } from '../../../../test-utils/render-with-providers';
 import { supportRepositoryFactoryProvider } from '../../data/support-providers';
 import { FakeSupportRepository } from '../../testing/fake-support-repository';
 
 import { SupportTicketScreen } from './support-ticket-screen';
 
-const mockRouter = {
-  replace: jest.fn(),
-  push: jest.fn(),
-  back: jest.fn(),
-  canGoBack: jest.fn(() => true),
-};
 let mockPathname = '/support/KV-24017';
-jest.mock('expo-router', () => ({
-  ...jest.requireActual('expo-router'),
-  useRouter: () => mockRouter,
-  usePathname: () => mockPathname,
-}));
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((onResolve, onReject) => {
-    resolve = onResolve;
-    reject = onReject;
-  });
-  return { promise, resolve, reject };
-}
+jest.mock('expo-router', () =>
+  jest
+    .requireActual('../../../../test-utils/mock-router')
+    .expoRouterMock({ usePathname: () => mockPathname }),
+);
 
 async function renderTicket(reference?: string) {
   const queryClient = createQueryClient();
@@ -43,7 +29,7 @@ async function renderTicket(reference?: string) {
   });
   const view = renderWithProviders(<SupportTicketScreen reference={reference} />, { queryClient });
   // One frame: the icon font and the menus' mount-time settling.
-  await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+  await settleFrame();
   return { repository, made, view };
 }
 
