@@ -259,7 +259,7 @@ export function DriverProfileScreen() {
             </Text>
             <OutlinedButton
               label="Contacter le support"
-              icon="face-agent"
+              icon="headset"
               // A page of the Profile tab's own stack: the tab bar stays, back returns here.
               onPress={() => router.push('/profile/support')}
               testID="profile.support"

@@ -105,7 +105,7 @@ export function DeliveryDetailScreen({ id }: { id: string }) {
         actions={
           <Tooltip title="Signaler un problème">
             <AppBarAction
-              icon="face-agent"
+              icon="headset"
               accessibilityLabel="Signaler un problème"
               disabled={reference === ''}
               onPress={() => router.push(`/support/${encodeURIComponent(reference)}`)}
