@@ -47,11 +47,15 @@ export type HistoryCardProps = {
 export const HistoryCard = memo(function HistoryCard({ mission, onOpen }: HistoryCardProps) {
   const outcome = outcomeOf(mission.status);
   const delivered = mission.status === 'delivered';
+  const customer = mission.customer_name === '' ? 'Client' : mission.customer_name;
+  const date = formatDateTime(mission.delivered_at ?? mission.created_at);
+  const result = delivered ? formatFcfa(mission.delivery_fee) : outcome.label;
   return (
     <AppCard
       onPress={() => onOpen(mission.id)}
       testID={`history-card.${mission.id}`}
-      accessibilityLabel={`Mission ${mission.shop_order_number}`}
+      // A screen reader reads the card as one control: its label carries everything it shows.
+      accessibilityLabel={`Mission ${mission.shop_order_number}, ${customer}, ${result}, ${date}`}
     >
       <Card.Content style={styles.content}>
         <View
@@ -65,14 +69,14 @@ export const HistoryCard = memo(function HistoryCard({ mission, onOpen }: Histor
             {mission.shop_order_number}
           </Text>
           <Text variant="bodySmall" style={styles.muted} numberOfLines={1}>
-            {mission.customer_name === '' ? 'Client' : mission.customer_name}
+            {customer}
           </Text>
           <Text
             variant="labelSmall"
             style={styles.muted}
             testID={`history-card.${mission.id}.date`}
           >
-            {formatDateTime(mission.delivered_at ?? mission.created_at)}
+            {date}
           </Text>
         </View>
         <Text
@@ -80,7 +84,7 @@ export const HistoryCard = memo(function HistoryCard({ mission, onOpen }: Histor
           style={[styles.right, { color: delivered ? palette.primaryDark : outcome.color }]}
           testID={`history-card.${mission.id}.outcome`}
         >
-          {delivered ? formatFcfa(mission.delivery_fee) : outcome.label}
+          {result}
         </Text>
       </Card.Content>
     </AppCard>

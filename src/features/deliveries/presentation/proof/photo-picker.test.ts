@@ -104,9 +104,14 @@ describe('fitWithin', () => {
 describe('pickedFileName', () => {
   it.each([
     [
-      'the picker’s own name first',
+      'the last path segment, not the picker’s display name',
       { uri: 'file:///c/abc.jpg', fileName: 'Colis.jpg' },
-      'Colis.jpg',
+      'abc.jpg',
+    ],
+    [
+      'a browser’s blob address takes the chosen file’s name',
+      { uri: 'blob:http://127.0.0.1/5f0c-11', fileName: 'colis-porte.png' },
+      'colis-porte.png',
     ],
     [
       'the last path segment without a name',
@@ -185,7 +190,7 @@ describe('photoPicker.pick', () => {
     );
     const photo = await photoPicker.pick('gallery');
     expect(picker.requestCameraPermissionsAsync).not.toHaveBeenCalled();
-    expect(photo?.fileName).toBe('porte-bleue.jpg');
+    expect(photo?.fileName).toBe('0c1d.jpeg');
   });
 
   it.each(['camera', 'gallery'] as const)(

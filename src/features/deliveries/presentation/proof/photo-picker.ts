@@ -54,10 +54,15 @@ function lastPathSegment(uri: string): string | null {
   }
 }
 
-/** The picked file's own name: the picker's file name, else the last segment of its path. */
+/**
+ * The picked file's own name: the last segment of the picker's path. A browser's picker gives an
+ * address that names no file, and then the chosen file's name stands for it.
+ */
 export function pickedFileName(asset: Pick<ImagePicker.ImagePickerAsset, 'uri' | 'fileName'>) {
+  const fromPath = lastPathSegment(asset.uri);
+  if (fromPath !== null) return fromPath;
   const own = asset.fileName?.trim() ?? '';
-  return own !== '' ? own : lastPathSegment(asset.uri);
+  return own !== '' ? own : null;
 }
 
 function isBlobUri(uri: string): boolean {

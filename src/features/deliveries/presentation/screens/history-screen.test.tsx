@@ -246,6 +246,10 @@ describe('HistoryScreen', () => {
     expect(screen.getByTestId('history-card.x.outcome')).toHaveTextContent(right);
     expect(colourOf('history-card.x.outcome')).toBe(colour);
     expect(screen.getByTestId('history-card.x.date')).toHaveTextContent(formatDateTime(shownAt));
+    // The card is one control for a screen reader: its label must say what the card shows.
+    const label = String(screen.getByLabelText(/^Mission /).props.accessibilityLabel);
+    expect(label).toContain(right);
+    expect(label).toContain(formatDateTime(shownAt));
     const badge = StyleSheet.flatten(screen.getByTestId('history-card.x.badge').props.style);
     expect(badge.backgroundColor).toBe(`${badgeColour}1F`);
     expect(within(screen.getByTestId('history-card.x')).queryByText(/FCFA/) !== null).toBe(
