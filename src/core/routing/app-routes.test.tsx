@@ -156,6 +156,12 @@ describe('routes and access guard', () => {
     await screen.findByText('page:login');
     expect(view.getPathname()).toBe('/login');
     expect(screen.queryByText('page:delivery m-1')).toBeNull();
+    // Nothing of the signed-in pages stays below the login page for the back key to return to.
+    expect(router.canGoBack()).toBe(false);
+
+    act(() => sessionGate.setHasSession(true));
+    await screen.findByText('page:home');
+    expect(router.canGoBack()).toBe(false);
   });
 });
 

@@ -14,6 +14,10 @@ export function useAuthGuard(): void {
   const router = useRouter();
   useEffect(() => {
     const target = authRedirect(pathname, signedIn);
-    if (target !== null) router.replace(target);
+    if (target === null) return;
+    // A replacement swaps only the top page: a mission page opened above the shell would leave the
+    // shell below the login page, and the back key would return to it. Empty the stack first.
+    if (router.canDismiss()) router.dismissAll();
+    router.replace(target);
   }, [pathname, signedIn, version, router]);
 }

@@ -11,6 +11,7 @@ export function createQueryClient(): QueryClient {
         gcTime: Infinity,
         staleTime: Infinity,
         retry: false,
+        retryOnMount: false,
         refetchOnWindowFocus: false,
         refetchOnReconnect: false,
         refetchOnMount: false,

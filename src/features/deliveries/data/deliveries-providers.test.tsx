@@ -166,6 +166,19 @@ describe('mission entries', () => {
     expect(reads(repo)['detail:a']).toBe(1);
   });
 
+  it('show a failed mission page again with its error, without reading it again', async () => {
+    const failure = new Error('réseau coupé');
+    repo.delivery = async () => {
+      throw failure;
+    };
+    mount(() => useDeliveryDetail('a')).unmount();
+    await flush();
+    const { result: againResult } = mount(() => useDeliveryDetail('a'));
+    await flush();
+    expect(againResult.current.view).toMatchObject({ kind: 'error', error: failure });
+    expect(reads(repo)['detail:a']).toBe(1);
+  });
+
   it('refresh the open list after an invalidation, keeping it on screen', async () => {
     const { result } = mount(useActiveDeliveries);
     await flush();

@@ -148,6 +148,9 @@ const entryDefaults = {
   staleTime: Infinity,
   gcTime: Infinity,
   retry: false,
+  // A failed entry stays failed until a tick or a page recomputes it: TanStack would otherwise
+  // fetch it again each time a page that reads it opens.
+  retryOnMount: false,
   refetchOnWindowFocus: false,
   refetchOnReconnect: false,
   refetchOnMount: recomputeWhenInvalidated,
