@@ -294,9 +294,14 @@ describe('auth: password sign-in, user, refresh and sign-out', () => {
   });
 
   it('refuses /user without a token, with a forged one, or with an API key', async () => {
-    const forged = (
+    const token = (
       await signedIn(backend.url, backend.anonKey, people.alice).then((c) => c.auth.getSession())
-    ).data.session!.access_token.replace(/.$/, (c) => (c === 'A' ? 'B' : 'A'));
+    ).data.session!.access_token;
+    // Change the signature's first character: the last one may differ only in padding bits and
+    // still decode to the same signature.
+    const signatureStart = token.lastIndexOf('.') + 1;
+    const flipped = token[signatureStart] === 'A' ? 'B' : 'A';
+    const forged = token.slice(0, signatureStart) + flipped + token.slice(signatureStart + 1);
     const cases: [string, Record<string, string>, number, string][] = [
       ['no token', {}, 401, 'no_authorization'],
       ['forged signature', { authorization: `Bearer ${forged}` }, 403, 'bad_jwt'],

@@ -1,5 +1,5 @@
 import { QueryClientProvider, type QueryClient } from '@tanstack/react-query';
-import { act, renderHook } from '@testing-library/react-native';
+import { act, renderHook, waitFor } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
 
 import { AuthFailure } from '../../../core/errors/failures';
@@ -334,7 +334,7 @@ describe('session changes', () => {
     // Signed out: the still-mounted pages read again without a session.
     repo.activeDeliveries = async () => [];
     await run(() => repo.switchUser(null));
-    expect(result.current.active.data).toEqual([]);
+    await waitFor(() => expect(result.current.active.data).toEqual([]));
 
     // The next courier must not be shown what was read in between.
     const next = deferred<Delivery[]>();
@@ -342,8 +342,9 @@ describe('session changes', () => {
     await run(() => repo.switchUser('u2'));
     expect(result.current.active.view).toMatchObject({ kind: 'loading', lastData: undefined });
     next.resolve([mission('b', 'courier 2')]);
-    await flush();
-    expect(result.current.active.data?.[0]?.shop_order_number).toBe('courier 2');
+    await waitFor(() =>
+      expect(result.current.active.data?.[0]?.shop_order_number).toBe('courier 2'),
+    );
     expect(repo.channelsOpened).toBe(1);
   });
 
