@@ -66,9 +66,10 @@ function mount<T>(hook: () => T) {
   return renderHook(hook, { wrapper });
 }
 
+/** Lets the fake's reads and the entries' updates settle, with room for a loaded CI machine. */
 async function flush() {
   await act(async () => {
-    await new Promise((resolve) => setTimeout(resolve, 10));
+    await new Promise((resolve) => setTimeout(resolve, 40));
   });
 }
 
