@@ -2,21 +2,11 @@ import { QueryClientProvider, type QueryClient } from '@tanstack/react-query';
 import { act, renderHook } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
 
+import { deferred, type Deferred } from '../../test-utils/async';
+
 import { createQueryClient } from './query-client';
 import { refreshQueries, reloadQueries, type SettledMemo } from './reload';
 import { entryView, useEntry } from './use-entry';
-
-type Deferred<T> = { promise: Promise<T>; resolve(value: T): void; reject(error: unknown): void };
-
-function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 /** An entry whose computations the test answers one by one, in any order. */
 function controlledEntry(key: string) {

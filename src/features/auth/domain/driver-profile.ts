@@ -1,6 +1,32 @@
 /** The vehicle codes stored in `kvo_profiles.vehicle_type`. */
 export type VehicleCode = 'moto' | 'velo' | 'voiture' | 'tricycle';
 
+/** What the courier reads for each vehicle code. */
+export const VEHICLE_LABELS: Readonly<Record<VehicleCode, string>> = {
+  moto: 'Moto',
+  velo: 'Vélo',
+  voiture: 'Voiture',
+  tricycle: 'Tricycle',
+};
+
+/** The label of a stored vehicle code; "Non renseigné" for none or an unknown code. */
+export function vehicleLabel(code: string | null): string {
+  if (code !== null && Object.prototype.hasOwnProperty.call(VEHICLE_LABELS, code)) {
+    return VEHICLE_LABELS[code as VehicleCode];
+  }
+  return 'Non renseigné';
+}
+
+/** The avatar's letters: first letters of the first and last words, upper-cased; "L" for none. */
+export function initials(name: string): string {
+  const words = name.trim().split(/\s+/).filter(Boolean);
+  const first = words[0];
+  if (first === undefined) return 'L';
+  const last = words.length > 1 ? words[words.length - 1] : undefined;
+  const letter = (word: string) => [...word][0] ?? '';
+  return (letter(first) + (last === undefined ? '' : letter(last))).toUpperCase();
+}
+
 /** The courier's row of `kvo_profiles`, with the backend's column names. */
 export interface DriverProfile {
   readonly id: string;

@@ -15,7 +15,9 @@ import { authRepositoryProvider, driverProfileProvider } from '../../auth-provid
 import type { DriverProfile } from '../../domain/driver-profile';
 import { driverProfile, fakeSession, FakeAuthRepository } from '../../testing/fake-auth-repository';
 
-import { DriverProfileScreen, initials } from './driver-profile-screen';
+import { initials } from '../../domain/driver-profile';
+
+import { DriverProfileScreen } from './driver-profile-screen';
 
 jest.mock('expo-router', () =>
   jest.requireActual('../../../../test-utils/mock-router').expoRouterMock(),

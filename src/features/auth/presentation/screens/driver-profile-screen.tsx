@@ -29,26 +29,13 @@ import {
   useAuthRepository,
   useDriverProfile,
 } from '../../auth-providers';
-import type { DriverProfile } from '../../domain/driver-profile';
+import { initials, VEHICLE_LABELS, type DriverProfile } from '../../domain/driver-profile';
 
 /** The vehicle menu, in its order; null is "no vehicle given". */
 export const VEHICLE_CHOICES: readonly DropDownOption<string | null>[] = [
   { value: null, label: 'Non renseigné' },
-  { value: 'moto', label: 'Moto' },
-  { value: 'velo', label: 'Vélo' },
-  { value: 'voiture', label: 'Voiture' },
-  { value: 'tricycle', label: 'Tricycle' },
+  ...Object.entries(VEHICLE_LABELS).map(([value, label]) => ({ value, label })),
 ];
-
-/** The avatar's letters: first letters of the first and last words, "L" for no name. */
-export function initials(name: string): string {
-  const words = name.trim().split(/\s+/).filter(Boolean);
-  const first = words[0];
-  if (first === undefined) return 'L';
-  const last = words.length > 1 ? words[words.length - 1] : undefined;
-  const letter = (word: string) => [...word][0] ?? '';
-  return (letter(first) + (last === undefined ? '' : letter(last))).toUpperCase();
-}
 
 export function nameError(fullName: string): string | null {
   return [...fullName.trim()].length < 2 ? 'Nom trop court.' : null;

@@ -6,41 +6,13 @@ import { ActivityIndicator, Card, Icon, Switch, Text } from 'react-native-paper'
 import { palette } from '../../../../core/theme/app-theme';
 import { AppCard, OutlinedButton, tint } from '../../../../core/theme/components';
 import { formatFcfa } from '../../../../core/utils/formatters';
-import type { DriverProfile } from '../../../auth/domain/driver-profile';
+import { initials, vehicleLabel, type DriverProfile } from '../../../auth/domain/driver-profile';
 import type { Delivery } from '../../domain/delivery';
 import { todayFigures } from './today-figures';
 
 type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
 
 const ERROR_TINT = 0.06;
-
-/** The first letter of the first and of the last word, upper-cased; "L" for a blank name. */
-export function initials(name: string): string {
-  const pieces = name
-    .trim()
-    .split(/\s+/)
-    .filter((piece) => piece !== '');
-  const first = pieces[0];
-  const last = pieces[pieces.length - 1];
-  if (first === undefined || last === undefined) return 'L';
-  const firstChar = [...first][0] ?? '';
-  if (pieces.length === 1) return firstChar.toUpperCase();
-  return `${firstChar}${[...last][0] ?? ''}`.toUpperCase();
-}
-
-const VEHICLE_LABELS: Readonly<Record<string, string>> = {
-  moto: 'Moto',
-  velo: 'Vélo',
-  voiture: 'Voiture',
-  tricycle: 'Tricycle',
-};
-
-export function vehicleLabel(code: string | null): string {
-  if (code !== null && Object.prototype.hasOwnProperty.call(VEHICLE_LABELS, code)) {
-    return VEHICLE_LABELS[code] ?? 'Non renseigné';
-  }
-  return 'Non renseigné';
-}
 
 /** "Vélo", or "Vélo · 70123456" when the profile has a phone. */
 export function vehicleLine(profile: Pick<DriverProfile, 'vehicle_type' | 'phone'>): string {
