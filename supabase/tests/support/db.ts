@@ -50,6 +50,9 @@ export class TestDb {
   static async start(): Promise<TestDb> {
     const database = await startTestDatabase({ supabaseDir });
     const pool = new pg.Pool({ connectionString: database.dbUrl, max: 8 });
+    // The server's shutdown ends idle connections; pg reports that on the pool, which would
+    // otherwise surface as an uncaught error after the last test.
+    pool.on('error', () => undefined);
     return new TestDb(database, pool);
   }
 
