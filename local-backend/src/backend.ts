@@ -16,6 +16,7 @@ import { migrate, setAuthenticatorPassword, type MigrationReport } from './migra
 import { startPostgres, type PostgresServer } from './postgres';
 import { startPostgrest, type PostgrestServer } from './postgrest';
 import { createRealtimeService } from './realtime';
+import { startScheduler } from './scheduler';
 import type { BackendSettings } from './settings';
 import { createStorageService } from './storage';
 
@@ -87,7 +88,12 @@ export async function resetDataFolder(dataDir: string): Promise<void> {
  */
 export async function startBackend(
   settings: BackendSettings,
-  opts: { reset?: boolean; log?: (line: string) => void } = {},
+  opts: {
+    reset?: boolean;
+    log?: (line: string) => void;
+    /** Runs the scheduled function calls (local-backend/src/scheduler.ts); on by default. */
+    schedule?: boolean;
+  } = {},
 ): Promise<RunningBackend> {
   const log = opts.log ?? ((line: string) => console.error(line));
   let stopping = false;
@@ -209,6 +215,15 @@ export async function startBackend(
           for (const socket of upgraded) socket.destroy();
         }),
     );
+
+    if (opts.schedule !== false) {
+      const scheduler = startScheduler({
+        baseUrl: publicUrl,
+        serviceKey: settings.serviceRoleKey,
+        log: (line) => partLog(`[scheduler] ${line}`),
+      });
+      cleanups.push(() => scheduler.stop());
+    }
 
     const info: BackendInfo = {
       url: publicUrl,

@@ -30,6 +30,9 @@ async function profileOf(tx: Tx, id: string): Promise<ProfileRow> {
   return rows[0]!;
 }
 
+const NAME_UNSAFE =
+  "Nom invalide : retours à la ligne, caractères de contrôle et de sens d'écriture interdits.";
+
 const AWA_BEFORE: ProfileRow = {
   full_name: 'Awa Ouédraogo',
   phone: '70123456',
@@ -164,6 +167,32 @@ describe('refused updates leave the profile as it was', () => {
       args: ['Awa', '70123456', 'moto', 'P'.repeat(21)],
       message: 'Immatriculation trop longue (20 caractères maximum).',
     },
+    ...[
+      ['a line feed', 'Awa\nDe : Directeur'],
+      ['a carriage return', 'Awa\rUrgence : critical'],
+      ['a tab', 'Awa\tO'],
+      ['a right-to-left override', 'Awa \u202eogoardéuO'],
+      ['a first-strong isolate', 'Awa \u2068O'],
+      ['a line separator', 'Awa\u2028O'],
+      ['a C1 control', 'Awa\u0085O'],
+      ['a DEL', 'Awa\u007fO'],
+    ].map(([what, name]) => ({
+      name: `a name with ${what}`,
+      args: [name!, '70123456', 'moto', ''],
+      message: NAME_UNSAFE,
+    })),
+    {
+      name: 'a phone with a line feed inside',
+      args: ['Awa', '7012\n3456', 'moto', ''],
+      message:
+        "Téléphone invalide : retours à la ligne, caractères de contrôle et de sens d'écriture interdits.",
+    },
+    {
+      name: 'a plate with an embedding',
+      args: ['Awa', '70123456', 'moto', '12\u202b34'],
+      message:
+        "Immatriculation invalide : retours à la ligne, caractères de contrôle et de sens d'écriture interdits.",
+    },
   ];
   for (const c of cases) {
     it(`refuses ${c.name}`, async () => {
@@ -196,4 +225,49 @@ describe('refused updates leave the profile as it was', () => {
       assert.deepEqual(await profileOf(tx, ids.awa), AWA_BEFORE);
     });
   });
+});
+
+describe('the unsafe-character rule', () => {
+  const cases: [string, string | null, boolean, boolean][] = [
+    // label, text, multi-line, unsafe
+    ['plain accented text', 'Awa Ouédraogo – 1234-BF', false, false],
+    ['no text', null, false, false],
+    ['a line feed on one line', 'a\nb', false, true],
+    ['a line feed in a multi-line text', 'a\nb', true, false],
+    ['CR LF and a tab in a multi-line text', 'a\r\n\tb', true, false],
+    ['a vertical tab in a multi-line text', 'a\u000bb', true, true],
+    ['an escape in a multi-line text', 'a\u001b[2Jb', true, true],
+    ['a C1 next line in a multi-line text', 'a\u0085b', true, true],
+    [
+      'each bidi override and isolate',
+      '\u202a\u202b\u202c\u202d\u202e\u2066\u2067\u2068\u2069',
+      true,
+      true,
+    ],
+    ['a pop directional isolate alone', 'a\u2069', false, true],
+    ['a left-to-right mark (not a formatting override)', 'a\u200eb', false, false],
+  ];
+  for (const [label, text, multiline, unsafe] of cases) {
+    it(`${unsafe ? 'flags' : 'accepts'} ${label}`, async () => {
+      const rows = await db.admin<{ unsafe: boolean }>(
+        'select public.kvo_text_has_unsafe_chars($1, $2) as unsafe',
+        [text, multiline],
+      );
+      assert.equal(rows[0]!.unsafe, unsafe);
+    });
+  }
+
+  for (const column of ['full_name', 'license_plate', 'phone']) {
+    it(`holds for ${column} whoever writes the row`, async () => {
+      await db.as(actors.serviceRole, async (tx) => {
+        const result = await tx.attempt(
+          `update public.kvo_profiles set ${column} = $1 where id = $2`,
+          ['12\n34', ids.awa],
+        );
+        assert.ok('error' in result);
+        assert.equal(result.error.code, '23514');
+        assert.deepEqual(await profileOf(tx, ids.awa), AWA_BEFORE);
+      });
+    });
+  }
 });

@@ -1,0 +1,106 @@
+// Calls edge functions on a schedule, as a hosted project does with pg_cron and pg_net (see the
+// backend project's README): each entry is a POST with the secret key to /functions/v1/<name>.
+// A run that is still going when its next turn comes is not started twice.
+
+export interface ScheduledCall {
+  /** Edge function name, as in supabase/functions/<name>. */
+  function: string;
+  /** Time between two runs; the first run comes one interval after the start. */
+  everyMs: number;
+  /** JSON body of the call. */
+  body?: unknown;
+}
+
+const MINUTE = 60_000;
+
+export const SCHEDULE: readonly ScheduledCall[] = [
+  // Proof photos stored by an upload that never reached its mission (or replaced ones).
+  { function: 'sweep-orphan-proofs', everyMs: 60 * MINUTE, body: { older_than_minutes: 60 } },
+];
+
+export interface SchedulerOptions {
+  /** The gateway's address, e.g. http://127.0.0.1:54321 */
+  baseUrl: string;
+  /** The secret (service role) key the calls carry. */
+  serviceKey: string;
+  schedule?: readonly ScheduledCall[];
+  log: (line: string) => void;
+  /** Longest wait for one call's answer. */
+  timeoutMs?: number;
+}
+
+export interface RunResult {
+  status: number;
+  body: string;
+}
+
+export interface Scheduler {
+  /** Runs one entry at once (tests, and the first run on demand). */
+  runNow(name: string): Promise<RunResult>;
+  stop(): Promise<void>;
+}
+
+export function startScheduler(opts: SchedulerOptions): Scheduler {
+  const schedule = opts.schedule ?? SCHEDULE;
+  const timers: NodeJS.Timeout[] = [];
+  const running = new Map<string, Promise<RunResult>>();
+  const controller = new AbortController();
+  let stopped = false;
+
+  async function call(entry: ScheduledCall): Promise<RunResult> {
+    const signal = AbortSignal.any([
+      controller.signal,
+      AbortSignal.timeout(opts.timeoutMs ?? 5 * MINUTE),
+    ]);
+    const answer = await fetch(`${opts.baseUrl}/functions/v1/${entry.function}`, {
+      method: 'POST',
+      headers: {
+        apikey: opts.serviceKey,
+        authorization: `Bearer ${opts.serviceKey}`,
+        'content-type': 'application/json',
+      },
+      body: JSON.stringify(entry.body ?? {}),
+      signal,
+    });
+    return { status: answer.status, body: await answer.text() };
+  }
+
+  function run(entry: ScheduledCall): Promise<RunResult> {
+    const current = running.get(entry.function);
+    if (current) return current;
+    const started = call(entry)
+      .then((result) => {
+        if (result.status >= 300) {
+          opts.log(`${entry.function} answered ${result.status}: ${result.body.slice(0, 300)}`);
+        }
+        return result;
+      })
+      .catch((error: unknown) => {
+        if (!stopped) opts.log(`${entry.function} failed: ${(error as Error).message}`);
+        return { status: 0, body: '' };
+      })
+      .finally(() => running.delete(entry.function));
+    running.set(entry.function, started);
+    return started;
+  }
+
+  for (const entry of schedule) {
+    const timer = setInterval(() => void run(entry), entry.everyMs);
+    timer.unref();
+    timers.push(timer);
+  }
+
+  return {
+    runNow(name) {
+      const entry = schedule.find((e) => e.function === name);
+      if (!entry) return Promise.reject(new Error(`nothing scheduled under ${name}`));
+      return run(entry);
+    },
+    async stop() {
+      stopped = true;
+      for (const timer of timers) clearInterval(timer);
+      controller.abort();
+      await Promise.all([...running.values()]);
+    },
+  };
+}
