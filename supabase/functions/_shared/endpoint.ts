@@ -1,7 +1,7 @@
-import type { Caller, ResolveCaller } from './caller.ts';
+import { type Caller, requireUser, type ResolveCaller } from './caller.ts';
 import { preflightResponse } from './cors.ts';
 import { badRequest, jsonResponse, serverError, unauthorized } from './http.ts';
-import { bearerToken, readJsonObject } from './request.ts';
+import { readJsonObject } from './request.ts';
 
 export type ErrorLogger = (context: string, error: unknown) => void;
 
@@ -55,12 +55,14 @@ export function createEndpoint(options: EndpointOptions): (req: Request) => Prom
       return response;
     }
 
-    const token = bearerToken(req);
-    if (!token) return unauthorized(MISSING_SESSION_MESSAGE);
-
     try {
-      const caller = await options.resolveCaller(token);
-      if (!caller) return unauthorized(INVALID_SESSION_MESSAGE);
+      const check = await requireUser(req, options.resolveCaller);
+      if (!check.ok) {
+        return unauthorized(
+          check.reason === 'missing' ? MISSING_SESSION_MESSAGE : INVALID_SESSION_MESSAGE,
+        );
+      }
+      const { caller, token } = check.value;
 
       const body = await readJsonObject(req, options.maxBodyBytes);
       if (body.kind === 'too_large') return options.tooLarge();

@@ -1,4 +1,5 @@
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { projectServiceKey } from './caller.ts';
 import { requiredEnv } from './env.ts';
 
 const serverSideAuth = {
@@ -12,7 +13,7 @@ const serverSideAuth = {
  * use of it is preceded by the function's own check of the caller.
  */
 export function createServiceClient(): SupabaseClient {
-  return createClient(requiredEnv('SUPABASE_URL'), requiredEnv('SUPABASE_SERVICE_ROLE_KEY'), {
+  return createClient(requiredEnv('SUPABASE_URL'), projectServiceKey(), {
     auth: serverSideAuth,
   });
 }
