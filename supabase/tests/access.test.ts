@@ -10,6 +10,7 @@ const TABLES = [
   'kvo_profiles',
   'kvo_deliveries',
   'kvo_delivery_events',
+  'kvo_delivery_notices',
   'kvo_driver_locations',
   'kvo_support_tickets',
   'kvo_support_email_outbox',

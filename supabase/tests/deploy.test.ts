@@ -102,6 +102,7 @@ describe('deploying with the Supabase CLI', () => {
       [
         'kvo_deliveries',
         'kvo_delivery_events',
+        'kvo_delivery_notices',
         'kvo_driver_locations',
         'kvo_profiles',
         'kvo_support_email_outbox',
@@ -125,11 +126,12 @@ describe('deploying with the Supabase CLI', () => {
     const wiring = await query(
       `select
          (select count(*)::int from pg_publication_tables
-           where pubname = 'supabase_realtime' and tablename = 'kvo_deliveries') as published,
+           where pubname = 'supabase_realtime'
+             and tablename in ('kvo_deliveries', 'kvo_delivery_notices')) as published,
          (select count(*)::int from storage.buckets where id = 'delivery-proofs' and not public) as bucket,
          (select count(*)::int from public.kvo_deliveries) as seeded_missions`,
     );
-    assert.deepEqual(wiring, [{ published: 1, bucket: 1, seeded_missions: 11 }]);
+    assert.deepEqual(wiring, [{ published: 2, bucket: 1, seeded_missions: 11 }]);
   });
 
   it('has nothing left to push afterwards', async () => {

@@ -149,6 +149,40 @@ describe("another courier's mission changes", () => {
   });
 });
 
+describe('a mission taken from its courier', () => {
+  it('the mission change reaches only the new courier; the notice only the previous one', async () => {
+    const mission = await newMission(b, awa);
+    const channels = {
+      awaMissions: await listen(awa.client),
+      awaNotices: await listen(awa.client, { table: 'kvo_delivery_notices' }),
+      issaMissions: await listen(issa.client),
+      issaNotices: await listen(issa.client, { table: 'kvo_delivery_notices' }),
+      anonNotices: await listen(anonClient(b), { table: 'kvo_delivery_notices' }),
+    };
+    try {
+      await assignMission(b.service, mission, issa.courier.id);
+      await waitFor('the notice to the previous courier', () =>
+        channels.awaNotices.changes.some((c) => c.deliveryId === mission),
+      );
+      await waitFor('the change to the new courier', () =>
+        channels.issaMissions.changes.some((c) => c.id === mission),
+      );
+      await sleep(GRACE_MS);
+      // The row as it now stands is not the previous courier's: the mission change itself
+      // never reaches them, which is what the notice is for.
+      assert.deepEqual(channels.awaMissions.changes, []);
+      assert.deepEqual(
+        channels.awaNotices.changes.map((c) => [c.eventType, c.driverId, c.deliveryId]),
+        [['INSERT', awa.courier.id, mission]],
+      );
+      assert.deepEqual(channels.issaNotices.changes, []);
+      assert.deepEqual(channels.anonNotices.changes, []);
+    } finally {
+      await Promise.all(Object.values(channels).map((l) => l.close()));
+    }
+  });
+});
+
 describe('a token swapped on an open channel', () => {
   const swaps = ['sub of another account, not re-signed', 'role service_role, not re-signed'];
   for (const swap of swaps) {

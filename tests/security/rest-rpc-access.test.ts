@@ -5,7 +5,7 @@ import { after, before, describe, it } from 'node:test';
 
 import type { SupabaseClient } from '@supabase/supabase-js';
 
-import { setCourierActive } from '../../scripts/logistics/lib';
+import { cancelMission, setCourierActive } from '../../scripts/logistics/lib';
 import {
   anonClient,
   newCourier,
@@ -42,6 +42,10 @@ before(async () => {
     newMission(b, issa, 'in_transit'),
     newMission(b, awa, 'assigned'),
   ]);
+  // A cancelled mission each, so that each courier has a notice of their own.
+  await Promise.all(
+    [issa, awa].map(async (actor) => cancelMission(b.service, await newMission(b, actor), 'Sonde')),
+  );
   await issa.client
     .from('kvo_driver_locations')
     .upsert({
@@ -90,6 +94,8 @@ function issaFilter(table: Table): [string, string] {
       return ['driver_id', issa.courier.id];
     case 'kvo_delivery_events':
       return ['delivery_id', issaMission];
+    case 'kvo_delivery_notices':
+      return ['driver_id', issa.courier.id];
     case 'kvo_driver_locations':
       return ['driver_id', issa.courier.id];
     case 'kvo_support_tickets':
@@ -105,6 +111,7 @@ describe('reads', () => {
     kvo_profiles: () => ['id', awa.courier.id],
     kvo_deliveries: () => ['id', awaMission],
     kvo_delivery_events: () => ['delivery_id', awaMission],
+    kvo_delivery_notices: () => ['driver_id', awa.courier.id],
     kvo_driver_locations: () => ['driver_id', awa.courier.id],
     kvo_support_tickets: () => ['created_by', awa.courier.id],
   };
@@ -384,6 +391,24 @@ describe('writes over REST', () => {
       table: 'kvo_support_email_outbox',
       expect: 'denied',
       run: (c) => c.from('kvo_support_email_outbox').delete().eq('ticket_id', issaTicket),
+    },
+    {
+      name: 'forge a notice for another courier',
+      table: 'kvo_delivery_notices',
+      expect: 'denied',
+      run: (c) =>
+        c.from('kvo_delivery_notices').insert({
+          driver_id: issa.courier.id,
+          delivery_id: issaMission,
+          shop_order_number: 'PRB-X',
+          kind: 'cancelled',
+        }),
+    },
+    {
+      name: 'erase their own notices',
+      table: 'kvo_delivery_notices',
+      expect: 'denied',
+      run: (c) => c.from('kvo_delivery_notices').delete().eq('driver_id', awa.courier.id),
     },
   ];
 

@@ -29,6 +29,7 @@ export const TABLES = [
   'kvo_profiles',
   'kvo_deliveries',
   'kvo_delivery_events',
+  'kvo_delivery_notices',
   'kvo_driver_locations',
   'kvo_support_tickets',
   'kvo_support_email_outbox',
@@ -283,6 +284,8 @@ export interface Change {
   eventType: string;
   id: string | undefined;
   driverId: string | undefined;
+  /** The mission a journal entry or a notice is about. */
+  deliveryId: string | undefined;
 }
 
 export interface Listening {
@@ -319,6 +322,7 @@ export async function listen(
         eventType: payload.eventType,
         id: typeof row.id === 'string' ? row.id : undefined,
         driverId: typeof row.driver_id === 'string' ? row.driver_id : undefined,
+        deliveryId: typeof row.delivery_id === 'string' ? row.delivery_id : undefined,
       });
     },
   );
