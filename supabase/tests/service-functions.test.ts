@@ -17,6 +17,20 @@ after(async () => {
   await db?.stop();
 });
 
+const SUBJECT_FORBIDDEN =
+  'Sujet refusé : il contient un retour à la ligne ou un caractère de contrôle ou de direction du texte.';
+const REFERENCE_FORBIDDEN =
+  'Référence de mission refusée : elle contient un retour à la ligne ou un caractère de contrôle ou de direction du texte.';
+const DESCRIPTION_FORBIDDEN =
+  'Description refusée : elle contient un caractère de contrôle ou de direction du texte (seuls les retours à la ligne et les tabulations sont acceptés).';
+
+// Test names show invisible characters as escapes.
+const escaped = (text: string) =>
+  JSON.stringify(text).replace(
+    /[\u0080-\u009f\u2028\u2029\u202a-\u202e\u2066-\u2069]/g,
+    (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`,
+  );
+
 const URL1 = 'https://project.example/storage/v1/object/sign/delivery-proofs/a.jpg?token=1';
 const URL2 = 'https://project.example/storage/v1/object/sign/delivery-proofs/b.jpg?token=2';
 
@@ -252,7 +266,7 @@ describe('kvo_create_support_ticket', () => {
       assert.equal(mails[0]!.reply_to, 'livreur@korvalo.test');
       assert.equal(mails[0]!.status, 'pending');
       assert.equal(mails[0]!.subject, '[Korvalo support][high] Colis abîmé');
-      assert.match(mails[0]!.body, /Mission : KV-24017/);
+      assert.match(mails[0]!.body, /^Mission : « KV-24017 »$/m);
       await tx.become(actors.courier);
       assert.deepEqual(await tx.query('select id from public.kvo_support_tickets'), [
         { id: answer.ticket_id },
@@ -295,6 +309,32 @@ describe('kvo_create_support_ticket', () => {
       over: { reference: 'r'.repeat(101) },
       message: 'Référence de mission trop longue (100 caractères maximum).',
     },
+    ...[
+      'Aide\r\nBcc: everyone@example.com',
+      'Aide\nUrgence : critical',
+      'Aide\tlivreur',
+      'Aide\u0007',
+      'Aide \u0085 suite',
+      'Aide\u2028suite',
+      'Aide \u202Eelbatrop',
+      'Aide \u2067isolé\u2069',
+    ].map((subject) => ({
+      name: `the subject ${escaped(subject)}`,
+      over: { subject },
+      message: SUBJECT_FORBIDDEN,
+    })),
+    ...['KV-1\nUrgence : critical', 'KV-\u202E71042', 'KV\u001b[31m'].map((reference) => ({
+      name: `the reference ${escaped(reference)}`,
+      over: { reference },
+      message: REFERENCE_FORBIDDEN,
+    })),
+    ...['Bonjour\u0001', 'Bonjour\u000b', 'Colis \u202Dinversé', 'Bip\u0007', 'Bonjour\u2066 '].map(
+      (description) => ({
+        name: `the description ${escaped(description)}`,
+        over: { description },
+        message: DESCRIPTION_FORBIDDEN,
+      }),
+    ),
   ];
   for (const c of refusals) {
     it(`refuses ${c.name}`, async () => {
