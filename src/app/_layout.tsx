@@ -4,7 +4,7 @@ import { KorvaloApp } from '../core/app/korvalo-app';
 import { StartupFailure } from '../core/app/startup-failure';
 import { useBootstrap } from '../core/app/use-bootstrap';
 import { useAuthGuard } from '../core/routing/use-auth-guard';
-import { palette } from '../core/theme/app-theme';
+import { palette } from '../core/theme/palette';
 
 function RootNavigator() {
   useAuthGuard();

@@ -1,6 +1,6 @@
 import { StyleSheet, Text, View } from 'react-native';
 
-import { palette } from '../theme/app-theme';
+import { palette } from '../theme/palette';
 import { errorText } from '../utils/formatters';
 
 /** Shown only if the backend client cannot be created at all; no theme exists at that point. */

@@ -1,7 +1,9 @@
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { AppBar, OutlinedButton, PageView } from '../theme/components';
+import { AppBar } from '../ui/app-bar';
+import { OutlinedButton } from '../ui/outlined-button';
+import { PageView } from '../ui/page-view';
 import { useRouter } from 'expo-router';
 
 export function NotFoundScreen() {

@@ -1,6 +1,7 @@
 import { MD3LightTheme } from 'react-native-paper';
 
-import { AppTheme, navigationTheme, palette } from './app-theme';
+import { AppTheme, navigationTheme } from './app-theme';
+import { palette } from './palette';
 
 function rgb(hex: string): [number, number, number] {
   const value = Number.parseInt(hex.slice(1), 16);

@@ -8,21 +8,7 @@ import {
 import { DefaultTheme as NavigationDefaultTheme, type Theme as NavigationTheme } from 'expo-router';
 import { MD3LightTheme, type MD3Theme } from 'react-native-paper';
 
-/** Colours the pages use by role; no page writes a hex literal of its own. */
-export const palette = {
-  primary: '#F5A623',
-  primaryDark: '#CC8419',
-  ink: '#1A1A2E',
-  muted: '#6B6B7B',
-  error: '#EF4444',
-  success: '#22C55E',
-  background: '#F7F7FB',
-  neutralSurface: '#F0F0F5',
-  white: '#FFFFFF',
-  black: '#000000',
-} as const;
-
-export type Palette = typeof palette;
+import { palette } from './palette';
 
 /** Paper's MD3 colours plus the palette roles, so `theme.colors.success` etc. are typed. */
 export type AppColors = MD3Theme['colors'] & {

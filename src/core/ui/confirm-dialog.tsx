@@ -9,7 +9,7 @@ import {
 } from 'react';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
-import { palette } from '../theme/app-theme';
+import { palette } from '../theme/palette';
 
 export type ConfirmOptions = {
   title: string;

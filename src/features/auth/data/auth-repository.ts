@@ -1,13 +1,14 @@
 import {
   isAuthError,
-  PostgrestError,
   type AuthChangeEvent,
   type Session,
   type SupabaseClient,
 } from '@supabase/supabase-js';
 
 import { AuthFailure, ServerFailure } from '../../../core/errors/failures';
+import { settled } from '../../../core/network/returned-error';
 import { errorText } from '../../../core/utils/formatters';
+import { isJsonObject } from '../../../core/utils/json';
 
 import { DriverProfile } from '../domain/driver-profile';
 
@@ -130,7 +131,7 @@ export class AuthRepository {
         })
         .throwOnError(),
     );
-    const answer: Record<string, unknown> = isPlainObject(data) ? data : {};
+    const answer: Record<string, unknown> = isJsonObject(data) ? data : {};
     if (answer.success === true) return;
     const message = answer.message;
     throw new ServerFailure(
@@ -190,24 +191,3 @@ export class AuthRepository {
 
 /** The repository's operations, for fakes in screen tests. */
 export type AuthRepositoryLike = Pick<AuthRepository, keyof AuthRepository>;
-
-/**
- * throwOnError covers the error statuses, but postgrest-js still only returns the errors it makes
- * itself, such as two rows for a maybe-single read.
- */
-function settled<T>(result: { data: T; error: unknown }): T {
-  const { data, error } = result;
-  if (error === null || error === undefined) return data;
-  if (error instanceof Error) throw error;
-  const { message, details, hint, code } = error as Partial<Record<string, string>>;
-  throw new PostgrestError({
-    message: message ?? '',
-    details: details ?? '',
-    hint: hint ?? '',
-    code: code ?? '',
-  });
-}
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}

@@ -1,8 +1,10 @@
-import { PostgrestError, type RealtimeChannel, type SupabaseClient } from '@supabase/supabase-js';
+import { type RealtimeChannel, type SupabaseClient } from '@supabase/supabase-js';
 import { fromByteArray } from 'base64-js';
 
 import { AuthFailure, ServerFailure } from '../../../core/errors/failures';
+import { raiseReturnedError } from '../../../core/network/returned-error';
 import { errorText } from '../../../core/utils/formatters';
+import { isJsonObject, type JsonObject } from '../../../core/utils/json';
 
 import { Delivery, DeliveryEvent } from '../domain/delivery';
 import { CLOSED_STATUSES, OPEN_STATUSES } from '../domain/delivery-status';
@@ -33,12 +35,6 @@ export interface ChangeStream {
   listen(listener: ChangeListener): () => void;
 }
 
-type JsonObject = Record<string, unknown>;
-
-function isJsonObject(value: unknown): value is JsonObject {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
 /**
  * PostgREST's `in` list with every code in double quotes. The client's `.in()` would send the
  * values bare, so the filter text is built here.
@@ -52,22 +48,6 @@ function rowsOf(data: unknown): unknown[] {
     throw new TypeError(`Réponse illisible : liste de lignes attendue (reçu : ${typeof data}).`);
   }
   return data;
-}
-
-/**
- * The client reports "more than one row" of a maybe-single read in its result instead of
- * throwing it, even with throwOnError; it is raised here as the client's own error type.
- */
-function raiseUnlessEmpty(error: unknown): void {
-  if (error == null) return;
-  if (error instanceof Error) throw error;
-  const fields = isJsonObject(error) ? error : {};
-  throw new PostgrestError({
-    message: typeof fields.message === 'string' ? fields.message : errorText(error),
-    details: typeof fields.details === 'string' ? fields.details : '',
-    hint: typeof fields.hint === 'string' ? fields.hint : '',
-    code: typeof fields.code === 'string' ? fields.code : '',
-  });
 }
 
 /** A function answer as an object: parsed JSON, or a JSON text served without its media type. */
@@ -142,7 +122,7 @@ export class DriverRepository {
       .setHeader('Accept', 'application/json')
       .retry(false)
       .throwOnError();
-    raiseUnlessEmpty(error);
+    raiseReturnedError(error);
     if (data == null) throw new ServerFailure(DRIVER_MESSAGES.missionNotFound);
     return Delivery.fromMap(data);
   }
@@ -314,7 +294,7 @@ export class DriverRepository {
       .setHeader('Accept', 'application/json')
       .retry(false)
       .throwOnError();
-    raiseUnlessEmpty(error);
+    raiseReturnedError(error);
     return isJsonObject(data) && data.availability === 'online';
   }
 

@@ -1,5 +1,3 @@
-import { palette } from '../../../core/theme/app-theme';
-
 /** The status codes the backend uses; any other text may still arrive and is shown raw. */
 export const DeliveryStatus = {
   pendingDispatch: 'pending_dispatch',
@@ -22,13 +20,8 @@ export const OPEN_STATUSES: readonly KnownDeliveryStatus[] = [
 /** The codes that end a mission. */
 export const CLOSED_STATUSES: readonly KnownDeliveryStatus[] = ['delivered', 'failed', 'cancelled'];
 
-/** Standard Material blue and deep orange: the two status colours that are not palette roles. */
-const STATUS_BLUE = '#2196F3';
-const STATUS_DEEP_ORANGE = '#FF5722';
-
 interface StatusEntry {
   label: string;
-  color: string;
   nextAction: KnownDeliveryStatus | null;
   nextActionLabel: string;
   isClosed: boolean;
@@ -39,42 +32,36 @@ interface StatusEntry {
 const STATUS_TABLE: Readonly<Record<string, StatusEntry>> = {
   assigned: {
     label: 'Assignée',
-    color: palette.primary,
     nextAction: 'picked_up',
     nextActionLabel: 'Colis récupéré',
     isClosed: false,
   },
   picked_up: {
     label: 'Colis récupéré',
-    color: STATUS_BLUE,
     nextAction: 'in_transit',
     nextActionLabel: 'Départ en livraison',
     isClosed: false,
   },
   in_transit: {
     label: 'En livraison',
-    color: STATUS_DEEP_ORANGE,
     nextAction: 'delivered',
     nextActionLabel: 'Marquer livrée',
     isClosed: false,
   },
   delivered: {
     label: 'Livrée',
-    color: palette.success,
     nextAction: null,
     nextActionLabel: '',
     isClosed: true,
   },
   failed: {
     label: 'Échec',
-    color: palette.error,
     nextAction: null,
     nextActionLabel: '',
     isClosed: true,
   },
   cancelled: {
     label: 'Annulée',
-    color: palette.muted,
     nextAction: null,
     nextActionLabel: '',
     isClosed: true,
@@ -90,11 +77,6 @@ function entryOf(status: string): StatusEntry | undefined {
 /** French label of a status; an unlisted code (pending_dispatch included) is shown as is. */
 export function statusLabel(status: string): string {
   return entryOf(status)?.label ?? status;
-}
-
-/** Colour of a status for chips, badges and history icons; grey for every unlisted code. */
-export function statusColor(status: string): string {
-  return entryOf(status)?.color ?? palette.muted;
 }
 
 /** The status the courier's next forward step sets, or null when there is none. */

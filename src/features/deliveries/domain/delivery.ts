@@ -1,3 +1,5 @@
+import { isJsonObject } from '../../../core/utils/json';
+
 import {
   DeliveryStatus,
   isClosedStatus,
@@ -29,7 +31,7 @@ function badColumn(record: string, column: string, expected: string, value: unkn
 }
 
 function asRow(record: string, value: unknown): Row {
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) {
+  if (!isJsonObject(value)) {
     throw new TypeError(`${record} illisible : ligne attendue (reçu : ${describe(value)}).`);
   }
   return value as Row;
@@ -75,10 +77,6 @@ function createdInstant(record: string, row: Row, column: string): Date {
   const text = optionalText(record, row, column);
   const parsed = text === null ? null : parseIsoInstant(text);
   return parsed ?? new Date(EPOCH_START_MS);
-}
-
-function isMap(value: unknown): value is Row {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 export interface AddressFields {
@@ -223,8 +221,8 @@ export class Delivery implements DeliveryFields {
       status: optionalText(record, row, 'status') ?? DeliveryStatus.pendingDispatch,
       delivery_fee: wholeAmount(record, row, 'delivery_fee'),
       total_amount: wholeAmount(record, row, 'total_amount'),
-      pickup_address: isMap(pickup) ? Address.fromMap(pickup) : null,
-      dropoff_address: isMap(dropoff) ? Address.fromMap(dropoff) : null,
+      pickup_address: isJsonObject(pickup) ? Address.fromMap(pickup) : null,
+      dropoff_address: isJsonObject(dropoff) ? Address.fromMap(dropoff) : null,
       proof_photo_url: optionalText(record, row, 'proof_photo_url'),
       estimated_delivery_at: optionalInstant(row, 'estimated_delivery_at'),
       delivered_at: optionalInstant(row, 'delivered_at'),

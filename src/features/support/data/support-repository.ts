@@ -1,6 +1,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 
 import { ServerFailure } from '../../../core/errors/failures';
+import { isJsonObject } from '../../../core/utils/json';
 
 export const CREATE_SUPPORT_TICKET_FUNCTION = 'create-support-ticket';
 
@@ -19,10 +20,6 @@ export interface SupportTicket {
 function textOf(value: unknown): string {
   if (typeof value === 'object' && value !== null) return JSON.stringify(value);
   return String(value);
-}
-
-function isJsonObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /**

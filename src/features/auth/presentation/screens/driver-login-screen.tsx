@@ -14,8 +14,9 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { isFailure } from '../../../../core/errors/failures';
 import { setSignInCheckPending } from '../../../../core/routing/session-gate';
-import { palette } from '../../../../core/theme/app-theme';
-import { AppTextInput, PrimaryButton, tint } from '../../../../core/theme/components';
+import { palette, tint } from '../../../../core/theme/palette';
+import { AppTextInput } from '../../../../core/ui/app-text-input';
+import { PrimaryButton } from '../../../../core/ui/primary-button';
 import { errorText } from '../../../../core/utils/formatters';
 import {
   clearAccountState,

@@ -5,16 +5,13 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Avatar, Card, Chip, Text } from 'react-native-paper';
 
 import { isFailure } from '../../../../core/errors/failures';
-import { palette } from '../../../../core/theme/app-theme';
-import {
-  AppBar,
-  AppCard,
-  AppTextInput,
-  OutlinedButton,
-  PageView,
-  PrimaryButton,
-  tint,
-} from '../../../../core/theme/components';
+import { palette, tint } from '../../../../core/theme/palette';
+import { AppBar } from '../../../../core/ui/app-bar';
+import { AppCard } from '../../../../core/ui/app-card';
+import { AppTextInput } from '../../../../core/ui/app-text-input';
+import { OutlinedButton } from '../../../../core/ui/outlined-button';
+import { PageView } from '../../../../core/ui/page-view';
+import { PrimaryButton } from '../../../../core/ui/primary-button';
 import { useConfirm } from '../../../../core/ui/confirm-dialog';
 import { useNotice } from '../../../../core/ui/notice-host';
 import { errorText } from '../../../../core/utils/formatters';

@@ -3,11 +3,12 @@ import { memo } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Card, Text } from 'react-native-paper';
 
-import { palette } from '../../../../core/theme/app-theme';
-import { AppCard, tint } from '../../../../core/theme/components';
+import { palette, tint } from '../../../../core/theme/palette';
+import { AppCard } from '../../../../core/ui/app-card';
 import { formatDateTime, formatFcfa } from '../../../../core/utils/formatters';
 import type { Delivery } from '../../domain/delivery';
-import { statusColor, statusLabel } from '../../domain/delivery-status';
+import { statusLabel } from '../../domain/delivery-status';
+import { statusColor } from '../widgets/status-colors';
 
 type IconName = keyof typeof MaterialCommunityIcons.glyphMap;
 

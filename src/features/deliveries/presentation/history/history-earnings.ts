@@ -1,7 +1,7 @@
 // Kept free of the theme and the router, as is the module "today" comes from: the time-zone
 // cases load this file in plain Node.
 import type { Delivery } from '../../domain/delivery';
-import { missionsDeliveredToday, startOfToday, totalFees } from '../screens/today-figures';
+import { missionsDeliveredToday, totalFees } from '../screens/today-figures';
 
 export interface HistoryEarnings {
   /** Fees of every delivered mission of the list. */
@@ -9,9 +9,6 @@ export interface HistoryEarnings {
   /** Fees of those delivered strictly after today's local midnight. */
   today: number;
 }
-
-/** Midnight at the start of the local day of `now`. */
-export const startOfLocalDay = startOfToday;
 
 /**
  * The courier's earnings over the whole loaded list, whatever the filter shows: failed and

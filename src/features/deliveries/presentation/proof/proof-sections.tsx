@@ -4,8 +4,9 @@ import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Card, Text } from 'react-native-paper';
 
-import { palette } from '../../../../core/theme/app-theme';
-import { AppCard, OutlinedButton, tint } from '../../../../core/theme/components';
+import { palette, tint } from '../../../../core/theme/palette';
+import { AppCard } from '../../../../core/ui/app-card';
+import { OutlinedButton } from '../../../../core/ui/outlined-button';
 import type { Delivery } from '../../domain/delivery';
 import type { PhotoSource } from './photo-picker';
 

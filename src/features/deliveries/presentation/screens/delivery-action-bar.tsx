@@ -1,8 +1,9 @@
 import { StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { palette } from '../../../../core/theme/app-theme';
-import { OutlinedButton, PrimaryButton } from '../../../../core/theme/components';
+import { palette } from '../../../../core/theme/palette';
+import { OutlinedButton } from '../../../../core/ui/outlined-button';
+import { PrimaryButton } from '../../../../core/ui/primary-button';
 import type { Delivery } from '../../domain/delivery';
 
 const CLOSED_LABEL = 'Mission clôturée';

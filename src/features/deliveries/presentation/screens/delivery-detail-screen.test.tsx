@@ -3,7 +3,7 @@ import { useEffect, useState } from 'react';
 import { DeviceEventEmitter, Linking, StyleSheet, Text } from 'react-native';
 
 import { ServerFailure } from '../../../../core/errors/failures';
-import { palette } from '../../../../core/theme/app-theme';
+import { palette } from '../../../../core/theme/palette';
 import { createQueryClient } from '../../../../core/state/query-client';
 import { deferred, settle, settleAfter } from '../../../../test-utils/async';
 import { mockRouter } from '../../../../test-utils/mock-router';

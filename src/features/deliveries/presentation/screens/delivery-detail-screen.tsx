@@ -6,8 +6,11 @@ import { ActivityIndicator, Icon, Text, Tooltip } from 'react-native-paper';
 
 import { isFailure } from '../../../../core/errors/failures';
 import type { EntryView } from '../../../../core/state/use-entry';
-import { palette } from '../../../../core/theme/app-theme';
-import { AppBar, AppBarAction, OutlinedButton, PageView } from '../../../../core/theme/components';
+import { palette } from '../../../../core/theme/palette';
+import { AppBar } from '../../../../core/ui/app-bar';
+import { AppBarAction } from '../../../../core/ui/app-bar-action';
+import { OutlinedButton } from '../../../../core/ui/outlined-button';
+import { PageView } from '../../../../core/ui/page-view';
 import { useConfirm } from '../../../../core/ui/confirm-dialog';
 import { useNotice } from '../../../../core/ui/notice-host';
 import { errorText } from '../../../../core/utils/formatters';

@@ -4,8 +4,8 @@ import { useState, type ComponentProps } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Card, Chip, Divider, Icon, Text } from 'react-native-paper';
 
-import { palette } from '../../../../core/theme/app-theme';
-import { AppCard, tint } from '../../../../core/theme/components';
+import { palette, tint } from '../../../../core/theme/palette';
+import { AppCard } from '../../../../core/ui/app-card';
 import { formatDateTime, formatFcfa } from '../../../../core/utils/formatters';
 import type { Address, Delivery, DeliveryEvent } from '../../domain/delivery';
 import { StatusChip } from '../widgets/status-chip';

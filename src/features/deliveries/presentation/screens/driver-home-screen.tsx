@@ -4,8 +4,10 @@ import { useCallback } from 'react';
 import { FlatList, RefreshControl, StyleSheet, View, type ListRenderItem } from 'react-native';
 import { Tooltip } from 'react-native-paper';
 
-import { palette } from '../../../../core/theme/app-theme';
-import { AppBar, AppBarAction, PageView } from '../../../../core/theme/components';
+import { palette } from '../../../../core/theme/palette';
+import { AppBar } from '../../../../core/ui/app-bar';
+import { AppBarAction } from '../../../../core/ui/app-bar-action';
+import { PageView } from '../../../../core/ui/page-view';
 import { useNotice } from '../../../../core/ui/notice-host';
 import { errorMsg, errorText } from '../../../../core/utils/formatters';
 import { invalidateDriverProfile, useDriverProfile } from '../../../auth/auth-providers';

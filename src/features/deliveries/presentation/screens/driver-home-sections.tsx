@@ -3,8 +3,9 @@ import type { ComponentProps } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Card, Icon, Switch, Text } from 'react-native-paper';
 
-import { palette } from '../../../../core/theme/app-theme';
-import { AppCard, OutlinedButton, tint } from '../../../../core/theme/components';
+import { palette, tint } from '../../../../core/theme/palette';
+import { AppCard } from '../../../../core/ui/app-card';
+import { OutlinedButton } from '../../../../core/ui/outlined-button';
 import { formatFcfa } from '../../../../core/utils/formatters';
 import { initials, vehicleLabel, type DriverProfile } from '../../../auth/domain/driver-profile';
 import type { Delivery } from '../../domain/delivery';

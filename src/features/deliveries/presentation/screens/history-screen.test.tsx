@@ -3,7 +3,7 @@ import { RefreshControl, StyleSheet } from 'react-native';
 
 import { ServerFailure } from '../../../../core/errors/failures';
 import { createQueryClient } from '../../../../core/state/query-client';
-import { palette } from '../../../../core/theme/app-theme';
+import { palette } from '../../../../core/theme/palette';
 import { formatDateTime } from '../../../../core/utils/formatters';
 import { deferred, settle } from '../../../../test-utils/async';
 import { freezeClock } from '../../../../test-utils/clock';

@@ -5,8 +5,11 @@ import { useCallback, useState } from 'react';
 import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Card, Chip, Text } from 'react-native-paper';
 
-import { palette } from '../../../../core/theme/app-theme';
-import { AppBar, AppCard, OutlinedButton, PageView, tint } from '../../../../core/theme/components';
+import { palette, tint } from '../../../../core/theme/palette';
+import { AppBar } from '../../../../core/ui/app-bar';
+import { AppCard } from '../../../../core/ui/app-card';
+import { OutlinedButton } from '../../../../core/ui/outlined-button';
+import { PageView } from '../../../../core/ui/page-view';
 import { errorText, formatFcfa } from '../../../../core/utils/formatters';
 import { refreshHistory, useHistory } from '../../data/deliveries-providers';
 import type { Delivery } from '../../domain/delivery';

@@ -5,14 +5,12 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
 
 import { isFailure } from '../../../../core/errors/failures';
-import { palette } from '../../../../core/theme/app-theme';
-import {
-  AppBar,
-  AppTextInput,
-  OutlinedButton,
-  PageView,
-  PrimaryButton,
-} from '../../../../core/theme/components';
+import { palette } from '../../../../core/theme/palette';
+import { AppBar } from '../../../../core/ui/app-bar';
+import { AppTextInput } from '../../../../core/ui/app-text-input';
+import { OutlinedButton } from '../../../../core/ui/outlined-button';
+import { PageView } from '../../../../core/ui/page-view';
+import { PrimaryButton } from '../../../../core/ui/primary-button';
 import { useNotice } from '../../../../core/ui/notice-host';
 import { errorText } from '../../../../core/utils/formatters';
 import {

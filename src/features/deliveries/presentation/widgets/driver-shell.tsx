@@ -4,7 +4,7 @@ import { Tabs, type BottomTabBarProps } from 'expo-router/js-tabs';
 import { CommonActions } from 'expo-router/react-navigation';
 import { BottomNavigation } from 'react-native-paper';
 
-import { palette } from '../../../../core/theme/app-theme';
+import { palette } from '../../../../core/theme/palette';
 
 type Destination = {
   name: 'home' | 'history' | 'profile';

@@ -2,8 +2,8 @@ import { memo } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Card, Text } from 'react-native-paper';
 
-import { palette } from '../../../../core/theme/app-theme';
-import { AppCard } from '../../../../core/theme/components';
+import { palette } from '../../../../core/theme/palette';
+import { AppCard } from '../../../../core/ui/app-card';
 import { formatFcfa } from '../../../../core/utils/formatters';
 import type { Delivery } from '../../domain/delivery';
 import { StatusChip } from './status-chip';

@@ -6,14 +6,11 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { HelperText, Text } from 'react-native-paper';
 
 import { isFailure } from '../../../../core/errors/failures';
-import { palette } from '../../../../core/theme/app-theme';
-import {
-  AppBar,
-  AppTextInput,
-  PageView,
-  PrimaryButton,
-  tint,
-} from '../../../../core/theme/components';
+import { palette, tint } from '../../../../core/theme/palette';
+import { AppBar } from '../../../../core/ui/app-bar';
+import { AppTextInput } from '../../../../core/ui/app-text-input';
+import { PageView } from '../../../../core/ui/page-view';
+import { PrimaryButton } from '../../../../core/ui/primary-button';
 import { errorText } from '../../../../core/utils/formatters';
 
 import { newSupportRepository } from '../../data/support-providers';

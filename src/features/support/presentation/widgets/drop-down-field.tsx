@@ -3,7 +3,7 @@ import { useEffect, useState } from 'react';
 import { Platform, Pressable, StyleSheet, View } from 'react-native';
 import { Menu, Text } from 'react-native-paper';
 
-import { palette } from '../../../../core/theme/app-theme';
+import { palette } from '../../../../core/theme/palette';
 
 export interface DropDownOption<T extends string | null> {
   value: T;

@@ -4,7 +4,11 @@ import { ActivityIndicator } from 'react-native-paper';
 import type { ReactTestInstance } from 'react-test-renderer';
 
 import { renderWithProviders } from '../../test-utils/render-with-providers';
-import { AppBar, AppCard, AppTextInput, OutlinedButton, PrimaryButton } from './components';
+import { AppBar } from './app-bar';
+import { AppCard } from './app-card';
+import { AppTextInput } from './app-text-input';
+import { OutlinedButton } from './outlined-button';
+import { PrimaryButton } from './primary-button';
 
 const style = (testID: string) => StyleSheet.flatten(screen.getByTestId(testID).props.style);
 
