@@ -147,10 +147,72 @@ void describe('logistics command line', () => {
         2,
         /--fee attend un montant entier/,
       ],
+      [['cancel', order, '--motif', 'x'], 2, /^Erreur : Option inconnue pour cancel : --motif\.$/m],
       [
-        ['cancel', order, '--motif', 'x'],
+        ['create-mission'],
         2,
-        /^Erreur : Option inconnue ou incomplète pour cancel : --motif\./,
+        /^Erreur : Options obligatoires manquantes : --order, --customer, --fee\.$/m,
+      ],
+      [
+        ['create-courier', '--name', 'Nom'],
+        2,
+        /^Erreur : Options obligatoires manquantes : --email, --password\.$/m,
+      ],
+      [
+        ['create-mission', '--order', 'KV-1', '--customer', 'C', '--fee', '-500'],
+        2,
+        /^Erreur : --fee attend un montant entier de FCFA, positif ou nul \(par exemple 1500\) : « -500 »\.$/m,
+      ],
+      [
+        ['create-mission', '--order', 'KV-1', '--customer', 'C', '--fee', '100', '--cod', '-1'],
+        2,
+        /^Erreur : --cod attend un montant entier de FCFA, positif ou nul/m,
+      ],
+      [
+        ['create-mission', '--order', 'KV-1', '--fee'],
+        2,
+        /^Erreur : L'option --fee attend une valeur\.$/m,
+      ],
+      [
+        ['list-missions', '--limit', '0'],
+        2,
+        /^Erreur : --limit attend un nombre entier de 1 à 1000 \(par exemple 50\) : « 0 »\.$/m,
+      ],
+      [
+        ['list-missions', '--limit', '-3'],
+        2,
+        /^Erreur : --limit attend un nombre entier de 1 à 1000/m,
+      ],
+      [['list-couriers', '--json=oui'], 2, /^Erreur : L'option --json ne prend pas de valeur\.$/m],
+      [
+        [
+          'create-mission',
+          '--order',
+          unique('KV'),
+          '--customer',
+          'C',
+          '--fee',
+          '100',
+          '--customer-phone',
+          '70xx1234',
+        ],
+        1,
+        /^Erreur : Téléphone du client invalide : 8 chiffres, ou \+226 suivi de 8 chiffres/,
+      ],
+      [
+        [
+          'create-mission',
+          '--order',
+          unique('KV'),
+          '--customer',
+          'C',
+          '--fee',
+          '100',
+          '--dropoff-contact-phone',
+          'appelez-moi',
+        ],
+        1,
+        /^Erreur : Téléphone du contact \(adresse de livraison\) invalide/,
       ],
       [['assign', order], 2, /^Erreur : assign attend <mission> <livreur>\./],
       [['create-courier', '--email', 'a@korvalo.test', '--name', 'Nom'], 2, /--password/],
@@ -159,7 +221,68 @@ void describe('logistics command line', () => {
       const result = await run(...argv);
       assert.equal(result.code, code, `${argv.join(' ')}: ${result.err}`);
       assert.match(result.err, message, argv.join(' '));
+      assert.doesNotMatch(result.err, /<value>|Unknown|argument/, argv.join(' '));
     }
+  });
+
+  void it('lists couriers and warns when a mission goes to a courier who is offline', async () => {
+    const email = `${unique('hors-ligne')}@korvalo.test`;
+    const created = await run(
+      'create-courier',
+      '--email',
+      email,
+      '--password',
+      'secret-du-livreur',
+      '--name',
+      'Boukary Sana',
+      '--phone',
+      '+226 70.11.22.44',
+    );
+    assert.equal(created.code, 0, created.err);
+    const { data: profile } = await service
+      .from('kvo_profiles')
+      .select('phone')
+      .eq('email', email)
+      .single();
+    assert.deepEqual(profile, { phone: '70112244' });
+
+    const offline =
+      /^Attention : Boukary Sana <.+> est hors ligne \(indisponible pour de nouvelles missions\) ; la mission lui est assignée quand même\.$/;
+    const order = unique('KV');
+    const made = await run(
+      'create-mission',
+      '--order',
+      order,
+      '--customer',
+      'C',
+      '--fee',
+      '100',
+      '--courier',
+      email,
+    );
+    assert.equal(made.code, 0, made.err);
+    assert.match(made.err, offline);
+
+    const listed = await run('list-couriers');
+    assert.equal(listed.code, 0, listed.err);
+    const line = listed.out.split('\n').find((l) => l.includes(email));
+    assert.match(line ?? '', /^Boukary Sana +\S+ +actif +hors ligne +1 mission\(s\) en cours$/);
+    assert.match(
+      listed.out,
+      /^Issa Traoré +livreur2@korvalo\.test +actif +en ligne +\d+ mission\(s\) en cours$/m,
+    );
+    assert.match(listed.out, /^Moussa Kaboré +inactif@korvalo\.test +désactivé +hors ligne/m);
+    assert.doesNotMatch(listed.out, /logistique@korvalo\.test/);
+    assert.match(listed.out, /\d+ livreur\(s\)\.$/);
+    const asJson = JSON.parse((await run('list-couriers', '--json')).out) as { email: string }[];
+    assert.ok(asJson.some((c) => c.email === email));
+
+    // Issa is online in the demo data: the same assignment says nothing more.
+    const toOnline = await run('assign', order, 'livreur2@korvalo.test');
+    assert.deepEqual([toOnline.code, toOnline.out, toOnline.err], [0, 'Mission assignée.', '']);
+    const toOffline = await run('assign', order, email);
+    assert.equal(toOffline.code, 0, toOffline.err);
+    assert.match(toOffline.err, offline);
   });
 
   void it('says where it looked when no backend is running', async () => {

@@ -7,13 +7,17 @@ import {
   ADDRESS_KEYS,
   type AddressInput,
   assignMission,
+  type CourierStatus,
   cancelMission,
   connect,
+  courierStatus,
   createCourier,
   createMission,
   findCourier,
+  listCouriers,
   listMissions,
   LogisticsError,
+  MAX_LIST_LIMIT,
   type Mission,
   recordPayout,
   resolveMissionId,
@@ -27,14 +31,14 @@ Utilisation : npm run logistics -- <commande> [options]
 
 Commandes :
   create-courier --email <adresse> --password <mot de passe> --name <nom complet>
-                 [--phone <8 chiffres>] [--vehicle moto|velo|voiture|tricycle]
+                 [--phone <téléphone>] [--vehicle moto|velo|voiture|tricycle]
                  [--plate <plaque>] [--inactive]
       Crée le compte et son profil livreur (clé service_role requise).
       Le mot de passe peut aussi venir de KORVALO_COURIER_PASSWORD.
   activate <livreur>            Réactive un compte livreur.
   deactivate <livreur>          Désactive un compte livreur.
   create-mission --order <numéro> --customer <nom> --fee <FCFA>
-                 [--cod <FCFA à encaisser>] [--customer-phone <numéro>]
+                 [--cod <FCFA à encaisser>] [--customer-phone <téléphone>]
                  [--pickup-<champ> <texte>] [--dropoff-<champ> <texte>]
                  [--eta <date ISO 8601>] [--courier <livreur>]
       Champs d'adresse : ${ADDRESS_KEYS.map((k) => k.replace('_', '-')).join(', ')}.
@@ -42,9 +46,13 @@ Commandes :
   cancel <mission> [--reason <motif>]
   record-payout <mission> [--reference <référence>]
       Enregistre le paiement du livreur pour une mission livrée.
-  list-missions [--status <statut>] [--courier <livreur>] [--limit <n>] [--json]
+  list-missions [--status <statut>] [--courier <livreur>] [--limit <nombre>] [--json]
+  list-couriers [--json]
+      Livreurs : nom, e-mail, compte actif ou non, en ligne ou hors ligne, missions en cours.
 
 <livreur> : adresse e-mail ou identifiant du compte. <mission> : identifiant ou numéro de commande.
+<téléphone> : 8 chiffres, ou +226 suivi de 8 chiffres ; espaces, points et tirets acceptés.
+<FCFA> : un montant entier, positif ou nul. <nombre> : un entier de 1 à ${MAX_LIST_LIMIT}.
 
 Connexion : le backend local (fichier backend.json de KORVALO_BACKEND_DATA, par défaut
 .korvalo/backend), ou un projet hébergé avec SUPABASE_URL et SUPABASE_SERVICE_ROLE_KEY.
@@ -97,6 +105,13 @@ const OPTIONS: Record<string, NonNullable<ParseArgsConfig['options']>> = {
     limit: { type: 'string' },
     json: { type: 'boolean' },
   },
+  'list-couriers': { json: { type: 'boolean' } },
+};
+
+/** Options without which a command does not run, all named at once when missing. */
+const REQUIRED: Record<string, string[]> = {
+  'create-courier': ['email', 'password', 'name'],
+  'create-mission': ['order', 'customer', 'fee'],
 };
 
 const POSITIONALS: Record<string, string[]> = {
@@ -109,19 +124,59 @@ const POSITIONALS: Record<string, string[]> = {
 
 type Values = Record<string, string | boolean | undefined>;
 
-function parseCommand(command: string, args: string[]): { values: Values; positionals: string[] } {
+/**
+ * A negative number after an option ("--fee -500") reads to the parser as another option; it is
+ * handed over as the option's value, so that the amount check says what is wrong with it.
+ */
+function joinNegativeValues(args: string[], options: NonNullable<ParseArgsConfig['options']>) {
+  const joined: string[] = [];
+  for (let i = 0; i < args.length; i += 1) {
+    const arg = args[i]!;
+    const next = args[i + 1];
+    const name = arg.startsWith('--') ? arg.slice(2) : null;
+    if (name && options[name]?.type === 'string' && next !== undefined && /^-[0-9]/.test(next)) {
+      joined.push(`${arg}=${next}`);
+      i += 1;
+    } else {
+      joined.push(arg);
+    }
+  }
+  return joined;
+}
+
+function parseError(command: string, error: unknown): UsageError {
+  const { code, message } = error as { code?: string; message?: string };
+  const option = /'(--?[A-Za-z0-9-]+)/.exec(message ?? '')?.[1];
+  if (option && code === 'ERR_PARSE_ARGS_UNKNOWN_OPTION') {
+    return new UsageError(`Option inconnue pour ${command} : ${option}.`);
+  }
+  if (option && code === 'ERR_PARSE_ARGS_INVALID_OPTION_VALUE') {
+    return new UsageError(
+      /does not take an argument/.test(message ?? '')
+        ? `L'option ${option} ne prend pas de valeur.`
+        : `L'option ${option} attend une valeur.`,
+    );
+  }
+  return new UsageError(`Options invalides pour ${command}.`);
+}
+
+function parseCommand(
+  command: string,
+  args: string[],
+  env: NodeJS.ProcessEnv,
+): { values: Values; positionals: string[] } {
   const options = OPTIONS[command];
   if (!options) throw new UsageError(`Commande inconnue : « ${command} ».`);
   let parsed: { values: Values; positionals: string[] };
   try {
-    parsed = parseArgs({ args, options, allowPositionals: true, strict: true }) as typeof parsed;
+    parsed = parseArgs({
+      args: joinNegativeValues(args, options),
+      options,
+      allowPositionals: true,
+      strict: true,
+    }) as typeof parsed;
   } catch (error) {
-    const option = /'(-[^']+)'/.exec((error as Error).message)?.[1];
-    throw new UsageError(
-      option
-        ? `Option inconnue ou incomplète pour ${command} : ${option}.`
-        : `Options invalides pour ${command}.`,
-    );
+    throw parseError(command, error);
   }
   const expected = POSITIONALS[command] ?? [];
   if (parsed.positionals.length !== expected.length) {
@@ -131,15 +186,27 @@ function parseCommand(command: string, args: string[]): { values: Values; positi
         : `${command} attend ${expected.join(' ')}.`,
     );
   }
+  const missing = (REQUIRED[command] ?? []).filter((name) => {
+    if (name === 'password' && command === 'create-courier' && env.KORVALO_COURIER_PASSWORD) {
+      return false;
+    }
+    const value = parsed.values[name];
+    return typeof value !== 'string' || value.trim() === '';
+  });
+  if (missing.length === 1) {
+    throw new UsageError(`Option obligatoire manquante : --${missing[0]}.`);
+  }
+  if (missing.length > 1) {
+    throw new UsageError(
+      `Options obligatoires manquantes : ${missing.map((name) => `--${name}`).join(', ')}.`,
+    );
+  }
   return parsed;
 }
 
+/** An option that parseCommand has already found present. */
 function required(values: Values, name: string): string {
-  const value = values[name];
-  if (typeof value !== 'string' || value.trim() === '') {
-    throw new UsageError(`Option obligatoire manquante : --${name}.`);
-  }
-  return value;
+  return values[name] as string;
 }
 
 function optional(values: Values, name: string): string | undefined {
@@ -147,12 +214,27 @@ function optional(values: Values, name: string): string | undefined {
   return typeof value === 'string' ? value : undefined;
 }
 
-function wholeNumber(text: string, name: string): number {
+/** A whole amount of FCFA, zero included; spaces or underscores may group the digits. */
+function wholeAmount(text: string, name: string): number {
   const compact = text.replace(/[\s_]/g, '');
-  if (!/^[0-9]+$/.test(compact)) {
-    throw new UsageError(`--${name} attend un montant entier en FCFA (par exemple 1500).`);
+  if (!/^[0-9]+$/.test(compact) || !Number.isSafeInteger(Number(compact))) {
+    throw new UsageError(
+      `--${name} attend un montant entier de FCFA, positif ou nul (par exemple 1500) : « ${text} ».`,
+    );
   }
   return Number(compact);
+}
+
+/** A whole count from 1 to the largest list. */
+function wholeLimit(text: string, name: string): number {
+  const compact = text.trim();
+  const value = Number(compact);
+  if (!/^[0-9]+$/.test(compact) || value < 1 || value > MAX_LIST_LIMIT) {
+    throw new UsageError(
+      `--${name} attend un nombre entier de 1 à ${MAX_LIST_LIMIT} (par exemple 50) : « ${text} ».`,
+    );
+  }
+  return value;
 }
 
 function address(values: Values, prefix: string): AddressInput | null {
@@ -189,6 +271,26 @@ async function courierEmails(client: SupabaseClient, ids: string[]): Promise<Map
   return new Map(((data ?? []) as { id: string; email: string }[]).map((p) => [p.id, p.email]));
 }
 
+function courierLine(c: CourierStatus): string {
+  return [
+    (c.full_name || '—').padEnd(28),
+    c.email.padEnd(32),
+    (c.is_active ? 'actif' : 'désactivé').padEnd(10),
+    (c.availability === 'online' ? 'en ligne' : 'hors ligne').padEnd(11),
+    `${c.open_missions} mission(s) en cours`,
+  ].join(' ');
+}
+
+/** A mission given to a courier who is not available is done, but said. */
+async function warnIfOffline(client: SupabaseClient, id: string, output: Output): Promise<void> {
+  const courier = await courierStatus(client, id);
+  if (courier === null || courier.availability === 'online') return;
+  output.err(
+    `Attention : ${courier.full_name || courier.email} <${courier.email}> est hors ligne ` +
+      '(indisponible pour de nouvelles missions) ; la mission lui est assignée quand même.',
+  );
+}
+
 async function courierId(client: SupabaseClient, emailOrId: string): Promise<string> {
   return (await findCourier(client, emailOrId)).id;
 }
@@ -204,8 +306,7 @@ async function execute(
   const [first = '', second = ''] = positionals;
   switch (command) {
     case 'create-courier': {
-      const password = optional(values, 'password') ?? env.KORVALO_COURIER_PASSWORD;
-      if (!password) throw new UsageError('Option obligatoire manquante : --password.');
+      const password = optional(values, 'password') ?? env.KORVALO_COURIER_PASSWORD ?? '';
       const courier = await createCourier(client, {
         email: required(values, 'email'),
         password,
@@ -230,23 +331,27 @@ async function execute(
     case 'create-mission': {
       const courier = optional(values, 'courier');
       const cod = optional(values, 'cod');
+      const assignee = courier === undefined ? null : await courierId(client, courier);
       const created = await createMission(client, {
         orderNumber: required(values, 'order'),
         customerName: required(values, 'customer'),
         customerPhone: optional(values, 'customer-phone'),
-        deliveryFee: wholeNumber(required(values, 'fee'), 'fee'),
-        totalAmount: cod === undefined ? 0 : wholeNumber(cod, 'cod'),
+        deliveryFee: wholeAmount(required(values, 'fee'), 'fee'),
+        totalAmount: cod === undefined ? 0 : wholeAmount(cod, 'cod'),
         pickupAddress: address(values, 'pickup'),
         dropoffAddress: address(values, 'dropoff'),
         estimatedDeliveryAt: optional(values, 'eta'),
-        courierId: courier === undefined ? null : await courierId(client, courier),
+        courierId: assignee,
       });
       output.out(`${created.message} Identifiant ${created.id}.`);
+      if (assignee !== null) await warnIfOffline(client, assignee, output);
       return;
     }
     case 'assign': {
       const mission = await resolveMissionId(client, first);
-      output.out(await assignMission(client, mission, await courierId(client, second)));
+      const assignee = await courierId(client, second);
+      output.out(await assignMission(client, mission, assignee));
+      await warnIfOffline(client, assignee, output);
       return;
     }
     case 'cancel':
@@ -273,7 +378,7 @@ async function execute(
       const missions = await listMissions(client, {
         status: optional(values, 'status'),
         courierId: courier === undefined ? null : await courierId(client, courier),
-        limit: limit === undefined ? undefined : wholeNumber(limit, 'limit'),
+        limit: limit === undefined ? undefined : wholeLimit(limit, 'limit'),
       });
       if (values.json === true) {
         const shown = missions.map(({ customer_phone: _phone, ...rest }) => rest);
@@ -289,6 +394,20 @@ async function execute(
       ]);
       for (const mission of missions) output.out(missionLine(mission, emails));
       output.out(`${missions.length} mission(s).`);
+      return;
+    }
+    case 'list-couriers': {
+      const couriers = await listCouriers(client);
+      if (values.json === true) {
+        output.out(JSON.stringify(couriers, null, 2));
+        return;
+      }
+      if (couriers.length === 0) {
+        output.out('Aucun livreur.');
+        return;
+      }
+      for (const courier of couriers) output.out(courierLine(courier));
+      output.out(`${couriers.length} livreur(s).`);
       return;
     }
   }
@@ -307,7 +426,7 @@ export async function runCli(
   }
   let client: SupabaseClient | null = null;
   try {
-    const { values, positionals } = parseCommand(command, rest);
+    const { values, positionals } = parseCommand(command, rest, env);
     client = await connect(await resolveTarget(env));
     await execute(command, values, positionals, client, output, env);
     return 0;

@@ -10,12 +10,15 @@ import {
   assignMission,
   cancelMission,
   connect,
+  courierStatus,
   createCourier,
   createMission,
   createServerClient,
   findCourier,
+  listCouriers,
   listMissions,
   LogisticsError,
+  normalisePhone,
   recordPayout,
   resolveMissionId,
   resolveTarget,
@@ -92,6 +95,47 @@ before(async () => {
 
 after(async () => {
   await backend?.stop();
+});
+
+void describe('normalisePhone', () => {
+  void it('stores every accepted way of writing a number as its 8 digits', () => {
+    const accepted: [string | null | undefined, string | null][] = [
+      ['70123456', '70123456'],
+      ['70 12 34 56', '70123456'],
+      ['70.12.34.56', '70123456'],
+      ['70-12-34-56', '70123456'],
+      ['+226 70 12 34 56', '70123456'],
+      ['+22670123456', '70123456'],
+      ['00226 70123456', '70123456'],
+      ['  ', null],
+      [null, null],
+      [undefined, null],
+    ];
+    for (const [input, expected] of accepted) {
+      assert.equal(normalisePhone(input), expected, String(input));
+    }
+  });
+
+  void it('refuses anything else, naming which phone and the rule', () => {
+    for (const input of [
+      '70xx1234',
+      'appelez-moi',
+      '7012345',
+      '701234567',
+      '+33 70123456',
+      '+226 7012345',
+      '(70) 12 34 56',
+    ]) {
+      assert.throws(
+        () => normalisePhone(input, 'Téléphone du client'),
+        (error: unknown) =>
+          error instanceof LogisticsError &&
+          error.message ===
+            'Téléphone du client invalide : 8 chiffres, ou +226 suivi de 8 chiffres (par exemple 70 12 34 56).',
+        input,
+      );
+    }
+  });
 });
 
 void describe('createCourier', () => {
@@ -240,6 +284,26 @@ void describe('missions', () => {
     assert.deepEqual(data, [{ id: created.id }]);
   });
 
+  void it('stores customer and contact phones as 8 digits', async () => {
+    const created = await createMission(service, {
+      orderNumber: unique('KV'),
+      customerName: 'Client',
+      customerPhone: '+226 70 99 88 77',
+      pickupAddress: { street: 'Entrepôt', contact_phone: '25.30.40.50' },
+      dropoffAddress: { city: 'Bobo', contact_phone: '76-11-22-33' },
+      deliveryFee: 1000,
+    });
+    const row = await missionRow(created.id);
+    assert.deepEqual(
+      [row.customer_phone, row.pickup_address, row.dropoff_address],
+      [
+        '70998877',
+        { street: 'Entrepôt', contact_phone: '25304050' },
+        { city: 'Bobo', contact_phone: '76112233' },
+      ],
+    );
+  });
+
   void it('refuses bad missions with a clear message', async () => {
     const base = { orderNumber: unique('KV'), customerName: 'Client', deliveryFee: 1000 };
     const cases: [string, Record<string, unknown>, RegExp][] = [
@@ -252,6 +316,16 @@ void describe('missions', () => {
       ['address value not text', { dropoffAddress: { city: 12 } }, /« city » doit être un texte/],
       ['bad date', { estimatedDeliveryAt: 'demain' }, /^Date invalide/],
       ['bad courier id', { courierId: 'awa' }, /^Identifiant de livreur invalide/],
+      [
+        'customer phone not a number',
+        { customerPhone: 'appelez-moi' },
+        /^Téléphone du client invalide/,
+      ],
+      [
+        'contact phone with a letter',
+        { dropoffAddress: { contact_phone: '70xx1234' } },
+        /^Téléphone du contact \(adresse de livraison\) invalide/,
+      ],
       ['inactive courier', { courierId: INACTIVE_COURIER }, /^Livreur introuvable ou désactivé\.$/],
     ];
     for (const [name, extra, message] of cases) {
@@ -371,6 +445,63 @@ void describe('missions', () => {
     assert.equal((await listMissions(service, { courierId: courier.id, limit: 1 })).length, 1);
     await expectRefusal(listMissions(service, { status: 'archived' }), /^Statut inconnu/);
     await expectRefusal(listMissions(service, { limit: 0 }), /^Limite invalide/);
+  });
+});
+
+void describe('listCouriers', () => {
+  void it('gives each courier with account state, availability and open missions', async () => {
+    const courier = await newCourier({ fullName: 'Zénabo Compaoré' });
+    const client = await signedIn(courier.email, courier.password);
+    await client
+      .from('kvo_driver_locations')
+      .upsert({
+        driver_id: courier.id,
+        availability: 'online',
+        recorded_at: new Date().toISOString(),
+      })
+      .throwOnError();
+    for (const _ of [1, 2]) {
+      await createMission(service, {
+        orderNumber: unique('KV'),
+        customerName: 'Client',
+        deliveryFee: 500,
+        courierId: courier.id,
+      });
+    }
+    const closed = await createMission(service, {
+      orderNumber: unique('KV'),
+      customerName: 'Client',
+      deliveryFee: 500,
+      courierId: courier.id,
+    });
+    await cancelMission(service, closed.id);
+
+    const listed = await listCouriers(service);
+    assert.deepEqual(await courierStatus(service, courier.id), {
+      id: courier.id,
+      full_name: 'Zénabo Compaoré',
+      email: courier.email,
+      is_active: true,
+      availability: 'online',
+      open_missions: 2,
+    });
+    assert.equal(
+      listed.find((c) => c.id === INACTIVE_COURIER)?.availability,
+      'offline',
+      'a courier without an availability row reads offline',
+    );
+    assert.ok(!listed.some((c) => c.id === LOGISTICS_ACCOUNT), 'only courier accounts');
+    const names = listed.map((c) => c.full_name);
+    assert.deepEqual(names, [...names].sort(), 'by name');
+    // The demo logistics account reads the same list.
+    assert.deepEqual(await listCouriers(await signedIn('logistique@korvalo.test')), listed);
+  });
+
+  void it('is refused to a courier', async () => {
+    await expectRefusal(
+      listCouriers(await signedIn('livreur@korvalo.test')),
+      /^Lecture des livreurs impossible : Accès réservé à la logistique\.$/,
+    );
   });
 });
 

@@ -149,18 +149,31 @@ function checkedAddress(address: AddressInput | null | undefined, what: string) 
     if (value !== null && value !== undefined && typeof value !== 'string') {
       throw new LogisticsError(`Adresse ${what} : « ${key} » doit être un texte.`);
     }
-    const text = optionalText(value);
+    const text =
+      key === 'contact_phone'
+        ? normalisePhone(value, `Téléphone du contact (adresse ${what})`)
+        : optionalText(value);
     if (text !== null) result[key] = text;
   }
   return Object.keys(result).length === 0 ? null : result;
 }
 
-export function normalisePhone(phone: string | null | undefined): string | null {
+/**
+ * A phone number in the one form stored everywhere: 8 digits. Accepted as typed: spaces, dots and
+ * dashes between digits, and the country code (+226 or 00226) in front. The number itself is not
+ * repeated in the message: this tool's output ends up in terminals and logs.
+ */
+export function normalisePhone(
+  phone: string | null | undefined,
+  what = 'Téléphone',
+): string | null {
   const text = optionalText(phone);
   if (text === null) return null;
-  const digits = text.replace(/[\s.-]/g, '');
+  const digits = text.replace(/[\s.-]/g, '').replace(/^(?:\+|00)226(?=[0-9]{8}$)/, '');
   if (!/^[0-9]{8}$/.test(digits)) {
-    throw new LogisticsError('Téléphone invalide : 8 chiffres attendus (par exemple 70123456).');
+    throw new LogisticsError(
+      `${what} invalide : 8 chiffres, ou +226 suivi de 8 chiffres (par exemple 70 12 34 56).`,
+    );
   }
   return digits;
 }
@@ -196,7 +209,8 @@ function serverError(error: ErrorLike, context: string): LogisticsError {
   // The auth client reports a 5xx with the bare text "{}".
   const text = error.message && error.message !== '{}' ? error.message : null;
   const status = typeof error.status === 'number' ? ` (HTTP ${error.status})` : '';
-  return new LogisticsError(`${context} : ${text ?? `erreur du serveur${status}`}.`);
+  const said = text ?? `erreur du serveur${status}`;
+  return new LogisticsError(`${context} : ${said}${/[.!?]$/.test(said) ? '' : '.'}`);
 }
 
 /** The `{success, message}` answer of a kvo_* function: a refusal becomes a LogisticsError. */
@@ -321,6 +335,31 @@ export async function setCourierActive(
   return String(answer.message ?? '');
 }
 
+/** A courier as logistics sees them before dispatching. */
+export interface CourierStatus {
+  id: string;
+  full_name: string;
+  email: string;
+  is_active: boolean;
+  availability: 'online' | 'offline';
+  open_missions: number;
+}
+
+/** Every courier account, by name, with availability and the number of open missions. */
+export async function listCouriers(client: SupabaseClient): Promise<CourierStatus[]> {
+  const { data, error } = await client.rpc('kvo_list_couriers');
+  if (error) throw serverError(error, 'Lecture des livreurs impossible');
+  return (data ?? []) as CourierStatus[];
+}
+
+/** One courier's line of `listCouriers`, or null for an account that is not a courier. */
+export async function courierStatus(
+  client: SupabaseClient,
+  courierId: string,
+): Promise<CourierStatus | null> {
+  return (await listCouriers(client)).find((c) => c.id === courierId) ?? null;
+}
+
 // ---------------------------------------------------------------------------------------------
 // Missions
 
@@ -339,10 +378,7 @@ export async function createMission(
   if (customerName === '' || [...customerName].length > 200) {
     throw new LogisticsError('Nom du client invalide : 1 à 200 caractères.');
   }
-  const customerPhone = optionalText(input.customerPhone);
-  if (customerPhone !== null && customerPhone.length > 30) {
-    throw new LogisticsError('Téléphone du client invalide : 30 caractères au plus.');
-  }
+  const customerPhone = normalisePhone(input.customerPhone, 'Téléphone du client');
   const args = {
     p_shop_order_number: orderNumber,
     p_customer_name: customerName,

@@ -80,6 +80,7 @@ describe('anonymous caller', () => {
     ],
     ['kvo_create_mission', `'KV-1', 'Client'`],
     ['kvo_list_missions', ''],
+    ['kvo_list_couriers', ''],
   ];
   for (const [fn, args] of functions) {
     it(`cannot execute ${fn}`, async () => {
@@ -238,13 +239,15 @@ describe('this courier', () => {
     });
   }
 
-  it('cannot list all missions through the logistics function', async () => {
-    await db.as(actors.courier, async (tx) => {
-      const result = await tx.attempt('select * from public.kvo_list_missions()');
-      assert.ok('error' in result);
-      assert.equal(result.error.message, 'Accès réservé à la logistique.');
+  for (const fn of ['kvo_list_missions', 'kvo_list_couriers']) {
+    it(`cannot list through the logistics function ${fn}`, async () => {
+      await db.as(actors.courier, async (tx) => {
+        const result = await tx.attempt(`select * from public.${fn}()`);
+        assert.ok('error' in result);
+        assert.equal(result.error.message, 'Accès réservé à la logistique.');
+      });
     });
-  });
+  }
 
   it('cannot run logistics operations', async () => {
     await db.as(actors.courier, async (tx) => {
@@ -408,6 +411,20 @@ describe('logistics', () => {
         open.map((r) => r.id),
         [missions.issaAssigned],
       );
+    });
+  });
+
+  it('lists the couriers by name with their availability and open missions', async () => {
+    await db.as(actors.logistics, async (tx) => {
+      const couriers = await tx.query(
+        `select full_name, is_active, availability, open_missions
+           from public.kvo_list_couriers() where email <> 'nonconfirme@korvalo.test'`,
+      );
+      assert.deepEqual(couriers, [
+        { full_name: 'Awa Ouédraogo', is_active: true, availability: 'offline', open_missions: 4 },
+        { full_name: 'Issa Traoré', is_active: true, availability: 'online', open_missions: 2 },
+        { full_name: 'Moussa Kaboré', is_active: false, availability: 'offline', open_missions: 0 },
+      ]);
     });
   });
 

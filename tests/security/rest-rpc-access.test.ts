@@ -530,6 +530,12 @@ describe('database functions', () => {
       courier: { code: PERMISSION_DENIED },
     },
     {
+      what: 'every courier with their availability',
+      fn: 'kvo_list_couriers',
+      args: () => ({}),
+      courier: { code: PERMISSION_DENIED },
+    },
+    {
       what: "a forged proof on another's mission",
       fn: 'kvo_record_delivery_proof',
       args: () => ({
