@@ -2,7 +2,13 @@ import { fromByteArray } from 'base64-js';
 import * as ImageManipulator from 'expo-image-manipulator';
 import * as ImagePicker from 'expo-image-picker';
 
-import { fitWithin, photoPicker, pickedFileName, PROOF_MAX_SIDE } from './photo-picker';
+import {
+  fitWithin,
+  jpegFileName,
+  photoPicker,
+  pickedFileName,
+  PROOF_MAX_SIDE,
+} from './photo-picker';
 
 jest.mock('expo-image-picker', () => ({
   CameraType: { back: 'back', front: 'front' },
@@ -128,6 +134,21 @@ describe('pickedFileName', () => {
   });
 });
 
+describe('jpegFileName', () => {
+  it.each([
+    ['colis.png', 'colis.jpg'],
+    ['IMG_0042.HEIC', 'IMG_0042.jpg'],
+    ['porte.bleue.webp', 'porte.bleue.jpg'],
+    ['colis', 'colis.jpg'],
+    ['.png', '.png.jpg'],
+    ['colis.jpg', 'colis.jpg'],
+    ['colis.JPEG', 'colis.JPEG'],
+    [null, null],
+  ])('%p is sent as %p', (name, expected) => {
+    expect(jpegFileName(name)).toBe(expected);
+  });
+});
+
 describe('photoPicker.pick', () => {
   it('takes one still image from the rear camera at full quality, then resizes it', async () => {
     mockManipulator.loadedSize = { width: 4000, height: 3000 };
@@ -182,6 +203,13 @@ describe('photoPicker.pick', () => {
       compress: 0.8,
       base64: true,
     });
+  });
+
+  it('sends a PNG from the gallery under its own name with the JPEG extension', async () => {
+    picker.launchImageLibraryAsync.mockResolvedValue(
+      pickedAsset({ uri: 'blob:http://127.0.0.1/5f0c-11', fileName: 'colis.png' }),
+    );
+    expect((await photoPicker.pick('gallery'))?.fileName).toBe('colis.jpg');
   });
 
   it('sends the picked file’s own name, not the resized copy’s', async () => {

@@ -13,7 +13,10 @@ export const PROOF_QUALITY = 0.8;
 export interface PickedPhoto {
   /** The resized, compressed JPEG: what the upload sends. */
   bytes: Uint8Array;
-  /** The picked file's own name (not the resized copy's), or null when the picker gave none. */
+  /**
+   * The picked file's own name (not the resized copy's) with a JPEG's extension, or null when the
+   * picker gave none.
+   */
   fileName: string | null;
   /** The resized copy: a file in the app's cache, or a blob address in a browser. */
   previewUri: string;
@@ -63,6 +66,18 @@ export function pickedFileName(asset: Pick<ImagePicker.ImagePickerAsset, 'uri' |
   if (fromPath !== null) return fromPath;
   const own = asset.fileName?.trim() ?? '';
   return own !== '' ? own : null;
+}
+
+/**
+ * The name under which the re-encoded photo is sent: the picked name with the extension of the
+ * JPEG it now is ("colis.png" is sent as "colis.jpg"); a JPEG's own extension is kept.
+ */
+export function jpegFileName(name: string | null): string | null {
+  if (name === null) return null;
+  if (/\.jpe?g$/i.test(name)) return name;
+  const dot = name.lastIndexOf('.');
+  const stem = dot > 0 ? name.slice(0, dot) : name;
+  return `${stem}.jpg`;
 }
 
 function isBlobUri(uri: string): boolean {
@@ -144,7 +159,7 @@ async function pick(source: PhotoSource): Promise<PickedPhoto | null> {
     }
     return {
       bytes: toByteArray(saved.base64),
-      fileName: pickedFileName(asset),
+      fileName: jpegFileName(pickedFileName(asset)),
       previewUri: saved.uri,
       width: saved.width,
       height: saved.height,

@@ -255,6 +255,67 @@ describe('AddressesCard', () => {
   });
 });
 
+describe('directions', () => {
+  const pickup = Address.create({ street: 'Lot 14', district: 'Kossodo', city: 'Ouagadougou' });
+  const dropoff = Address.create({ street: 'Cité An III', city: 'Ouagadougou', notes: 'Portail' });
+
+  it('offers "Itinéraire" beside the call in the drop-off block and alone in the pickup block', async () => {
+    await renderDetail({
+      customer_phone: '70112233',
+      pickup_address: pickup,
+      dropoff_address: dropoff,
+    });
+    const pickupBlock = screen.getByTestId('delivery.pickup');
+    const dropoffBlock = screen.getByTestId('delivery.dropoff');
+    expect(
+      within(within(pickupBlock).getByTestId('delivery.pickup.directions')).getByText('Itinéraire'),
+    ).toBeOnTheScreen();
+    expect(within(pickupBlock).queryByTestId('delivery.call')).toBeNull();
+    expect(
+      within(within(dropoffBlock).getByTestId('delivery.dropoff.directions')).getByText(
+        'Itinéraire',
+      ),
+    ).toBeOnTheScreen();
+    expect(within(dropoffBlock).getByTestId('delivery.call')).toBeOnTheScreen();
+  });
+
+  it.each([
+    ['no address', null],
+    [
+      'an address without street, district or city',
+      Address.create({ notes: 'Derrière le marché' }),
+    ],
+  ])('is hidden for %s', async (_case, address) => {
+    await renderDetail({
+      customer_phone: '70112233',
+      pickup_address: address,
+      dropoff_address: address,
+    });
+    expect(screen.queryByTestId('delivery.pickup.directions')).toBeNull();
+    expect(screen.queryByTestId('delivery.dropoff.directions')).toBeNull();
+    expect(screen.getByTestId('delivery.call')).toBeOnTheScreen();
+  });
+
+  it.each([
+    ['delivery.pickup.directions', 'geo:0,0?q=Lot%2014%2C%20Kossodo%2C%20Ouagadougou'],
+    ['delivery.dropoff.directions', 'geo:0,0?q=Cit%C3%A9%20An%20III%2C%20Ouagadougou'],
+  ])('%s hands the address text to the maps app as %p', async (testID, uri) => {
+    const open = jest.spyOn(Linking, 'openURL').mockResolvedValue(undefined);
+    await renderDetail({ pickup_address: pickup, dropoff_address: dropoff });
+    await settleAfter(() => fireEvent.press(screen.getByTestId(testID)));
+    expect(open).toHaveBeenCalledWith(uri);
+    expect(screen.queryByText(/^Itinéraire impossible/)).toBeNull();
+  });
+
+  it('says so with the address when no app takes the link', async () => {
+    jest.spyOn(Linking, 'openURL').mockRejectedValue(new Error('No Activity found'));
+    await renderDetail({ dropoff_address: dropoff });
+    await settleAfter(() => fireEvent.press(screen.getByTestId('delivery.dropoff.directions')));
+    expect(screen.getByTestId('notice.default')).toBeOnTheScreen();
+    expect(screen.getByText('Itinéraire impossible : Cité An III, Ouagadougou')).toBeOnTheScreen();
+  });
+});
+
 describe('CodCard and ProofCard', () => {
   it.each([
     [0, null],

@@ -31,6 +31,7 @@ import {
   ProofCard,
   Timeline,
 } from './delivery-detail-sections';
+import { directionsUri } from './directions-uri';
 import { telUri } from './tel-uri';
 
 export const STATUS_MESSAGES = {
@@ -61,6 +62,16 @@ export function DeliveryDetailScreen({ id }: { id: string }) {
       await Linking.openURL(telUri(phone));
     } catch {
       if (isShown()) showNotice(`Appel impossible : ${phone}`, 'default');
+    }
+  }
+
+  async function showDirections(query: string) {
+    try {
+      // On the phone the maps app takes the geo: link; in a browser the maps page opens in a new
+      // tab.
+      await Linking.openURL(directionsUri(query));
+    } catch {
+      if (isShown()) showNotice(`Itinéraire impossible : ${query}`, 'default');
     }
   }
 
@@ -139,7 +150,11 @@ export function DeliveryDetailScreen({ id }: { id: string }) {
         <>
           <ScrollView contentContainerStyle={styles.content} testID="delivery.scroll">
             <HeaderCard mission={detail.data} />
-            <AddressesCard mission={detail.data} onCall={(phone) => void call(phone)} />
+            <AddressesCard
+              mission={detail.data}
+              onCall={(phone) => void call(phone)}
+              onDirections={(query) => void showDirections(query)}
+            />
             {detail.data.total_amount > 0 ? <CodCard mission={detail.data} /> : null}
             {detail.data.proof_photo_url !== null ? <ProofCard mission={detail.data} /> : null}
             <Text variant="titleMedium" style={styles.heading} accessibilityRole="header">

@@ -9,6 +9,7 @@ import { AppCard } from '../../../../core/ui/app-card';
 import { formatDateTime, formatFcfa } from '../../../../core/utils/formatters';
 import type { Address, Delivery, DeliveryEvent } from '../../domain/delivery';
 import { StatusChip } from '../widgets/status-chip';
+import { directionsQuery } from './directions-uri';
 
 type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
 
@@ -81,11 +82,23 @@ type AddressRowProps = {
   label: string;
   phone?: string | null;
   onCall?: (phone: string) => void;
+  /** Hands the address text to the maps app; without it the block offers no directions. */
+  onDirections?: (query: string) => void;
   testID?: string;
 };
 
-function AddressRow({ address, icon, label, phone, onCall, testID }: AddressRowProps) {
+function AddressRow({
+  address,
+  icon,
+  label,
+  phone,
+  onCall,
+  onDirections,
+  testID,
+}: AddressRowProps) {
   const notes = address?.notes;
+  const query = onDirections !== undefined ? directionsQuery(address) : null;
+  const callable = phone != null && phone !== '' && onCall !== undefined;
   return (
     <View style={styles.addressRow} testID={testID}>
       <Icon source={icon} size={24} color={palette.primary} />
@@ -109,30 +122,48 @@ function AddressRow({ address, icon, label, phone, onCall, testID }: AddressRowP
             {`Note : ${notes}`}
           </Text>
         ) : null}
-        {phone != null && phone !== '' && onCall !== undefined ? (
-          <Chip
-            compact
-            icon={() => <Icon source="phone" size={18} color={palette.success} />}
-            onPress={() => onCall(phone)}
-            style={styles.callChip}
-            testID="delivery.call"
-            accessibilityLabel={`Appeler ${phone}`}
-          >
-            {phone}
-          </Chip>
+        {callable || query !== null ? (
+          <View style={styles.chips}>
+            {callable ? (
+              <Chip
+                compact
+                icon={() => <Icon source="phone" size={18} color={palette.success} />}
+                onPress={() => onCall(phone)}
+                style={styles.chip}
+                testID="delivery.call"
+                accessibilityLabel={`Appeler ${phone}`}
+              >
+                {phone}
+              </Chip>
+            ) : null}
+            {query !== null ? (
+              <Chip
+                compact
+                icon={() => <Icon source="directions" size={18} color={palette.primaryDark} />}
+                onPress={() => onDirections?.(query)}
+                style={styles.chip}
+                testID={testID ? `${testID}.directions` : undefined}
+                accessibilityLabel={`Itinéraire vers ${query}`}
+              >
+                Itinéraire
+              </Chip>
+            ) : null}
+          </View>
         ) : null}
       </View>
     </View>
   );
 }
 
-/** Pickup, then drop-off with the button that calls the customer. */
+/** Pickup, then drop-off with the button that calls the customer; directions to each place. */
 export function AddressesCard({
   mission,
   onCall,
+  onDirections,
 }: {
   mission: Delivery;
   onCall: (phone: string) => void;
+  onDirections?: (query: string) => void;
 }) {
   return (
     <AppCard style={styles.card} testID="delivery.addresses">
@@ -141,6 +172,7 @@ export function AddressesCard({
           address={mission.pickup_address}
           icon="storefront-outline"
           label="Récupération"
+          onDirections={onDirections}
           testID="delivery.pickup"
         />
         <View style={styles.connector}>
@@ -153,6 +185,7 @@ export function AddressesCard({
           label="Livraison"
           phone={mission.customer_phone}
           onCall={onCall}
+          onDirections={onDirections}
           testID="delivery.dropoff"
         />
       </Card.Content>
@@ -161,10 +194,21 @@ export function AddressesCard({
 }
 AddressesCard.addressRow = AddressRow;
 
-/** Cash to collect from the customer; the fee is not part of it. */
-export function CodCard({ mission }: { mission: Delivery }) {
+/**
+ * Cash to collect from the customer; the fee is not part of it. The proof page shows it too, in
+ * its own column (`inline`: no margins of its own).
+ */
+export function CodCard({
+  mission,
+  inline = false,
+  testID = 'delivery.cod',
+}: {
+  mission: Delivery;
+  inline?: boolean;
+  testID?: string;
+}) {
   return (
-    <AppCard style={[styles.card, styles.amberCard]} testID="delivery.cod">
+    <AppCard style={[!inline && styles.card, styles.amberCard]} testID={testID}>
       <Card.Content style={styles.codContent}>
         <Icon source="cash-multiple" size={32} color={palette.primaryDark} />
         <View style={styles.codText}>
@@ -175,7 +219,7 @@ export function CodCard({ mission }: { mission: Delivery }) {
             Contre-remboursement à collecter chez le client
           </Text>
         </View>
-        <Text variant="titleLarge" style={styles.codAmount} testID="delivery.cod.amount">
+        <Text variant="titleLarge" style={styles.codAmount} testID={`${testID}.amount`}>
           {formatFcfa(mission.total_amount)}
         </Text>
       </Card.Content>
@@ -285,7 +329,8 @@ const styles = StyleSheet.create({
   centredText: { textAlign: 'center' },
   addressRow: { flexDirection: 'row', alignItems: 'flex-start', gap: 12 },
   addressText: { flex: 1, gap: 2 },
-  callChip: { alignSelf: 'flex-start', marginTop: 6 },
+  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, marginTop: 6 },
+  chip: { alignSelf: 'flex-start' },
   connector: { flexDirection: 'row', alignItems: 'center', gap: 8, paddingVertical: 4 },
   connectorLine: { flex: 1 },
   amberCard: { backgroundColor: tint(palette.primary, AMBER_TINT) },

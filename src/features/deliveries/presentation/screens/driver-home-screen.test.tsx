@@ -245,26 +245,30 @@ describe('MissionCard', () => {
           city: 'Ouagadougou',
         }),
         delivery_fee: 2500,
+        total_amount: 25000,
       },
       'Salif Compaoré',
       'Rue 13.20, Zogona, Ouagadougou',
       'Frais : 2 500 FCFA',
+      'À encaisser : 25 000 FCFA',
     ],
     [
       'no customer name and no drop-off address',
-      { customer_name: '', dropoff_address: null, delivery_fee: 0 },
+      { customer_name: '', dropoff_address: null, delivery_fee: 0, total_amount: 0 },
       'Client non renseigné',
       null,
       'Frais : 0 FCFA',
+      null,
     ],
     [
       'a drop-off address with nothing to show',
-      { dropoff_address: Address.create({ notes: 'Portail noir' }) },
+      { dropoff_address: Address.create({ notes: 'Portail noir' }), total_amount: 1 },
       'Fatimata Zongo',
       'Adresse non renseignée',
       'Frais : 1 500 FCFA',
+      'À encaisser : 1 FCFA',
     ],
-  ] as const)('%s', async (_case, fields, customer, address, fee) => {
+  ] as const)('%s', async (_case, fields, customer, address, fee, cash) => {
     const shown = mission({ shop_order_number: 'KV-7', ...fields });
     repo.activeDeliveries = async () => [shown];
     await renderHome();
@@ -273,6 +277,11 @@ describe('MissionCard', () => {
     expect(within(card).getByText('KV-7')).toBeOnTheScreen();
     expect(within(card).getByText(customer)).toBeOnTheScreen();
     expect(within(card).getByText(fee)).toBeOnTheScreen();
+    if (cash === null) {
+      expect(within(card).queryByTestId(`mission-card.${shown.id}.cash`)).toBeNull();
+    } else {
+      expect(within(card).getByTestId(`mission-card.${shown.id}.cash`)).toHaveTextContent(cash);
+    }
     if (address === null) {
       expect(within(card).queryByTestId(`mission-card.${shown.id}.address`)).toBeNull();
     } else {

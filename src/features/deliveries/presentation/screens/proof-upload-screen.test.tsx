@@ -105,6 +105,7 @@ function parts() {
   const ids = [
     'proof.summary',
     'proof.locked',
+    'proof.cod',
     'proof.current',
     'proof.pick',
     'proof.preview',
@@ -166,6 +167,27 @@ describe('ProofUploadScreen states', () => {
     expect(screen.getByTestId('proof.summary.customer')).toHaveTextContent(customer);
     if (address === null) expect(screen.queryByTestId('proof.summary.address')).toBeNull();
     else expect(screen.getByTestId('proof.summary.address')).toHaveTextContent(address);
+  });
+
+  it.each([
+    ['25 000 FCFA to collect', { total_amount: 25000 }, '25 000 FCFA'],
+    ['1 FCFA to collect', { total_amount: 1 }, '1 FCFA'],
+    ['nothing to collect', { total_amount: 0 }, null],
+    ['a delivered mission', { total_amount: 25000, status: 'delivered' }, null],
+  ])('shows the cash to collect above the photo: %s', async (_case, fields, amount) => {
+    current = inTransit({ proof_photo_url: 'https://signed.example/old.jpg', ...fields });
+    await renderProof();
+    if (amount === null) {
+      expect(screen.queryByTestId('proof.cod')).toBeNull();
+      return;
+    }
+    expect(screen.getByTestId('proof.cod.amount')).toHaveTextContent(amount);
+    expect(
+      within(screen.getByTestId('proof.cod')).getByText('Montant à encaisser'),
+    ).toBeOnTheScreen();
+    const drawn = JSON.stringify(screen.toJSON());
+    expect(drawn.indexOf('"proof.cod"')).toBeLessThan(drawn.indexOf('"proof.current"'));
+    expect(drawn.indexOf('"proof.cod"')).toBeLessThan(drawn.indexOf('"proof.pick"'));
   });
 
   it('starts with no photo: picker card, note, a disabled send button and the footnote', async () => {

@@ -33,6 +33,7 @@ import {
   SuccessBanner,
 } from '../proof/proof-sections';
 import { useIsShown } from '../widgets/use-shown';
+import { CodCard } from './delivery-detail-sections';
 
 export const NOTE_MAX_LENGTH = 200;
 export const DEFAULT_PROOF_FILENAME = 'preuve.jpg';
@@ -209,6 +210,9 @@ export function ProofUploadScreen({ id, picker = defaultPhotoPicker }: ProofUplo
           <SuccessBanner icon="check-circle" text={PROOF_TEXTS.locked} testID="proof.locked" />
         ) : (
           <>
+            {mission.total_amount > 0 ? (
+              <CodCard mission={mission} inline testID="proof.cod" />
+            ) : null}
             {!saved && currentProof !== null && currentProof !== '' ? (
               <CurrentProof uri={currentProof} />
             ) : null}

@@ -47,9 +47,20 @@ export const MissionCard = memo(function MissionCard({ mission, onOpen }: Missio
             {mission.dropoff_address.displayText}
           </Text>
         ) : null}
-        <Text variant="labelLarge" style={styles.fee}>
-          {`Frais : ${formatFcfa(mission.delivery_fee)}`}
-        </Text>
+        <View style={styles.lastLine}>
+          {mission.total_amount > 0 ? (
+            <Text
+              variant="labelLarge"
+              style={styles.cash}
+              testID={`mission-card.${mission.id}.cash`}
+            >
+              {`À encaisser : ${formatFcfa(mission.total_amount)}`}
+            </Text>
+          ) : null}
+          <Text variant="labelLarge" style={styles.fee}>
+            {`Frais : ${formatFcfa(mission.delivery_fee)}`}
+          </Text>
+        </View>
       </Card.Content>
     </AppCard>
   );
@@ -62,5 +73,14 @@ const styles = StyleSheet.create({
   order: { flex: 1, fontWeight: '700', color: palette.ink },
   customer: { color: palette.ink },
   address: { color: palette.muted },
-  fee: { alignSelf: 'flex-end', fontWeight: '700', color: palette.primaryDark, marginTop: 4 },
+  lastLine: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    justifyContent: 'flex-end',
+    alignItems: 'center',
+    columnGap: 16,
+    marginTop: 4,
+  },
+  cash: { fontWeight: '700', color: palette.ink },
+  fee: { fontWeight: '700', color: palette.primaryDark },
 });
