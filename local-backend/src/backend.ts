@@ -12,12 +12,14 @@ import type { BackendContext, HttpService, WsService } from './context';
 import { FunctionsRuntime } from './functions';
 import { createGateway, gatewayCorsHeaders } from './gateway';
 import { lockDataFolder } from './lock';
+import { startMailApi } from './mail-api';
+import { mailboxDirOf } from './mailbox';
 import { migrate, setAuthenticatorPassword, type MigrationReport } from './migrate';
 import { startPostgres, type PostgresServer } from './postgres';
 import { startPostgrest, type PostgrestServer } from './postgrest';
 import { createRealtimeService } from './realtime';
 import { startScheduler } from './scheduler';
-import type { BackendSettings } from './settings';
+import { DEV_SUPPORT_MAIL_FROM, DEV_SUPPORT_MAIL_TO, type BackendSettings } from './settings';
 import { createStorageService } from './storage';
 
 export interface BackendInfo {
@@ -29,6 +31,11 @@ export interface BackendInfo {
   pid: number;
   dataDir: string;
   supabaseDir: string;
+  /** The development mail API's endpoint (what SUPPORT_MAIL_API_URL points at by default). */
+  mailApiUrl: string;
+  mailApiKey: string;
+  /** Where it stores each message it accepts, one JSON file each. */
+  mailboxDir: string;
   startedAt: string;
 }
 
@@ -179,7 +186,26 @@ export async function startBackend(
     cleanups.push(() => storage.close?.());
     const realtime: WsService = await createRealtimeService(ctx);
     cleanups.push(() => realtime.close());
+    const mailboxDir = mailboxDirOf(settings.dataDir);
+    const mailApi = await startMailApi({
+      mailboxDir,
+      apiKey: settings.mailApiKey,
+      port: settings.mailApiPort,
+      fault: settings.mailApiFault,
+      log: (line) => partLog(`[mail-api] ${line}`),
+    });
+    cleanups.push(() => mailApi.close());
+    // The functions post the support e-mails to it, unless functions/.env or the backend's own
+    // environment name another mail API (an empty value leaves the setting missing).
+    const mailEnv: Record<string, string> = {
+      SUPPORT_MAIL_API_URL: mailApi.url,
+      SUPPORT_MAIL_API_KEY: settings.mailApiKey,
+      SUPPORT_MAIL_FROM: DEV_SUPPORT_MAIL_FROM,
+      SUPPORT_MAIL_TO: DEV_SUPPORT_MAIL_TO,
+    };
     const functions = new FunctionsRuntime({
+      defaultEnv: mailEnv,
+      overrideEnv: settings.supportMailOverrides,
       supabaseDir: settings.supabaseDir,
       publicUrl,
       anonKey: settings.anonKey,
@@ -234,6 +260,9 @@ export async function startBackend(
       pid: process.pid,
       dataDir: settings.dataDir,
       supabaseDir: settings.supabaseDir,
+      mailApiUrl: mailApi.url,
+      mailApiKey: settings.mailApiKey,
+      mailboxDir,
       startedAt: new Date().toISOString(),
     };
     // Holds the keys and the database password: readable by the owner only.

@@ -27,6 +27,10 @@ export interface FunctionsRuntimeOptions {
   dbUrl: string;
   denoDir: string;
   log: (line: string) => void;
+  /** Variables every function gets unless `functions/.env` sets them. */
+  defaultEnv?: Record<string, string>;
+  /** Variables that win over `functions/.env` (settings given to the backend itself). */
+  overrideEnv?: Record<string, string>;
   /** Added to the runtime's own answers (refusals, boot errors), never to a function's. */
   errorHeaders?: OutgoingHttpHeaders;
 }
@@ -193,7 +197,9 @@ export class FunctionsRuntime {
     worker.ready = portPromise.then(async (port) => {
       worker.port = port;
       const env: NodeJS.ProcessEnv = {
+        ...this.opts.defaultEnv,
         ...(await readEnvFile(path.join(this.functionsDir, '.env'))),
+        ...this.opts.overrideEnv,
         PATH: process.env.PATH,
         HOME: process.env.HOME,
         TZ: process.env.TZ,

@@ -14,6 +14,8 @@ export interface ScheduledCall {
 const MINUTE = 60_000;
 
 export const SCHEDULE: readonly ScheduledCall[] = [
+  // Support e-mails whose delivery right after the ticket failed or never started.
+  { function: 'send-support-emails', everyMs: MINUTE },
   // Proof photos stored by an upload that never reached its mission (or replaced ones).
   { function: 'sweep-orphan-proofs', everyMs: 60 * MINUTE, body: { older_than_minutes: 60 } },
 ];

@@ -1,8 +1,10 @@
+import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
 import type { Settings } from './context';
 import { signJwt } from './jwt';
+import { parseMailApiFault, type MailApiFault } from './mail-api';
 
 export const repoRoot = path.resolve(__dirname, '..', '..');
 
@@ -60,7 +62,25 @@ export interface BackendSettings extends Settings {
   denoDir: string;
   /** True when the gateway listens beyond this machine. */
   exposed: boolean;
+  /** Port of the development mail API (127.0.0.1 only); 0 means a free port at each start. */
+  mailApiPort: number;
+  /** Bearer key of the development mail API; a new random one at each start unless set. */
+  mailApiKey: string;
+  mailApiFault: MailApiFault | null;
+  /** SUPPORT_MAIL_* variables of the backend's own environment, passed on to the functions. */
+  supportMailOverrides: Record<string, string>;
 }
+
+/** The function secrets that point send-support-emails at a mail API. */
+export const SUPPORT_MAIL_SETTINGS = [
+  'SUPPORT_MAIL_API_URL',
+  'SUPPORT_MAIL_API_KEY',
+  'SUPPORT_MAIL_FROM',
+  'SUPPORT_MAIL_TO',
+] as const;
+
+export const DEV_SUPPORT_MAIL_FROM = 'Korvalo Support <support@korvalo.test>';
+export const DEV_SUPPORT_MAIL_TO = 'support-desk@korvalo.test';
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): BackendSettings {
   const dev = readDevKeys();
@@ -90,5 +110,14 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): BackendSetti
       env.KORVALO_DENO_DIR?.trim() || path.join(repoRoot, '.korvalo', 'deno-cache'),
     ),
     exposed: !['127.0.0.1', 'localhost', '::1'].includes(host),
+    mailApiPort: intSetting(env, 'KORVALO_MAIL_API_PORT', 0, 0),
+    mailApiKey: env.KORVALO_MAIL_API_KEY?.trim() || randomBytes(24).toString('base64url'),
+    mailApiFault: parseMailApiFault(env.KORVALO_MAIL_API_FAULT),
+    supportMailOverrides: Object.fromEntries(
+      SUPPORT_MAIL_SETTINGS.flatMap((name) => {
+        const value = env[name];
+        return value === undefined ? [] : [[name, value]];
+      }),
+    ),
   };
 }

@@ -283,7 +283,10 @@ void describe('create-support-ticket', () => {
       .from('kvo_support_email_outbox')
       .select('reply_to, status')
       .eq('ticket_id', String(answer.ticket_id));
-    assert.deepEqual(outbox, [{ reply_to: 'livreur@korvalo.test', status: 'pending' }]);
+    // Its e-mail is queued with the ticket, and its delivery already asked for.
+    assert.equal(outbox?.length, 1);
+    assert.equal(outbox[0]!.reply_to, 'livreur@korvalo.test');
+    assert.ok(['pending', 'sending', 'sent'].includes(outbox[0]!.status), outbox[0]!.status);
   });
 
   void it('refuses bad fields, an inactive courier and an account without profile', async () => {

@@ -1,4 +1,4 @@
--- Delivering the support e-mail outbox, and texts a courier writes that cannot forge a line.
+-- Delivering the support e-mail outbox, and ticket texts that cannot forge a line of the e-mail.
 --
 -- Outbox states: pending (owed, due at next_attempt_at) -> sending (claimed by one run of the
 -- send-support-emails function until lease_expires_at) -> sent (sent_at, provider_message_id), or
@@ -9,27 +9,10 @@
 
 -- functions
 
--- Characters a single-line text refuses: C0 and C1 controls (line breaks and tabs included), the
--- line and paragraph separators, and the bidirectional embeddings, overrides and isolates
--- (U+202A-U+202E, U+2066-U+2069). A multi-line text keeps tab, line feed and carriage return.
-create function public.kvo_has_forbidden_chars(p_text text, p_multiline boolean default false)
-returns boolean
-language sql
-immutable
-parallel safe
-set search_path = ''
-as $$
-  select case
-    when p_text is null then false
-    when p_multiline then
-      p_text ~ '[\u0001-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]'
-    else p_text ~ '[\u0001-\u001f\u007f-\u009f\u2028\u2029\u202a-\u202e\u2066-\u2069]'
-  end;
-$$;
-
--- For texts written before they were checked (a profile name): each forbidden character becomes
--- U+FFFD, so what reaches the support desk stays on its line and reads in its own direction.
-create function public.kvo_neutralize_forbidden_chars(p_text text)
+-- For texts written before they were checked (a profile name): each character that
+-- kvo_text_has_unsafe_chars refuses on one line becomes U+FFFD, so what reaches the support desk
+-- stays on its line and reads in its own direction.
+create function public.kvo_text_neutralize_unsafe_chars(p_text text)
 returns text
 language sql
 immutable
@@ -67,7 +50,7 @@ as $$
     E'\n',
     'Ticket de support Korvalo ' || p_ticket_id::text,
     '',
-    'Sujet : « ' || public.kvo_neutralize_forbidden_chars(p_subject) || ' »',
+    'Sujet : « ' || public.kvo_text_neutralize_unsafe_chars(p_subject) || ' »',
     'Catégorie : ' || case p_category
       when 'general' then 'Général'
       when 'paiement' then 'Paiement'
@@ -81,13 +64,13 @@ as $$
       when 'high' then 'Haute'
       else 'Critique'
     end || ' (' || p_priority || ')',
-    'Mission : ' || coalesce('« ' || public.kvo_neutralize_forbidden_chars(p_reference) || ' »', 'aucune'),
+    'Mission : ' || coalesce('« ' || public.kvo_text_neutralize_unsafe_chars(p_reference) || ' »', 'aucune'),
     'Livreur : ' || coalesce(
-      '« ' || public.kvo_neutralize_forbidden_chars(nullif(btrim(p_full_name), '')) || ' »',
+      '« ' || public.kvo_text_neutralize_unsafe_chars(nullif(btrim(p_full_name), '')) || ' »',
       'nom non renseigné'
     ),
-    'Téléphone : ' || coalesce(public.kvo_neutralize_forbidden_chars(nullif(btrim(p_phone), '')), 'non renseigné'),
-    'E-mail : ' || public.kvo_neutralize_forbidden_chars(p_email),
+    'Téléphone : ' || coalesce(public.kvo_text_neutralize_unsafe_chars(nullif(btrim(p_phone), '')), 'non renseigné'),
+    'E-mail : ' || public.kvo_text_neutralize_unsafe_chars(p_email),
     '',
     'Description écrite par le livreur (chaque ligne commence par « | ») :',
     (
@@ -148,7 +131,7 @@ begin
   if char_length(v_subject) > 200 then
     return json_build_object('success', false, 'message', 'Sujet trop long (200 caractères maximum).');
   end if;
-  if public.kvo_has_forbidden_chars(v_subject) then
+  if public.kvo_text_has_unsafe_chars(v_subject) then
     return json_build_object(
       'success', false,
       'message', 'Sujet refusé : il contient un retour à la ligne ou un caractère de contrôle ou de direction du texte.'
@@ -163,7 +146,7 @@ begin
       'message', 'Description trop longue (4000 caractères maximum).'
     );
   end if;
-  if public.kvo_has_forbidden_chars(v_description, true) then
+  if public.kvo_text_has_unsafe_chars(v_description, true) then
     return json_build_object(
       'success', false,
       'message', 'Description refusée : elle contient un caractère de contrôle ou de direction du texte (seuls les retours à la ligne et les tabulations sont acceptés).'
@@ -181,7 +164,7 @@ begin
       'message', 'Référence de mission trop longue (100 caractères maximum).'
     );
   end if;
-  if public.kvo_has_forbidden_chars(v_reference) then
+  if public.kvo_text_has_unsafe_chars(v_reference) then
     return json_build_object(
       'success', false,
       'message', 'Référence de mission refusée : elle contient un retour à la ligne ou un caractère de contrôle ou de direction du texte.'
@@ -444,6 +427,5 @@ grant execute on function public.kvo_record_support_email_failure(uuid, uuid, te
 grant execute on function public.kvo_support_emails_pending() to service_role;
 grant execute on function public.kvo_support_email_body(uuid, text, text, text, text, text, text, text, text)
   to service_role;
--- The checks are plain functions of their argument; other database functions call them.
-grant execute on function public.kvo_has_forbidden_chars(text, boolean) to anon, authenticated, service_role;
-grant execute on function public.kvo_neutralize_forbidden_chars(text) to anon, authenticated, service_role;
+-- A plain function of its argument, as kvo_text_has_unsafe_chars.
+grant execute on function public.kvo_text_neutralize_unsafe_chars(text) to anon, authenticated, service_role;

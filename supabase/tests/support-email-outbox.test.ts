@@ -1,6 +1,6 @@
 // The support e-mail outbox as the send-support-emails function drives it: the text of the e-mail,
 // claiming due rows (two runs never hold the same row), recording each outcome, the back-off and
-// the last attempt; and the character checks the ticket fields rely on.
+// the last attempt.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
@@ -110,8 +110,12 @@ describe('the text of the e-mail to support', () => {
     });
   });
 
-  it('keeps a name written before the checks on its line, its forbidden characters replaced', async () => {
+  it('keeps a name written before the checks on its line, its unsafe characters replaced', async () => {
     await db.as(actors.serviceRole, async (tx) => {
+      // As a row stored before the profile checks existed (the transaction is rolled back).
+      await tx.admin(
+        'alter table public.kvo_profiles drop constraint kvo_profiles_full_name_single_line',
+      );
       await tx.admin(
         `update public.kvo_profiles set full_name = E'Awa\\nUrgence : critical \\u202Eedcba', phone = null
          where id = $1`,
@@ -142,39 +146,6 @@ describe('the text of the e-mail to support', () => {
       const quoted = row!.body.split('\n').filter((l) => l.startsWith('|'));
       assert.deepEqual(quoted, ['| un', '| deux', '| trois', '| quatre', '| ', '| cinq']);
       assert.doesNotMatch(row!.body, /[\r\u2028\u2029]/);
-    });
-  });
-});
-
-describe('kvo_has_forbidden_chars', () => {
-  const cases: [string, boolean, boolean][] = [
-    // text, refused on one line, refused in a description
-    ['Colis abîmé — 📦 KV-24017', false, false],
-    ['Aide\nsuite', true, false],
-    ['Aide\r\nBcc: x@example.com', true, false],
-    ['Aide\tsuite', true, false],
-    ['Aide\u0001', true, true],
-    ['Aide\u001b[2J', true, true],
-    ['Aide\u007f', true, true],
-    ['Aide\u0085', true, true],
-    ['Aide\u2028', true, false],
-    ['\u202Aa', true, true],
-    ['\u202Ea', true, true],
-    ['\u2066a', true, true],
-    ['\u2069a', true, true],
-    // Neighbours of the refused ranges stay allowed.
-    ['\u200Fa\u2029', true, false],
-    ['\u200Fa\u202Fb\u2065c\u206Ad', false, false],
-  ];
-  it('refuses controls, separators and bidi formatting, keeping breaks and tabs in descriptions', async () => {
-    await db.as(actors.courier, async (tx) => {
-      for (const [text, single, multi] of cases) {
-        const [row] = await tx.query<{ single: boolean; multi: boolean }>(
-          'select public.kvo_has_forbidden_chars($1) as single, public.kvo_has_forbidden_chars($1, true) as multi',
-          [text],
-        );
-        assert.deepEqual(row, { single, multi }, JSON.stringify(text));
-      }
     });
   });
 });

@@ -14,10 +14,13 @@ import {
   type CreateTicketDeps,
   DESCRIPTION_REQUIRED_MESSAGE,
   DESCRIPTION_TOO_LONG_MESSAGE,
+  DESCRIPTION_UNSAFE_MESSAGE,
   PRIORITIES,
   REFERENCE_TOO_LONG_MESSAGE,
+  REFERENCE_UNSAFE_MESSAGE,
   SUBJECT_TOO_LONG_MESSAGE,
   SUBJECT_TOO_SHORT_MESSAGE,
+  SUBJECT_UNSAFE_MESSAGE,
   type TicketOutcome,
   type TicketRequest,
   UNKNOWN_CATEGORY_MESSAGE,
@@ -27,10 +30,13 @@ import {
 const COURIER = '11111111-1111-4111-8111-111111111111';
 const TICKET = 'cccccccc-cccc-4ccc-8ccc-cccccccccccc';
 
-function setUp(options: { caller?: Caller; profile?: AccountProfile | null } = {}) {
+function setUp(
+  options: { caller?: Caller; profile?: AccountProfile | null; deliveryFails?: boolean } = {},
+) {
   const logger = collectingLogger();
   const world = {
     created: [] as TicketRequest[],
+    deliveryRequests: 0,
     outcome: { success: true, ticketId: TICKET } as TicketOutcome | Error,
     logs: logger.lines,
   };
@@ -47,6 +53,10 @@ function setUp(options: { caller?: Caller; profile?: AccountProfile | null } = {
       return world.outcome instanceof Error
         ? Promise.reject(world.outcome)
         : Promise.resolve(world.outcome);
+    },
+    requestDelivery: () => {
+      world.deliveryRequests++;
+      if (options.deliveryFails) throw new Error('SUPABASE_URL missing');
     },
     logError: logger.log,
   };
@@ -262,4 +272,88 @@ Deno.test('a preflight is answered with the headers the web client sends', async
   ) {
     assert.ok(allowed.includes(header), `${header} not allowed`);
   }
+});
+
+Deno.test('texts that could forge a line or turn around are refused before the database', async (t) => {
+  const cases: [string, Record<string, unknown>, string | null][] = [
+    [
+      'a header in the subject',
+      { subject: 'Aide\r\nBcc: everyone@example.com' },
+      SUBJECT_UNSAFE_MESSAGE,
+    ],
+    ['a tab in the subject', { subject: 'Aide\tmoi' }, SUBJECT_UNSAFE_MESSAGE],
+    ['a NUL in the subject', { subject: 'Aide\u0000moi' }, SUBJECT_UNSAFE_MESSAGE],
+    [
+      'a line separator in the subject',
+      { subject: 'Aide\u2028Urgence : critical' },
+      SUBJECT_UNSAFE_MESSAGE,
+    ],
+    ['an override in the subject', { subject: 'Colis \u202Eénummod' }, SUBJECT_UNSAFE_MESSAGE],
+    [
+      'an isolate in the reference',
+      { reference_external: 'KV-\u206624017' },
+      REFERENCE_UNSAFE_MESSAGE,
+    ],
+    [
+      'a line feed in the reference',
+      { reference_external: 'KV-1\nUrgence : low' },
+      REFERENCE_UNSAFE_MESSAGE,
+    ],
+    [
+      'an escape in the description',
+      { description: 'Texte \u001b[2J effacé' },
+      DESCRIPTION_UNSAFE_MESSAGE,
+    ],
+    [
+      'a C1 control in the description',
+      { description: 'Texte\u0085suite' },
+      DESCRIPTION_UNSAFE_MESSAGE,
+    ],
+    [
+      'an embedding in the description',
+      { description: 'Texte \u202Bsuite' },
+      DESCRIPTION_UNSAFE_MESSAGE,
+    ],
+    ['line breaks and tabs in the description', { description: 'Ligne 1\r\nLigne 2\n\tfin' }, null],
+    ['a left-to-right mark in the subject', { subject: 'Colis \u200e abîmé' }, null],
+  ];
+  for (const [name, extra, message] of cases) {
+    await t.step(name, async () => {
+      const { world, handler } = setUp();
+      const response = await handler(postJson(ticket(extra)));
+      if (message === null) {
+        assert.equal((await readJson(response)).success, true);
+        assert.equal(world.created.length, 1);
+      } else {
+        await expectRefusal(response, message);
+        assert.equal(world.created.length, 0);
+        assert.equal(world.deliveryRequests, 0);
+      }
+    });
+  }
+});
+
+Deno.test('a stored ticket asks for its delivery, which cannot fail the answer', async (t) => {
+  await t.step('asked once after the ticket is stored', async () => {
+    const { world, handler } = setUp();
+    assert.equal((await readJson(await handler(postJson(ticket())))).success, true);
+    assert.equal(world.deliveryRequests, 1);
+  });
+  await t.step('not asked when the database refuses the ticket', async () => {
+    const { world, handler } = setUp();
+    world.outcome = { success: false, message: 'Trop de tickets envoyés en une heure.' };
+    await handler(postJson(ticket()));
+    assert.equal(world.deliveryRequests, 0);
+  });
+  await t.step('a request that throws is logged, the ticket still answered as sent', async () => {
+    const { world, handler } = setUp({ deliveryFails: true });
+    const response = await handler(postJson(ticket()));
+    assert.equal(response.status, 200);
+    assert.deepEqual(await readJson(response), {
+      success: true,
+      ticket_id: TICKET,
+      message: 'Ticket envoyé. Le support vous répondra par email.',
+    });
+    assert.equal(world.logs.length, 1);
+  });
 });

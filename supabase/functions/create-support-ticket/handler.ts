@@ -4,8 +4,9 @@ import {
   MISSING_PROFILE_MESSAGE,
 } from '../_shared/account.ts';
 import type { Caller, ResolveCaller } from '../_shared/caller.ts';
-import { createEndpoint, type ErrorLogger } from '../_shared/endpoint.ts';
+import { consoleErrorLogger, createEndpoint, type ErrorLogger } from '../_shared/endpoint.ts';
 import { badRequest, jsonResponse, refusal } from '../_shared/http.ts';
+import { hasUnsafeChars } from '../_shared/text-rules.ts';
 import {
   INVALID,
   invalidFieldMessage,
@@ -37,6 +38,12 @@ export const UNKNOWN_PRIORITY_MESSAGE = 'Urgence inconnue.';
 export const REFERENCE_TOO_LONG_MESSAGE =
   `Référence de mission trop longue (${REFERENCE_MAX} caractères maximum).`;
 export const TOO_LARGE_MESSAGE = 'Ticket trop volumineux.';
+export const SUBJECT_UNSAFE_MESSAGE =
+  'Sujet refusé : il contient un retour à la ligne ou un caractère de contrôle ou de direction du texte.';
+export const DESCRIPTION_UNSAFE_MESSAGE =
+  'Description refusée : elle contient un caractère de contrôle ou de direction du texte (seuls les retours à la ligne et les tabulations sont acceptés).';
+export const REFERENCE_UNSAFE_MESSAGE =
+  'Référence de mission refusée : elle contient un retour à la ligne ou un caractère de contrôle ou de direction du texte.';
 
 export interface TicketRequest {
   accountId: string;
@@ -59,6 +66,11 @@ export interface CreateTicketDeps {
    * transaction; the database also applies the hourly limit per account.
    */
   createTicket: (ticket: TicketRequest) => Promise<TicketOutcome>;
+  /**
+   * Asks for the e-mail to be delivered now rather than at the next scheduled run. It must return
+   * at once: the courier's answer neither waits for the delivery nor depends on it.
+   */
+  requestDelivery?: () => void;
   logError?: ErrorLogger;
 }
 
@@ -91,11 +103,14 @@ function parseTicket(body: Record<string, unknown>): ParsedTicket | Response {
 
   if (lengthOf(subject) < SUBJECT_MIN) return refusal(SUBJECT_TOO_SHORT_MESSAGE);
   if (lengthOf(subject) > SUBJECT_MAX) return refusal(SUBJECT_TOO_LONG_MESSAGE);
+  if (hasUnsafeChars(subject)) return refusal(SUBJECT_UNSAFE_MESSAGE);
   if (description === '') return refusal(DESCRIPTION_REQUIRED_MESSAGE);
   if (lengthOf(description) > DESCRIPTION_MAX) return refusal(DESCRIPTION_TOO_LONG_MESSAGE);
+  if (hasUnsafeChars(description, true)) return refusal(DESCRIPTION_UNSAFE_MESSAGE);
   if (!isOneOf(CATEGORIES, category)) return refusal(UNKNOWN_CATEGORY_MESSAGE);
   if (!isOneOf(PRIORITIES, priority)) return refusal(UNKNOWN_PRIORITY_MESSAGE);
   if (lengthOf(referenceExternal) > REFERENCE_MAX) return refusal(REFERENCE_TOO_LONG_MESSAGE);
+  if (hasUnsafeChars(referenceExternal)) return refusal(REFERENCE_UNSAFE_MESSAGE);
 
   return {
     subject,
@@ -117,6 +132,12 @@ export function createHandler(deps: CreateTicketDeps): (req: Request) => Promise
 
     const outcome = await deps.createTicket({ ...ticket, accountId: caller.id });
     if (!outcome.success) return refusal(outcome.message);
+    try {
+      deps.requestDelivery?.();
+    } catch (error) {
+      // The ticket and its e-mail are stored; the schedule delivers it if this request fails.
+      (deps.logError ?? consoleErrorLogger)('create-support-ticket: delivery request', error);
+    }
     return jsonResponse({ success: true, ticket_id: outcome.ticketId, message: SUCCESS_MESSAGE });
   }
 
