@@ -161,6 +161,67 @@ describe('signIn over HTTP', () => {
     },
   );
 
+  describe('when the service fails', () => {
+    // auth-js logs every fetch that fails with console.error before it returns the error.
+    beforeEach(() => jest.spyOn(console, 'error').mockImplementation(() => undefined));
+    afterEach(() => jest.restoreAllMocks());
+
+    const html = (status: number) => () =>
+      new HttpResponse('<html><body><h1>502 Bad Gateway</h1></body></html>', {
+        status,
+        headers: { 'Content-Type': 'text/html' },
+      });
+    const json = (status: number, body: JsonBodyType) => () => HttpResponse.json(body, { status });
+
+    it.each([
+      ['500 with the service message', json(500, { code: 500, msg: 'Database error' }), 500],
+      ['502 with an empty object', json(502, {}), 502],
+      ['503 with the service message', json(503, { msg: 'upstream unavailable' }), 503],
+      ['500 with an HTML page', html(500), 500],
+      ['502 with an HTML page', html(502), 502],
+      ['503 with an HTML page', html(503), 503],
+    ])(
+      '%s: the service is said to be unavailable, with the status',
+      async (_case, answer, status) => {
+        server.use(http.post(`${BASE}/auth/v1/token`, answer));
+        const error = await rejection(
+          new AuthRepository(makeClient()).signIn('awa@korvalo.test', 'x'),
+        );
+        expect(error).toBeInstanceOf(AuthFailure);
+        expect((error as AuthFailure).message).toBe(
+          `Service de connexion indisponible (code ${status}). Réessayez plus tard.`,
+        );
+      },
+    );
+
+    it.each([
+      [
+        '507 with the service message',
+        json(507, { msg: 'Insufficient storage' }),
+        'Insufficient storage',
+      ],
+      [
+        '507 with an empty object',
+        json(507, {}),
+        'Service de connexion indisponible (code 507). Réessayez plus tard.',
+      ],
+      [
+        '429 with an HTML page',
+        html(429),
+        'Service de connexion indisponible (réponse illisible). Réessayez plus tard.',
+      ],
+    ])(
+      '%s: the message the client kept, else the unavailable service',
+      async (_case, answer, message) => {
+        server.use(http.post(`${BASE}/auth/v1/token`, answer));
+        const error = await rejection(
+          new AuthRepository(makeClient()).signIn('awa@korvalo.test', 'x'),
+        );
+        expect((error as AuthFailure).message).toBe(message);
+      },
+    );
+  });
+
   it.each([
     [
       'a database error',

@@ -37,6 +37,9 @@ export const AUTH_MESSAGES = {
   notADriver: 'Cette application est reservee aux livreurs.',
   inactive: 'Compte livreur desactive. Contactez la logistique.',
   updateRefused: 'Mise a jour du profil refusee.',
+  unavailable: (status: number) =>
+    `Service de connexion indisponible (code ${status}). Réessayez plus tard.`,
+  unreadableAnswer: 'Service de connexion indisponible (réponse illisible). Réessayez plus tard.',
 } as const;
 
 /** The courier's wording of an authentication service message; unknown messages stay as sent. */
@@ -45,6 +48,26 @@ export function frAuthMessage(message: string): string {
   if (lower.includes('invalid login credentials')) return AUTH_MESSAGES.wrongCredentials;
   if (lower.includes('email not confirmed')) return AUTH_MESSAGES.unconfirmed;
   return message;
+}
+
+/**
+ * What the courier reads when the authentication service refuses or fails a sign-in: the
+ * service's own message when the client kept it; otherwise that the service is unavailable, with
+ * the HTTP status. The client gives a failing gateway or server (5xx) the text "{}", having never
+ * read the answer, and an answer it could not parse the parser's own complaint.
+ */
+export function signInFailureMessage(error: {
+  name?: string;
+  message?: string;
+  status?: unknown;
+}): string {
+  const message = (error.message ?? '').trim();
+  const status = typeof error.status === 'number' ? error.status : 0;
+  if (error.name === 'AuthUnknownError') {
+    return status > 0 ? AUTH_MESSAGES.unavailable(status) : AUTH_MESSAGES.unreadableAnswer;
+  }
+  if (message !== '' && message !== '{}') return frAuthMessage(message);
+  return status > 0 ? AUTH_MESSAGES.unavailable(status) : AUTH_MESSAGES.unreadableAnswer;
 }
 
 /** The part of auth-js that its own sign-out runs once the server has answered. */
@@ -66,7 +89,7 @@ export class AuthRepository {
       password,
     });
     if (error) {
-      if (isAuthError(error)) throw new AuthFailure(this.frAuthMessage(error.message));
+      if (isAuthError(error)) throw new AuthFailure(signInFailureMessage(error));
       throw error;
     }
 

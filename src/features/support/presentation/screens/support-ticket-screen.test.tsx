@@ -275,4 +275,26 @@ describe('SupportTicketScreen', () => {
     expect(mockRouter.replace).toHaveBeenCalledWith(target);
     expect(mockRouter.back).not.toHaveBeenCalled();
   });
+
+  it.each([
+    ['/profile/support', false, '/profile'],
+    ['/support/KV-24017', false, '/home'],
+    ['/profile/support', true, null],
+  ])(
+    'the back arrow of the form opened at %s (page below: %s) goes to %s',
+    async (path, below, target) => {
+      mockPathname = path;
+      mockRouter.canGoBack.mockReturnValue(below);
+      await renderTicket();
+
+      fireEvent.press(screen.getByTestId('app-bar.back'));
+      if (target === null) {
+        expect(mockRouter.back).toHaveBeenCalledTimes(1);
+        expect(mockRouter.replace).not.toHaveBeenCalled();
+      } else {
+        expect(mockRouter.replace).toHaveBeenCalledWith(target);
+        expect(mockRouter.back).not.toHaveBeenCalled();
+      }
+    },
+  );
 });

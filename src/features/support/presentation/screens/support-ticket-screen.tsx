@@ -119,7 +119,7 @@ export function SupportTicketScreen({ reference }: { reference?: string }) {
 
   return (
     <PageView>
-      <AppBar title="Contacter le support" back />
+      <AppBar title="Contacter le support" back={close} />
       <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
         {hasReference ? (
           <View style={styles.banner} testID="support.mission-banner">
