@@ -17,6 +17,7 @@ interface TestBackend {
   anonKey: string;
   serviceRoleKey: string;
   dbUrl: string;
+  mailboxDir: string;
   stop(): Promise<void>;
 }
 
@@ -108,6 +109,7 @@ async function main(): Promise<number> {
         anonKey: backend.anonKey,
         serviceRoleKey: backend.serviceRoleKey,
         dbUrl: backend.dbUrl,
+        mailboxDir: backend.mailboxDir,
       }),
     });
   } catch (error) {

@@ -7,6 +7,10 @@ export interface SpawnedBackend {
   dbUrl: string;
   port: number;
   dataDir: string;
+  /** The development mail API (see the README) and the folder of the messages it accepted. */
+  mailApiUrl: string;
+  mailApiKey: string;
+  mailboxDir: string;
   readonly pid: number | undefined;
   output(): string;
   /** Ends the process, keeps the data folder. */

@@ -1,6 +1,7 @@
 import { spawnBackend, type SpawnOptions } from './backend-process';
 
 export { startTestDatabase, type TestDatabase } from './database';
+export { readMailbox, type MailboxMessage } from '../src/mailbox';
 
 export interface TestBackend {
   url: string;
@@ -9,6 +10,10 @@ export interface TestBackend {
   dbUrl: string;
   port: number;
   dataDir: string;
+  /** The development mail API (see the README) and the folder of the messages it accepted. */
+  mailApiUrl: string;
+  mailApiKey: string;
+  mailboxDir: string;
   stop(): Promise<void>;
   /** Stops and starts again on the same data folder and port; the data is kept. */
   restart(): Promise<void>;

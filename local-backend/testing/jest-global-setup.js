@@ -13,5 +13,6 @@ module.exports = async function globalSetup() {
     anonKey: backend.anonKey,
     serviceRoleKey: backend.serviceRoleKey,
     dbUrl: backend.dbUrl,
+    mailboxDir: backend.mailboxDir,
   });
 };

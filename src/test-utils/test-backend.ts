@@ -5,6 +5,8 @@ export type TestBackendInfo = {
   anonKey: string;
   serviceRoleKey: string;
   dbUrl: string;
+  /** The folder where the backend's development mail API stores each message it accepted. */
+  mailboxDir?: string;
 };
 
 /**
@@ -19,7 +21,7 @@ export function testBackend(): TestBackendInfo {
     );
   }
   const parsed = JSON.parse(raw) as Partial<TestBackendInfo>;
-  const { url, anonKey, serviceRoleKey, dbUrl } = parsed;
+  const { url, anonKey, serviceRoleKey, dbUrl, mailboxDir } = parsed;
   if (
     typeof url !== 'string' ||
     typeof anonKey !== 'string' ||
@@ -28,7 +30,13 @@ export function testBackend(): TestBackendInfo {
   ) {
     throw new Error('KORVALO_TEST_BACKEND must hold url, anonKey, serviceRoleKey and dbUrl');
   }
-  return { url, anonKey, serviceRoleKey, dbUrl };
+  return {
+    url,
+    anonKey,
+    serviceRoleKey,
+    dbUrl,
+    ...(typeof mailboxDir === 'string' ? { mailboxDir } : {}),
+  };
 }
 
 function memoryStorage() {

@@ -11,6 +11,7 @@ import { createClient, FunctionsHttpError, type SupabaseClient } from '@supabase
 import { ServerFailure } from '../../../core/errors/failures';
 import { testBackend } from '../../../test-utils/test-backend';
 import { createCourier, setCourierActive, type Courier } from '../../../../scripts/logistics/lib';
+import { readMailbox, type MailboxMessage } from '../../../../local-backend/src/mailbox';
 
 import { SupportRepository, type SupportTicket } from './support-repository';
 
@@ -64,6 +65,18 @@ async function storedTicket(id: string) {
   return data;
 }
 
+/** The one message of the development mail API about this ticket, once it has arrived. */
+async function mailAbout(ticketId: string): Promise<MailboxMessage[]> {
+  const dir = testBackend().mailboxDir;
+  if (!dir) throw new Error('KORVALO_TEST_BACKEND has no mailboxDir');
+  const deadline = Date.now() + 15_000;
+  for (;;) {
+    const found = (await readMailbox(dir)).filter((m) => m.text.includes(ticketId));
+    if (found.length > 0 || Date.now() > deadline) return found;
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+}
+
 async function rejection(promise: Promise<unknown>): Promise<unknown> {
   try {
     await promise;
@@ -103,7 +116,68 @@ describe('SupportRepository against the local backend', () => {
     });
   });
 
+  it('reaches the support desk as one e-mail with every field of the ticket', async () => {
+    const { courier, repository } = await freshCourier();
+    const description = 'Le colis était mouillé.\nUrgence : basse\n\tMerci';
+
+    const id = await repository.createTicket(
+      ticket({ reference: 'KV-24017', priority: 'high', category: 'paiement', description }),
+    );
+
+    const messages = await mailAbout(id);
+    expect(messages).toHaveLength(1);
+    const [message] = messages as [MailboxMessage];
+    expect(message.to).toBe('support-desk@korvalo.test');
+    expect(message.reply_to).toBe(courier.email);
+    expect(message.subject).toBe('[Korvalo support][high] Appareil photo');
+    expect(message.text.split('\n')).toEqual([
+      `Ticket de support Korvalo ${id}`,
+      '',
+      'Sujet : « Appareil photo »',
+      'Catégorie : Paiement (paiement)',
+      'Urgence : Haute (high)',
+      'Mission : « KV-24017 »',
+      'Livreur : « Awa Test »',
+      'Téléphone : non renseigné',
+      `E-mail : ${courier.email}`,
+      '',
+      'Description écrite par le livreur (chaque ligne commence par « | ») :',
+      '| Le colis était mouillé.',
+      '| Urgence : basse',
+      '| \tMerci',
+      'Fin de la description.',
+    ]);
+    // The row is marked once the mail API's answer is back, a moment after the file is written.
+    let row: unknown = null;
+    for (let tries = 0; tries < 50; tries++) {
+      const { data } = await service
+        .from('kvo_support_email_outbox')
+        .select('status, attempts, provider_message_id')
+        .eq('ticket_id', id)
+        .single();
+      row = data;
+      if ((data as { status?: string } | null)?.status === 'sent') break;
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    expect(row).toEqual({ status: 'sent', attempts: 1, provider_message_id: message.id });
+  });
+
   it.each([
+    [
+      'a subject that forges a header',
+      ticket({ subject: 'Aide\r\nBcc: tous@example.com' }),
+      'Sujet refusé : il contient un retour à la ligne ou un caractère de contrôle ou de direction du texte.',
+    ],
+    [
+      'a reference turned around',
+      ticket({ reference: 'KV-\u202E71042' }),
+      'Référence de mission refusée : elle contient un retour à la ligne ou un caractère de contrôle ou de direction du texte.',
+    ],
+    [
+      'a description with an escape sequence',
+      ticket({ description: 'Écran \u001b[2J effacé' }),
+      'Description refusée : elle contient un caractère de contrôle ou de direction du texte (seuls les retours à la ligne et les tabulations sont acceptés).',
+    ],
     ['an unknown category', ticket({ category: 'Général' }), 'Catégorie inconnue.'],
     ['an unknown urgency', ticket({ priority: 'urgent' }), 'Urgence inconnue.'],
     ['a blank description', ticket({ description: '   ' }), 'Description requise.'],
