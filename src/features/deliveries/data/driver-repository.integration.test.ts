@@ -11,12 +11,15 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { Failure, ServerFailure } from '../../../core/errors/failures';
 import { testBackend } from '../../../test-utils/test-backend';
 import {
+  assignMission,
   cancelMission,
   createCourier,
   createMission,
   type Courier,
 } from '../../../../scripts/logistics/lib';
 
+import type { DeliveryNotice } from '../domain/delivery-notice';
+import { deliveryNotices, type NoticeStream } from './delivery-notices';
 import { DriverRepository, type ChangeStream } from './driver-repository';
 
 jest.setTimeout(60_000);
@@ -156,7 +159,26 @@ beforeAll(async () => {
   demoId = (await demoRepo.uid())!;
 });
 
+const noticeStreams: NoticeStream[] = [];
+
+/** Opens the notice stream and collects its notices once the channel has joined. */
+async function noticesOf(client: SupabaseClient) {
+  const stream = deliveryNotices(client);
+  noticeStreams.push(stream);
+  const received: DeliveryNotice[] = [];
+  stream.listen((notice) => received.push(notice));
+  await until(() =>
+    client
+      .getChannels()
+      .some((c) => c.topic === 'realtime:kvo-driver-notices' && c.state === 'joined'),
+  );
+  // The first read back of what was already there.
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  return received;
+}
+
 afterAll(async () => {
+  for (const stream of noticeStreams) await stream.close();
   for (const stream of streams) await stream.close();
   for (const client of clients) {
     await client.removeAllChannels();
@@ -370,5 +392,72 @@ describe('change ticks', () => {
     await until(() => channelJoined(me.client), 20_000);
     await until(() => stream.ticks() >= 1, 5_000);
     expect(stream.ticks()).toBe(1);
+  });
+});
+
+describe('notices of missions taken away', () => {
+  it('tells the previous courier, and only them, of a reassignment and of a cancellation', async () => {
+    const first = await freshCourier(service);
+    const second = await freshCourier(service);
+    const reassigned = await missionFor(service, first.courier.id);
+    const cancelled = await missionFor(service, first.courier.id);
+    const [toFirst, toSecond] = [await noticesOf(first.client), await noticesOf(second.client)];
+
+    await assignMission(service, reassigned, second.courier.id);
+    await cancelMission(service, cancelled, 'Client injoignable');
+    await until(() => toFirst.length >= 2);
+    await new Promise((resolve) => setTimeout(resolve, 500));
+
+    expect(toFirst.map((n) => [n.delivery_id, n.kind, n.text])).toEqual([
+      [
+        reassigned,
+        'reassigned',
+        expect.stringMatching(/^Mission IT-.+ retirée : elle a été confiée à un autre livreur\.$/),
+      ],
+      [
+        cancelled,
+        'cancelled',
+        expect.stringMatching(/^Mission IT-.+ annulée par la logistique : Client injoignable$/),
+      ],
+    ]);
+    expect(toSecond).toEqual([]);
+    // The mission is gone from the first courier's reads.
+    await expect(new DriverRepository(first.client).fetchDelivery(reassigned)).rejects.toThrow(
+      'Mission introuvable.',
+    );
+  });
+
+  it('does not repeat notices that were there before it listened', async () => {
+    const me = await freshCourier(service);
+    const other = await freshCourier(service);
+    await assignMission(service, await missionFor(service, me.courier.id), other.courier.id);
+    const received = await noticesOf(me.client);
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(received).toEqual([]);
+  });
+
+  it('reads back, once, a notice written while the connection was down', async () => {
+    const me = await freshCourier(service);
+    const other = await freshCourier(service);
+    const id = await missionFor(service, me.courier.id);
+    const received = await noticesOf(me.client);
+
+    const socket = (
+      me.client.realtime as unknown as {
+        socketAdapter: { socket: { conn: { close(): void } | null } };
+      }
+    ).socketAdapter.socket.conn;
+    socket!.close();
+    const joined = () =>
+      me.client
+        .getChannels()
+        .some((c) => c.topic === 'realtime:kvo-driver-notices' && c.state === 'joined');
+    await until(() => !joined(), 5_000);
+    await assignMission(service, id, other.courier.id);
+
+    await until(joined, 20_000);
+    await until(() => received.length >= 1, 5_000);
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(received.map((n) => [n.delivery_id, n.kind])).toEqual([[id, 'reassigned']]);
   });
 });

@@ -29,6 +29,7 @@ const fullRow = {
   picked_up_at: null,
   in_transit_at: '2026-12-19T09:00:00+00:00',
   updated_at: '2026-12-19T09:00:00+00:00',
+  cancellation_reason: 'Client injoignable',
 };
 
 describe('Delivery.fromMap', () => {
@@ -44,6 +45,7 @@ describe('Delivery.fromMap', () => {
       total_amount: 12500,
       proof_photo_url: 'https://example.test/p.jpg',
       delivered_at: null,
+      cancellation_reason: 'Client injoignable',
     });
     expect(d.pickup_address?.displayText).toBe('Rue 12, Zone 1, Ouagadougou');
     expect(d.dropoff_address).toMatchObject({
@@ -71,6 +73,7 @@ describe('Delivery.fromMap', () => {
       estimated_delivery_at: null,
       delivered_at: null,
       created_at: EPOCH,
+      cancellation_reason: null,
     });
   });
 
@@ -107,6 +110,7 @@ describe('Delivery.fromMap', () => {
     ['a number in driver_id, a column the record does not keep', { id: 'x', driver_id: 5 }],
     ['a map in proof_photo_url', { id: 'x', proof_photo_url: {} }],
     ['a list in proof_notes', { id: 'x', proof_notes: ['a'] }],
+    ['a number in cancellation_reason', { id: 'x', cancellation_reason: 3 }],
     ['a number in created_at', { id: 'x', created_at: 1797716515 }],
     ['a numeric text in delivery_fee', { id: 'x', delivery_fee: '1500' }],
     ['a boolean in total_amount', { id: 'x', total_amount: true }],

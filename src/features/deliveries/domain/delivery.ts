@@ -30,21 +30,21 @@ function badColumn(record: string, column: string, expected: string, value: unkn
   );
 }
 
-function asRow(record: string, value: unknown): Row {
+export function asRow(record: string, value: unknown): Row {
   if (!isJsonObject(value)) {
     throw new TypeError(`${record} illisible : ligne attendue (reçu : ${describe(value)}).`);
   }
   return value as Row;
 }
 
-function requiredText(record: string, row: Row, column: string): string {
+export function requiredText(record: string, row: Row, column: string): string {
   const value = row[column];
   if (typeof value !== 'string') throw badColumn(record, column, 'un texte', value);
   return value;
 }
 
 /** Absent or null gives null; a text is kept; anything else makes the row unreadable. */
-function optionalText(record: string, row: Row, column: string): string | null {
+export function optionalText(record: string, row: Row, column: string): string | null {
   const value = row[column];
   if (value == null) return null;
   if (typeof value !== 'string') throw badColumn(record, column, 'un texte ou null', value);
@@ -151,6 +151,8 @@ export interface DeliveryFields {
   estimated_delivery_at: Date | null;
   delivered_at: Date | null;
   created_at: Date;
+  /** The reason logistics gave when it cancelled the mission; null when none. */
+  cancellation_reason: string | null;
 }
 
 /** One mission of the courier, built from a `kvo_deliveries` row. */
@@ -168,6 +170,7 @@ export class Delivery implements DeliveryFields {
   readonly estimated_delivery_at: Date | null;
   readonly delivered_at: Date | null;
   readonly created_at: Date;
+  readonly cancellation_reason: string | null;
 
   private constructor(fields: DeliveryFields) {
     this.id = fields.id;
@@ -183,6 +186,7 @@ export class Delivery implements DeliveryFields {
     this.estimated_delivery_at = fields.estimated_delivery_at;
     this.delivered_at = fields.delivered_at;
     this.created_at = fields.created_at;
+    this.cancellation_reason = fields.cancellation_reason;
     Object.freeze(this);
   }
 
@@ -202,6 +206,7 @@ export class Delivery implements DeliveryFields {
       estimated_delivery_at: fields.estimated_delivery_at ?? null,
       delivered_at: fields.delivered_at ?? null,
       created_at: fields.created_at ?? new Date(EPOCH_START_MS),
+      cancellation_reason: fields.cancellation_reason ?? null,
     });
   }
 
@@ -227,6 +232,7 @@ export class Delivery implements DeliveryFields {
       estimated_delivery_at: optionalInstant(row, 'estimated_delivery_at'),
       delivered_at: optionalInstant(row, 'delivered_at'),
       created_at: createdInstant(record, row, 'created_at'),
+      cancellation_reason: optionalText(record, row, 'cancellation_reason'),
     });
   }
 

@@ -255,6 +255,27 @@ describe('AddressesCard', () => {
   });
 });
 
+describe('a cancelled mission', () => {
+  it.each([
+    ['with the reason logistics gave', 'Client injoignable', 'Motif : Client injoignable'],
+    ['without a reason', null, null],
+  ])('says it was cancelled by logistics %s', async (_case, reason, shown) => {
+    await renderDetail({ status: 'cancelled', cancellation_reason: reason });
+    expect(
+      within(screen.getByTestId('delivery.cancelled')).getByText(
+        'Mission annulée par la logistique',
+      ),
+    ).toBeOnTheScreen();
+    if (shown === null) expect(screen.queryByTestId('delivery.cancelled.reason')).toBeNull();
+    else expect(screen.getByTestId('delivery.cancelled.reason')).toHaveTextContent(shown);
+  });
+
+  it('an open mission has no such card, even with a reason left from before', async () => {
+    await renderDetail({ status: 'assigned', cancellation_reason: 'ancien motif' });
+    expect(screen.queryByTestId('delivery.cancelled')).toBeNull();
+  });
+});
+
 describe('directions', () => {
   const pickup = Address.create({ street: 'Lot 14', district: 'Kossodo', city: 'Ouagadougou' });
   const dropoff = Address.create({ street: 'Cité An III', city: 'Ouagadougou', notes: 'Portail' });

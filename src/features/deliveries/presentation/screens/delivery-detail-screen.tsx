@@ -26,6 +26,7 @@ import { useIsShown } from '../widgets/use-shown';
 import { BottomBar } from './delivery-action-bar';
 import {
   AddressesCard,
+  CancellationCard,
   CodCard,
   HeaderCard,
   ProofCard,
@@ -150,6 +151,7 @@ export function DeliveryDetailScreen({ id }: { id: string }) {
         <>
           <ScrollView contentContainerStyle={styles.content} testID="delivery.scroll">
             <HeaderCard mission={detail.data} />
+            {detail.data.status === 'cancelled' ? <CancellationCard mission={detail.data} /> : null}
             <AddressesCard
               mission={detail.data}
               onCall={(phone) => void call(phone)}

@@ -194,6 +194,28 @@ export function AddressesCard({
 }
 AddressesCard.addressRow = AddressRow;
 
+/** A mission cancelled by logistics, with the reason it gave when there is one. */
+export function CancellationCard({ mission }: { mission: Delivery }) {
+  const reason = mission.cancellation_reason?.trim() ?? '';
+  return (
+    <AppCard style={[styles.card, styles.cancelledCard]} testID="delivery.cancelled">
+      <Card.Content style={styles.codContent}>
+        <Icon source="close-circle-outline" size={28} color={palette.error} />
+        <View style={styles.codText}>
+          <Text variant="titleSmall" style={styles.bold}>
+            Mission annulée par la logistique
+          </Text>
+          {reason !== '' ? (
+            <Text variant="bodyMedium" style={styles.ink} testID="delivery.cancelled.reason">
+              {`Motif : ${reason}`}
+            </Text>
+          ) : null}
+        </View>
+      </Card.Content>
+    </AppCard>
+  );
+}
+
 /**
  * Cash to collect from the customer; the fee is not part of it. The proof page shows it too, in
  * its own column (`inline`: no margins of its own).
@@ -334,6 +356,7 @@ const styles = StyleSheet.create({
   connector: { flexDirection: 'row', alignItems: 'center', gap: 8, paddingVertical: 4 },
   connectorLine: { flex: 1 },
   amberCard: { backgroundColor: tint(palette.primary, AMBER_TINT) },
+  cancelledCard: { backgroundColor: tint(palette.error, 0.06) },
   codContent: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 14 },
   codText: { flex: 1 },
   codAmount: { fontWeight: '800', color: palette.primaryDark },
