@@ -8,6 +8,7 @@ import { after } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
+import { readMailbox } from '../local-backend/src/mailbox';
 import { createMission, findCourier } from '../scripts/logistics/lib';
 import {
   DEMO_PASSWORD,
@@ -188,6 +189,22 @@ pageTest(
         created_by: courier.id,
       },
     ]);
+    // The support desk got it by e-mail, once, answering to the courier.
+    const deadline = Date.now() + 15_000;
+    let mails: Awaited<ReturnType<typeof readMailbox>> = [];
+    while (mails.length === 0 && Date.now() < deadline) {
+      mails = (await readMailbox(testBackend().mailboxDir)).filter((m) =>
+        m.text.split('\n').includes(`Mission : « ${orderNumber} »`),
+      );
+      if (mails.length === 0) await new Promise((resolve) => setTimeout(resolve, 200));
+    }
+    assert.equal(mails.length, 1, `no e-mail about ${orderNumber} in the mailbox`);
+    assert.equal(mails[0]!.subject, '[Korvalo support][medium] Client absent au premier passage');
+    assert.equal(mails[0]!.reply_to, FIRST_COURIER);
+    assert.ok(
+      mails[0]!.text.includes('\n| Livré au second passage, 20 minutes plus tard.\n'),
+      mails[0]!.text,
+    );
     // One journal entry per change, in the order the courier made them.
     assert.deepEqual(await journalChanges(service(), id), [
       'status:picked_up',

@@ -5,6 +5,8 @@ export interface TestBackendInfo {
   anonKey: string;
   serviceRoleKey: string;
   dbUrl: string;
+  /** Where the backend's development mail API stores each message it accepted. */
+  mailboxDir: string;
 }
 
 function required(name: string): string {
@@ -29,7 +31,7 @@ export function appUrl(pathname: string): string {
 export function testBackend(): TestBackendInfo {
   const parsed: unknown = JSON.parse(required('KORVALO_TEST_BACKEND'));
   const info = parsed as Partial<TestBackendInfo>;
-  for (const key of ['url', 'anonKey', 'serviceRoleKey', 'dbUrl'] as const) {
+  for (const key of ['url', 'anonKey', 'serviceRoleKey', 'dbUrl', 'mailboxDir'] as const) {
     if (typeof info[key] !== 'string' || info[key] === '') {
       throw new Error(`KORVALO_TEST_BACKEND has no ${key}`);
     }
