@@ -112,7 +112,15 @@ void describe('logistics command line', () => {
     // Customer phone numbers never reach the terminal.
     assert.doesNotMatch(listed.out + asJson.out, /70998877/);
 
-    assert.equal((await run('deactivate', email)).out, 'Compte livreur désactivé.');
+    assert.equal(
+      (await run('deactivate', email)).out,
+      [
+        'Compte livreur désactivé.',
+        'Aucune session ouverte.',
+        'Attention : 1 mission(s) en cours lui restent assignées, à réassigner ou annuler :',
+        `  ${order} (assigned)`,
+      ].join('\n'),
+    );
     assert.equal((await run('activate', email)).out, 'Compte livreur activé.');
 
     const cancelled = await run('cancel', order, '--reason', 'Commande annulée par la boutique');

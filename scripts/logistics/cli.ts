@@ -13,6 +13,7 @@ import {
   courierStatus,
   createCourier,
   createMission,
+  describeCourierState,
   findCourier,
   listCouriers,
   listMissions,
@@ -325,7 +326,10 @@ async function execute(
     case 'activate':
     case 'deactivate': {
       const id = await courierId(client, first);
-      output.out(await setCourierActive(client, id, command === 'activate'));
+      const active = command === 'activate';
+      output.out(
+        describeCourierState(await setCourierActive(client, id, active), active).join('\n'),
+      );
       return;
     }
     case 'create-mission': {

@@ -208,11 +208,10 @@ void describe('upload-proof', () => {
     const client = await signedIn(email, 'mot-de-passe-1');
     const missionId = await missionInTransit(created.id, client);
     await setCourierActive(service, created.id, false);
-    const answer = await invoke(client, 'upload-proof', {
-      delivery_id: missionId,
-      file: JPEG.toString('base64'),
-      filename: 'p.jpg',
-    });
+    const proof = { delivery_id: missionId, file: JPEG.toString('base64'), filename: 'p.jpg' };
+    // The session held at deactivation has ended; a new sign-in is told why it may not act.
+    assert.equal((await failedStatus(client, 'upload-proof', proof)).status, 401);
+    const answer = await invoke(await signedIn(email, 'mot-de-passe-1'), 'upload-proof', proof);
     assert.deepEqual(answer, {
       success: false,
       message: 'Compte livreur desactive. Contactez la logistique.',

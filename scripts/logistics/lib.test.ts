@@ -220,8 +220,18 @@ void describe('createCourier', () => {
 void describe('setCourierActive and findCourier', () => {
   void it('deactivates and reactivates a courier, who is then refused and accepted again', async () => {
     const courier = await newCourier();
-    assert.equal(await setCourierActive(service, courier.id, false), 'Compte livreur désactivé.');
+    const held = await signedIn(courier.email, courier.password);
+    const heldSession = (await held.auth.getSession()).data.session!;
+    const off = await setCourierActive(service, courier.id, false);
+    assert.deepEqual(off, {
+      message: 'Compte livreur désactivé.',
+      sessionsEnded: 1,
+      openMissions: [],
+    });
     assert.equal((await findCourier(service, courier.email)).is_active, false);
+    // The refresh token the courier held renews nothing any more.
+    const renewed = await held.auth.refreshSession({ refresh_token: heldSession.refresh_token });
+    assert.equal(renewed.error?.code, 'refresh_token_not_found');
 
     const client = await signedIn(courier.email, courier.password);
     const { data } = await client.rpc('kvo_set_delivery_status', {
@@ -230,7 +240,10 @@ void describe('setCourierActive and findCourier', () => {
     });
     assert.match(String((data as { message: string }).message), /desactive/);
 
-    assert.equal(await setCourierActive(service, courier.id, true), 'Compte livreur activé.');
+    assert.equal(
+      (await setCourierActive(service, courier.id, true)).message,
+      'Compte livreur activé.',
+    );
     assert.equal((await findCourier(service, courier.id)).is_active, true);
   });
 

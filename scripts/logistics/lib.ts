@@ -321,18 +321,60 @@ export async function findCourier(client: SupabaseClient, emailOrId: string): Pr
   return rows[0] as Courier;
 }
 
+/** What a change of a courier's state did, as the server reports it. */
+export interface CourierStateReport {
+  message: string;
+  /** Sessions of the account ended by a deactivation (0 on activation). */
+  sessionsEnded: number;
+  /** Missions still assigned to the courier and not finished: to hand to someone else. */
+  openMissions: { id: string; orderNumber: string; status: string }[];
+}
+
 export async function setCourierActive(
   client: SupabaseClient,
   courierId: string,
   active: boolean,
-): Promise<string> {
+): Promise<CourierStateReport> {
   const answer = await callDecision(
     client,
     'kvo_set_courier_active',
     { p_driver_id: requireUuid(courierId, 'de livreur'), p_is_active: active },
     'Changement d’état du compte impossible',
   );
-  return String(answer.message ?? '');
+  const open = Array.isArray(answer.open_missions) ? answer.open_missions : [];
+  return {
+    message: String(answer.message ?? ''),
+    sessionsEnded: typeof answer.sessions_ended === 'number' ? answer.sessions_ended : 0,
+    openMissions: open.map((row) => {
+      const m = row as Record<string, unknown>;
+      return {
+        id: String(m.id),
+        orderNumber: String(m.shop_order_number),
+        status: String(m.status),
+      };
+    }),
+  };
+}
+
+/** The report's lines for the staff: what ended, and which missions still wait on this courier. */
+export function describeCourierState(report: CourierStateReport, active: boolean): string[] {
+  const lines = [report.message];
+  if (active) return lines;
+  lines.push(
+    report.sessionsEnded === 0
+      ? 'Aucune session ouverte.'
+      : `Sessions fermées : ${report.sessionsEnded}.`,
+  );
+  if (report.openMissions.length === 0) {
+    lines.push('Aucune mission en cours ne lui reste assignée.');
+  } else {
+    lines.push(
+      `Attention : ${report.openMissions.length} mission(s) en cours lui restent assignées, ` +
+        'à réassigner ou annuler :',
+      ...report.openMissions.map((m) => `  ${m.orderNumber} (${m.status})`),
+    );
+  }
+  return lines;
 }
 
 /** A courier as logistics sees them before dispatching. */

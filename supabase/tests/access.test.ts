@@ -312,10 +312,26 @@ describe('an inactive courier', () => {
     });
   });
 
-  it('reads their own missions but cannot change their status', async () => {
+  it('reads none of their missions, journal entries or availability, and cannot change a status', async () => {
     await db.as(actors.inactiveCourier, async (tx) => {
       const id = await giveMission(tx);
-      assert.deepEqual(await ids_of(tx, 'select id from public.kvo_deliveries'), [id]);
+      await tx.adminWithoutTriggers(
+        `insert into public.kvo_driver_locations (driver_id, availability) values ($1, 'offline')
+         on conflict (driver_id) do nothing`,
+        [ids.moussa],
+      );
+      const held = await tx.admin<{ n: number }>(
+        `select (select count(*) from public.kvo_delivery_events where delivery_id = $1)::int as n`,
+        [id],
+      );
+      assert.ok(held[0]!.n > 0, 'the mission has journal entries to hide');
+      for (const sql of [
+        'select id from public.kvo_deliveries',
+        'select id from public.kvo_delivery_events',
+        'select driver_id as id from public.kvo_driver_locations',
+      ]) {
+        assert.deepEqual(await ids_of(tx, sql), [], sql);
+      }
       const answer = await call(tx, 'kvo_set_delivery_status', [id, 'picked_up']);
       assert.deepEqual(answer, { success: false, message: INACTIVE_MESSAGE });
       assert.equal(await missionStatus(tx, id), 'assigned');
@@ -522,4 +538,25 @@ describe('an account without a profile row', () => {
       assert.ok('error' in availability);
     });
   });
+});
+
+describe('availability times', () => {
+  for (const sent of ['9999-12-31T00:00:00Z', 'infinity', '2001-01-01T00:00:00Z']) {
+    it(`stamps the server's time when the courier sends ${sent}`, async () => {
+      await db.as(actors.courier, async (tx) => {
+        await tx.query(
+          `insert into public.kvo_driver_locations (driver_id, availability, recorded_at)
+           values ($1, 'online', $2)
+           on conflict (driver_id) do update set availability = excluded.availability,
+             recorded_at = excluded.recorded_at`,
+          [ids.awa, sent],
+        );
+        const rows = await tx.admin<{ same: boolean }>(
+          `select recorded_at = now() as same from public.kvo_driver_locations where driver_id = $1`,
+          [ids.awa],
+        );
+        assert.deepEqual(rows, [{ same: true }]);
+      });
+    });
+  }
 });

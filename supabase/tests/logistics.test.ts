@@ -278,25 +278,85 @@ describe('recording a payout', () => {
 describe('activating and deactivating a courier', () => {
   it('switches the courier’s state, which their own functions then follow', async () => {
     await db.as(actors.logistics, async (tx) => {
-      assert.deepEqual(await call(tx, 'kvo_set_courier_active', [ids.awa, false]), {
-        success: true,
-        message: 'Compte livreur désactivé.',
-      });
+      const off = await call(tx, 'kvo_set_courier_active', [ids.awa, false]);
+      assert.equal(off.success, true);
+      assert.equal(off.message, 'Compte livreur désactivé.');
       await tx.become(actors.courier);
       assert.equal(
         (await call(tx, 'kvo_set_delivery_status', [missions.awaAssigned, 'picked_up'])).success,
         false,
       );
       await tx.become(actors.logistics);
-      assert.deepEqual(await call(tx, 'kvo_set_courier_active', [ids.awa, true]), {
-        success: true,
-        message: 'Compte livreur activé.',
-      });
+      const on = await call(tx, 'kvo_set_courier_active', [ids.awa, true]);
+      assert.equal(on.success, true);
+      assert.equal(on.message, 'Compte livreur activé.');
       await tx.become(actors.courier);
       assert.equal(
         (await call(tx, 'kvo_set_delivery_status', [missions.awaAssigned, 'picked_up'])).success,
         true,
       );
+    });
+  });
+
+  it('sets the courier offline, ends every session of the account and lists their open missions', async () => {
+    await db.as(actors.logistics, async (tx) => {
+      await tx.admin(
+        `insert into public.kvo_driver_locations (driver_id, availability) values ($1, 'online')
+         on conflict (driver_id) do update set availability = 'online'`,
+        [ids.awa],
+      );
+      const sessions = await tx.admin<{ id: string }>(
+        `insert into auth.sessions (user_id) values ($1), ($1), ($2) returning id`,
+        [ids.awa, ids.issa],
+      );
+      await tx.admin(
+        `insert into auth.refresh_tokens (token, user_id, session_id)
+         values ('t-awa-1', $1, $3), ('t-awa-orphan', $1, null), ('t-issa', $2, $4)`,
+        [ids.awa, ids.issa, sessions[0]!.id, sessions[2]!.id],
+      );
+      const left = async (user: string) =>
+        (
+          await tx.admin<{ sessions: number; tokens: number }>(
+            `select (select count(*) from auth.sessions where user_id = $1)::int as sessions,
+                    (select count(*) from auth.refresh_tokens where user_id = $1::text)::int as tokens`,
+            [user],
+          )
+        )[0];
+      const issaBefore = await left(ids.issa);
+
+      const answer = await call(tx, 'kvo_set_courier_active', [ids.awa, false]);
+      assert.equal(answer.sessions_ended, 2);
+      const open = answer.open_missions as { id: string; status: string }[];
+      assert.deepEqual(
+        open.map((m) => m.id).sort(),
+        [
+          missions.awaAssigned,
+          missions.awaAssigned2,
+          missions.awaPickedUp,
+          missions.awaInTransit,
+        ].sort(),
+      );
+      assert.ok(
+        open.every(
+          (m) => typeof (m as { shop_order_number?: unknown }).shop_order_number === 'string',
+        ),
+      );
+      assert.deepEqual(await left(ids.awa), { sessions: 0, tokens: 0 });
+      assert.deepEqual(await left(ids.issa), issaBefore);
+      const availability = await tx.admin<{ availability: string }>(
+        'select availability from public.kvo_driver_locations where driver_id = $1',
+        [ids.awa],
+      );
+      assert.deepEqual(availability, [{ availability: 'offline' }]);
+
+      // Reactivation gives access back; it ends nothing and leaves the courier offline.
+      const again = await call(tx, 'kvo_set_courier_active', [ids.awa, true]);
+      assert.equal(again.sessions_ended, 0);
+      await tx.become(actors.courier);
+      const visible = await tx.query<{ n: number }>(
+        'select count(*)::int as n from public.kvo_deliveries',
+      );
+      assert.ok(visible[0]!.n > 0);
     });
   });
 

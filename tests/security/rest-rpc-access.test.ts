@@ -13,6 +13,7 @@ import {
   PASSWORD,
   rowCounts,
   rowOf,
+  signIn,
   startBackend,
   TABLES,
   uploadProofAs,
@@ -640,6 +641,8 @@ describe('an inactive courier', () => {
     moussa = await newCourier(b, 'moussa');
     mission = await newMission(b, moussa, 'in_transit');
     await setCourierActive(b.service, moussa.courier.id, false);
+    // Deactivation ended the session above; an inactive account may still sign in anew.
+    moussa = await signIn(b, moussa.courier.email);
     before_ = {
       counts: await rowCounts(b),
       mission: await rowOf(b, 'kvo_deliveries', 'id', mission),

@@ -188,11 +188,21 @@ describe('SupportRepository against the local backend', () => {
     expect((error as ServerFailure).message).toBe(message);
   });
 
-  it('passes on the refusal of a courier deactivated since signing in', async () => {
+  it('ends the session of a deactivated courier, and passes on the refusal after a new sign-in', async () => {
     const { courier, repository } = await freshCourier();
     await setCourierActive(service, courier.id, false);
 
-    const error = await rejection(repository.createTicket(ticket()));
+    const ended = await rejection(repository.createTicket(ticket()));
+    expect(ended).toBeInstanceOf(FunctionsHttpError);
+    expect((ended as FunctionsHttpError).context.status).toBe(401);
+
+    const again = client();
+    const { error: signInError } = await again.auth.signInWithPassword({
+      email: courier.email,
+      password: PASSWORD,
+    });
+    expect(signInError).toBeNull();
+    const error = await rejection(new SupportRepository(again).createTicket(ticket()));
     expect(String(error)).toBe('ServerFailure(Compte livreur desactive. Contactez la logistique.)');
   });
 
