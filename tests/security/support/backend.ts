@@ -47,6 +47,8 @@ export interface Backend {
   jwtSecret: string;
   service: SupabaseClient;
   db: pg.Pool;
+  /** The backend's own process: its functions' workers run below it. */
+  pid: number | undefined;
   stop(): Promise<void>;
 }
 
@@ -70,6 +72,7 @@ export async function startBackend(): Promise<Backend> {
     jwtSecret: process.env.KORVALO_JWT_SECRET || devJwtSecret(),
     service: createServerClient(backend.url, backend.serviceRoleKey),
     db,
+    pid: backend.pid,
     async stop() {
       await db.end();
       await backend.stop();
