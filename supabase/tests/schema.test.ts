@@ -165,7 +165,18 @@ describe('platform wiring', () => {
       `select relname, relrowsecurity from pg_class
        where relnamespace = 'public'::regnamespace and relkind = 'r' and relname like 'kvo\\_%' order by relname`,
     );
-    assert.equal(tables.length, 6);
+    assert.deepEqual(
+      tables.map((t) => t.relname),
+      [
+        'kvo_deliveries',
+        'kvo_delivery_events',
+        'kvo_delivery_notices',
+        'kvo_driver_locations',
+        'kvo_profiles',
+        'kvo_support_email_outbox',
+        'kvo_support_tickets',
+      ],
+    );
     for (const t of tables) assert.equal(t.relrowsecurity, true, t.relname);
     const roles = await db.admin<{ roles: string[] }>(
       `select distinct roles::text[] as roles from pg_policies where schemaname = 'public'`,
