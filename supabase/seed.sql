@@ -22,7 +22,8 @@ select
   'authenticated',
   'authenticated',
   u.email,
-  extensions.crypt('korvalo-demo', extensions.gen_salt('bf')),
+  -- The auth service's own cost, so a demo account's wrong password takes as long as any other.
+  extensions.crypt('korvalo-demo', extensions.gen_salt('bf', 10)),
   case when u.confirmed then now() - interval '30 days' end,
   '', '', '', '',
   '{"provider": "email", "providers": ["email"]}'::jsonb,

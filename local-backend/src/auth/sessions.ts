@@ -5,6 +5,7 @@ import type { Pool, PoolClient } from 'pg';
 import type { BackendContext } from '../context';
 import { signJwt } from '../jwt';
 import { AuthError } from './errors';
+import { BCRYPT_COST } from './user-changes';
 import { findUserById, isBanned, userColumns, userJson, type UserRow } from './users';
 
 interface SessionRow {
@@ -137,8 +138,12 @@ export async function passwordGrant(
   );
   const user = rows[0];
   if (!user) {
-    // Same bcrypt work as for a known address, so timing does not tell which addresses exist.
-    await ctx.db.query(`select extensions.crypt($1, extensions.gen_salt('bf'))`, [password]);
+    // Same bcrypt work as for a known address (the cost of the stored hashes), so timing does not
+    // tell which addresses exist.
+    await ctx.db.query(`select extensions.crypt($1, extensions.gen_salt('bf', $2))`, [
+      password,
+      BCRYPT_COST,
+    ]);
     throw invalidCredentials();
   }
   if (!user.password_ok || password === '') throw invalidCredentials();

@@ -5,7 +5,8 @@ import { findUserById, type UserRow } from './users';
 
 const EMAIL_RE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const MIN_PASSWORD_LENGTH = 6;
-const BCRYPT_COST = 10;
+/** The auth service's bcrypt cost (its library's default): every stored hash has it. */
+export const BCRYPT_COST = 10;
 
 export function normaliseEmail(value: unknown): string {
   if (typeof value !== 'string' || !EMAIL_RE.test(value.trim()) || value.length > 255) {

@@ -1,0 +1,120 @@
+import assert from 'node:assert/strict';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { after, before, describe, it } from 'node:test';
+
+import { SCHEDULE, startScheduler } from '../src/scheduler';
+
+interface Received {
+  path: string;
+  apikey: string | undefined;
+  authorization: string | undefined;
+  body: string;
+}
+
+let server: http.Server;
+let baseUrl: string;
+const received: Received[] = [];
+let answerDelayMs = 0;
+let inFlight = 0;
+let mostInFlight = 0;
+
+before(async () => {
+  server = http.createServer((req, res) => {
+    let body = '';
+    req.on('data', (chunk: Buffer) => (body += chunk.toString('utf8')));
+    req.on('end', () => {
+      received.push({
+        path: req.url ?? '',
+        apikey: req.headers.apikey as string | undefined,
+        authorization: req.headers.authorization,
+        body,
+      });
+      inFlight++;
+      mostInFlight = Math.max(mostInFlight, inFlight);
+      setTimeout(() => {
+        inFlight--;
+        res.writeHead(req.url?.includes('refuses') ? 401 : 200, {
+          'content-type': 'application/json',
+        });
+        res.end('{"success":true}');
+      }, answerDelayMs);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+
+after(async () => {
+  server.closeAllConnections();
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+});
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+describe('the function scheduler', () => {
+  it('holds the hourly orphan-proof sweep', () => {
+    const sweep = SCHEDULE.find((e) => e.function === 'sweep-orphan-proofs');
+    assert.deepEqual(sweep, {
+      function: 'sweep-orphan-proofs',
+      everyMs: 3_600_000,
+      body: { older_than_minutes: 60 },
+    });
+  });
+
+  it('posts each entry on its interval with the secret key and its JSON body', async () => {
+    received.length = 0;
+    answerDelayMs = 0;
+    const scheduler = startScheduler({
+      baseUrl,
+      serviceKey: 'the-secret',
+      schedule: [{ function: 'tick', everyMs: 40, body: { older_than_minutes: 5 } }],
+      log: () => undefined,
+    });
+    await sleep(150);
+    await scheduler.stop();
+    const count = received.length;
+    assert.ok(count >= 2, `ran ${count} times`);
+    for (const call of received) {
+      assert.deepEqual(call, {
+        path: '/functions/v1/tick',
+        apikey: 'the-secret',
+        authorization: 'Bearer the-secret',
+        body: '{"older_than_minutes":5}',
+      });
+    }
+    await sleep(100);
+    assert.equal(received.length, count, 'nothing runs after stop');
+  });
+
+  it('never runs an entry twice at once, and logs a refusal', async () => {
+    received.length = 0;
+    answerDelayMs = 150;
+    mostInFlight = 0;
+    const lines: string[] = [];
+    const scheduler = startScheduler({
+      baseUrl,
+      serviceKey: 'k',
+      schedule: [{ function: 'refuses', everyMs: 20 }],
+      log: (line) => lines.push(line),
+    });
+    await sleep(400);
+    await scheduler.stop();
+    assert.equal(mostInFlight, 1);
+    assert.ok(received.length >= 1 && received.length <= 3, `${received.length} calls`);
+    assert.match(lines.join('\n'), /^refuses answered 401/m);
+  });
+
+  it('runs an entry on demand', async () => {
+    answerDelayMs = 0;
+    const scheduler = startScheduler({
+      baseUrl,
+      serviceKey: 'k',
+      schedule: [{ function: 'tick', everyMs: 3_600_000 }],
+      log: () => undefined,
+    });
+    assert.deepEqual(await scheduler.runNow('tick'), { status: 200, body: '{"success":true}' });
+    await assert.rejects(scheduler.runNow('unknown'), /nothing scheduled under unknown/);
+    await scheduler.stop();
+  });
+});
