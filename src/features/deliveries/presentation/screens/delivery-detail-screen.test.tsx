@@ -1,3 +1,4 @@
+import { onlineManager } from '@tanstack/react-query';
 import { fireEvent, screen, within } from '@testing-library/react-native';
 import { useEffect, useState } from 'react';
 import { DeviceEventEmitter, Linking, StyleSheet, Text } from 'react-native';
@@ -252,6 +253,20 @@ describe('AddressesCard', () => {
     expect(screen.getByText('page closed')).toBeOnTheScreen();
     await settleAfter(() => opening.reject(new Error('No Activity found')));
     expect(screen.queryByText(/^Appel impossible/)).toBeNull();
+  });
+});
+
+describe('without network', () => {
+  afterEach(() => onlineManager.setOnline(true));
+
+  it('a page opened offline shows its error instead of spinning', async () => {
+    onlineManager.setOnline(false);
+    repo.delivery = () => Promise.reject(new TypeError('Failed to fetch'));
+    await renderDetail();
+    expect(screen.queryByTestId('delivery.loading')).toBeNull();
+    expect(screen.getByTestId('delivery.error.message')).toHaveTextContent(
+      'Chargement impossible : TypeError: Failed to fetch',
+    );
   });
 });
 

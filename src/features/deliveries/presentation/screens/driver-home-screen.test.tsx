@@ -1,3 +1,4 @@
+import { onlineManager } from '@tanstack/react-query';
 import { fireEvent, screen, within } from '@testing-library/react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
 
@@ -230,6 +231,36 @@ describe('DriverHomeScreen missions section', () => {
     const list = screen.getByTestId('home.list');
     expect(within(list).getByTestId('availability.card')).toBeOnTheScreen();
     expect(within(list).getByTestId('today-stats')).toBeOnTheScreen();
+  });
+});
+
+describe('DriverHomeScreen without network', () => {
+  afterEach(() => onlineManager.setOnline(true));
+
+  const offlineError = () => Promise.reject(new TypeError('Failed to fetch'));
+
+  it('a first load fails at once with the error card instead of spinning', async () => {
+    onlineManager.setOnline(false);
+    repo.activeDeliveries = offlineError;
+    await renderHome();
+    expect(screen.queryByTestId('home.loading')).toBeNull();
+    expect(
+      screen.getByText('Impossible de charger vos missions : TypeError: Failed to fetch'),
+    ).toBeOnTheScreen();
+  });
+
+  it('a refresh that fails replaces the list by the error card, and a retry brings it back', async () => {
+    repo.activeDeliveries = async () => [mission({ shop_order_number: 'KV-1' })];
+    await renderHome();
+    onlineManager.setOnline(false);
+    repo.activeDeliveries = offlineError;
+    await settleAfter(() => fireEvent.press(screen.getByTestId('home.refresh')));
+    expect(screen.queryByText('KV-1')).toBeNull();
+    expect(screen.getByText(/^Impossible de charger vos missions : /)).toBeOnTheScreen();
+
+    repo.activeDeliveries = async () => [mission({ shop_order_number: 'KV-2' })];
+    await settleAfter(() => fireEvent.press(screen.getByText('Réessayer')));
+    expect(screen.getByText('KV-2')).toBeOnTheScreen();
   });
 });
 
