@@ -33,6 +33,8 @@ export default tseslint.config(
       'supabase/functions/**',
       'local-backend/src/deno/**',
       'local-backend/tests/fixtures/**/functions/**',
+      // Read by the icon-name finder's test through the type checker, never run or built.
+      'scripts/icons/fixtures/**',
     ],
   },
   js.configs.recommended,

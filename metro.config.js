@@ -1,4 +1,5 @@
 const { createHash } = require('node:crypto');
+const path = require('node:path');
 
 const { getConfig } = require('expo/config');
 const { getDefaultConfig } = require('expo/metro-config');
@@ -20,5 +21,24 @@ const buildInputs = createHash('sha256')
   .update([...publicEnv, publicAppConfig].join('\n'))
   .digest('hex');
 config.cacheVersion = `${config.cacheVersion ?? ''}|${buildInputs}`;
+
+// Every import of the full MaterialCommunityIcons set (Paper's own, and the package's index of all
+// sets, included) gets the app's subset of it instead, so neither the 1.3 MB font nor its name map
+// ships; see scripts/icons.
+const fullIconSet = path.join('@expo', 'vector-icons', 'build', 'MaterialCommunityIcons.js');
+const iconSubset = path.join(__dirname, 'src', 'core', 'icons', 'app-icon.tsx');
+config.resolver.assetExts = [...config.resolver.assetExts, 'woff2'];
+const resolveDefault = config.resolver.resolveRequest;
+config.resolver.resolveRequest = (context, moduleName, platform) => {
+  const resolution = (resolveDefault ?? context.resolveRequest)(context, moduleName, platform);
+  if (
+    resolution.type === 'sourceFile' &&
+    resolution.filePath.endsWith(fullIconSet) &&
+    context.originModulePath !== iconSubset
+  ) {
+    return { type: 'sourceFile', filePath: iconSubset };
+  }
+  return resolution;
+};
 
 module.exports = config;

@@ -1,10 +1,10 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { QueryClientProvider, type QueryClient } from '@tanstack/react-query';
 import { ThemeProvider } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
-import { useState, type ComponentProps, type ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import { PaperProvider } from 'react-native-paper';
 
+import AppIcon, { type IconName } from '../icons/app-icon';
 import { createQueryClient } from '../state/query-client';
 import { AppTheme, navigationTheme } from '../theme/app-theme';
 import { ConfirmHost } from '../ui/confirm-dialog';
@@ -13,10 +13,7 @@ import { NoticeHost } from '../ui/notice-host';
 // Paper looks for several icon packages; naming the one installed avoids its fallback warning.
 const paperSettings = {
   icon: (props: { name: string; color?: string; size: number }) => (
-    <MaterialCommunityIcons
-      {...props}
-      name={props.name as ComponentProps<typeof MaterialCommunityIcons>['name']}
-    />
+    <AppIcon {...props} name={props.name as IconName} />
   ),
 };
 

@@ -8,6 +8,7 @@ import {
 } from 'react-native';
 import { HelperText, TextInput } from 'react-native-paper';
 
+import type { IconName } from '../icons/app-icon';
 import { palette } from '../theme/palette';
 
 import { FOCUS_BORDER } from './button-parts';
@@ -18,7 +19,7 @@ export type AppTextInputProps = Omit<ComponentProps<typeof TextInput>, 'mode' | 
   /** Validation message shown under the field; the field is marked in error while it is set. */
   errorText?: string | null;
   /** Name of a MaterialCommunityIcons icon shown before the text. */
-  leftIcon?: string;
+  leftIcon?: IconName;
   containerStyle?: StyleProp<ViewStyle>;
 };
 

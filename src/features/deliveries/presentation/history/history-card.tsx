@@ -1,16 +1,14 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { memo } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Card, Text } from 'react-native-paper';
 
+import AppIcon, { type IconName } from '../../../../core/icons/app-icon';
 import { palette, tint } from '../../../../core/theme/palette';
 import { AppCard } from '../../../../core/ui/app-card';
 import { formatDateTime, formatFcfa } from '../../../../core/utils/formatters';
 import type { Delivery } from '../../domain/delivery';
 import { statusLabel } from '../../domain/delivery-status';
 import { statusColor } from '../widgets/status-colors';
-
-type IconName = keyof typeof MaterialCommunityIcons.glyphMap;
 
 export interface Outcome {
   color: string;
@@ -63,7 +61,7 @@ export const HistoryCard = memo(function HistoryCard({ mission, onOpen }: Histor
           style={[styles.badge, { backgroundColor: tint(outcome.color, BADGE_TINT) }]}
           testID={`history-card.${mission.id}.badge`}
         >
-          <MaterialCommunityIcons name={outcome.icon} size={22} color={outcome.color} />
+          <AppIcon name={outcome.icon} size={22} color={outcome.color} />
         </View>
         <View style={styles.middle}>
           <Text variant="titleSmall" style={styles.order} numberOfLines={1}>

@@ -1,9 +1,9 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { Image } from 'expo-image';
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Card, Text } from 'react-native-paper';
 
+import AppIcon, { type IconName } from '../../../../core/icons/app-icon';
 import { palette, tint } from '../../../../core/theme/palette';
 import { AppCard } from '../../../../core/ui/app-card';
 import { OutlinedButton } from '../../../../core/ui/outlined-button';
@@ -39,13 +39,13 @@ export function MissionSummary({ mission }: { mission: Delivery }) {
   );
 }
 
-type BannerProps = { icon: 'check-circle' | 'cloud-check'; text: string; testID: string };
+type BannerProps = { icon: IconName; text: string; testID: string };
 
 /** A success-green note on an 8 % tint of the same green. */
 export function SuccessBanner({ icon, text, testID }: BannerProps) {
   return (
     <View style={styles.banner} testID={testID}>
-      <MaterialCommunityIcons name={icon} size={24} color={palette.success} />
+      <AppIcon name={icon} size={24} color={palette.success} />
       <Text variant="bodyMedium" style={[styles.bold, styles.bannerText]}>
         {text}
       </Text>
@@ -58,7 +58,7 @@ export function PickButtons({ pick }: { pick: (source: PhotoSource) => void }) {
   return (
     <AppCard testID="proof.pick">
       <Card.Content style={styles.pickContent}>
-        <MaterialCommunityIcons name="camera" size={48} color={palette.primary} />
+        <AppIcon name="camera" size={48} color={palette.primary} />
         <Text variant="titleMedium" style={styles.bold}>
           Photo de la preuve
         </Text>

@@ -1,17 +1,15 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { Image } from 'expo-image';
-import { useState, type ComponentProps } from 'react';
+import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Card, Chip, Divider, Icon, Text } from 'react-native-paper';
 
+import type { IconName } from '../../../../core/icons/app-icon';
 import { palette, tint } from '../../../../core/theme/palette';
 import { AppCard } from '../../../../core/ui/app-card';
 import { formatDateTime, formatFcfa } from '../../../../core/utils/formatters';
 import type { Address, Delivery, DeliveryEvent } from '../../domain/delivery';
 import { StatusChip } from '../widgets/status-chip';
 import { directionsQuery } from './directions-uri';
-
-type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
 
 const AMBER_TINT = 0.08;
 const NO_ADDRESS = 'Adresse non renseignée';

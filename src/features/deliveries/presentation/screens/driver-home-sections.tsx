@@ -1,8 +1,7 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import type { ComponentProps } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Card, Icon, Switch, Text } from 'react-native-paper';
 
+import type { IconName } from '../../../../core/icons/app-icon';
 import { palette, tint } from '../../../../core/theme/palette';
 import { AppCard } from '../../../../core/ui/app-card';
 import { OutlinedButton } from '../../../../core/ui/outlined-button';
@@ -10,8 +9,6 @@ import { formatFcfa } from '../../../../core/utils/formatters';
 import { initials, vehicleLabel, type DriverProfile } from '../../../auth/domain/driver-profile';
 import type { Delivery } from '../../domain/delivery';
 import { todayFigures } from './today-figures';
-
-type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
 
 const ERROR_TINT = 0.06;
 

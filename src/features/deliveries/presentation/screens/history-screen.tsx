@@ -1,10 +1,10 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useQueryClient } from '@tanstack/react-query';
 import { useRouter } from 'expo-router';
 import { useCallback, useState } from 'react';
 import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Card, Chip, Text } from 'react-native-paper';
 
+import AppIcon from '../../../../core/icons/app-icon';
 import { palette, tint } from '../../../../core/theme/palette';
 import { AppBar } from '../../../../core/ui/app-bar';
 import { AppCard } from '../../../../core/ui/app-card';
@@ -31,7 +31,7 @@ function EarningsCard({ missions }: { missions: readonly Delivery[] }) {
   return (
     <AppCard style={styles.earningsCard} testID="history.earnings">
       <Card.Content style={styles.earningsContent}>
-        <MaterialCommunityIcons name="cash-multiple" size={32} color={palette.primaryDark} />
+        <AppIcon name="cash-multiple" size={32} color={palette.primaryDark} />
         <View style={styles.earningsText}>
           <Text variant="titleMedium" style={styles.bold}>
             Gains cumulés
@@ -79,7 +79,7 @@ function EmptyCard({ filter }: { filter: HistoryFilter }) {
   return (
     <AppCard testID="history.empty">
       <Card.Content style={styles.emptyContent}>
-        <MaterialCommunityIcons name="inbox-outline" size={40} color={palette.muted} />
+        <AppIcon name="inbox-outline" size={40} color={palette.muted} />
         <Text variant="bodyMedium" style={styles.muted} testID="history.empty.text">
           {emptyHistoryText(filter)}
         </Text>
@@ -92,7 +92,7 @@ function ErrorCard({ error, onRetry }: { error: unknown; onRetry: () => void }) 
   return (
     <AppCard testID="history.error">
       <Card.Content style={styles.errorContent}>
-        <MaterialCommunityIcons name="alert-circle-outline" size={40} color={palette.error} />
+        <AppIcon name="alert-circle-outline" size={40} color={palette.error} />
         <Text variant="bodyMedium" style={styles.errorText} testID="history.error.message">
           {`Chargement impossible : ${errorText(error)}`}
         </Text>

@@ -1,16 +1,16 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import type { ImperativeRouter } from 'expo-router';
 import { Tabs, type BottomTabBarProps } from 'expo-router/js-tabs';
 import { CommonActions } from 'expo-router/react-navigation';
 import { BottomNavigation } from 'react-native-paper';
 
+import AppIcon, { type IconName } from '../../../../core/icons/app-icon';
 import { palette } from '../../../../core/theme/palette';
 
 type Destination = {
   name: 'home' | 'history' | 'profile';
   label: string;
-  icon: keyof typeof MaterialCommunityIcons.glyphMap;
-  selectedIcon: keyof typeof MaterialCommunityIcons.glyphMap;
+  icon: IconName;
+  selectedIcon: IconName;
 };
 
 export const shellDestinations: readonly Destination[] = [
@@ -45,7 +45,7 @@ function ShellTabBar({ state, navigation, insets }: BottomTabBarProps) {
         const destination = destinationOf(route.name);
         if (!destination) return null;
         return (
-          <MaterialCommunityIcons
+          <AppIcon
             name={focused ? destination.selectedIcon : destination.icon}
             size={24}
             color={color}

@@ -1,10 +1,10 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useQueryClient } from '@tanstack/react-query';
 import { usePathname, useRouter } from 'expo-router';
 import { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { HelperText, Text } from 'react-native-paper';
 
+import AppIcon from '../../../../core/icons/app-icon';
 import { isFailure } from '../../../../core/errors/failures';
 import { palette, tint } from '../../../../core/theme/palette';
 import { AppBar } from '../../../../core/ui/app-bar';
@@ -103,7 +103,7 @@ export function SupportTicketScreen({ reference }: { reference?: string }) {
         <AppBar title="Contacter le support" back={close} />
         <View style={styles.confirmation} testID="support.sent">
           <View style={styles.checkDisc}>
-            <MaterialCommunityIcons name="check" size={44} color={palette.black} />
+            <AppIcon name="check" size={44} color={palette.black} />
           </View>
           <Text variant="headlineSmall" style={styles.sentTitle}>
             Ticket envoyé
@@ -123,7 +123,7 @@ export function SupportTicketScreen({ reference }: { reference?: string }) {
       <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
         {hasReference ? (
           <View style={styles.banner} testID="support.mission-banner">
-            <MaterialCommunityIcons name="truck-delivery" size={22} color={palette.primaryDark} />
+            <AppIcon name="truck-delivery" size={22} color={palette.primaryDark} />
             <Text
               variant="bodyLarge"
               style={styles.bannerText}

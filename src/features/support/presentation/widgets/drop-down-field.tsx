@@ -1,8 +1,8 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useEffect, useState } from 'react';
 import { Platform, Pressable, StyleSheet, View } from 'react-native';
 import { Menu, Text } from 'react-native-paper';
 
+import AppIcon, { type IconName } from '../../../../core/icons/app-icon';
 import { palette } from '../../../../core/theme/palette';
 
 export interface DropDownOption<T extends string | null> {
@@ -13,7 +13,7 @@ export interface DropDownOption<T extends string | null> {
 export interface DropDownFieldProps<T extends string | null> {
   /** The visible label, also the start of the field's accessible name. */
   label: string;
-  icon: keyof typeof MaterialCommunityIcons.glyphMap;
+  icon: IconName;
   value: T;
   options: readonly DropDownOption<T>[];
   onSelect: (value: T) => void;
@@ -82,7 +82,7 @@ export function DropDownField<T extends string | null>({
           onBlur={() => setFocused(false)}
           style={[styles.field, (open || focused) && styles.fieldActive]}
         >
-          <MaterialCommunityIcons name={icon} size={24} color={palette.muted} />
+          <AppIcon name={icon} size={24} color={palette.muted} />
           <View style={styles.texts}>
             <Text variant="bodySmall" style={styles.label}>
               {label}
@@ -91,11 +91,7 @@ export function DropDownField<T extends string | null>({
               {shown}
             </Text>
           </View>
-          <MaterialCommunityIcons
-            name={open ? 'menu-up' : 'menu-down'}
-            size={24}
-            color={palette.muted}
-          />
+          <AppIcon name={open ? 'menu-up' : 'menu-down'} size={24} color={palette.muted} />
         </Pressable>
       }
     >
