@@ -49,6 +49,8 @@ export interface Backend {
   db: pg.Pool;
   /** The backend's own process: its functions' workers run below it. */
   pid: number | undefined;
+  /** Where its development mail API stores the support e-mails it accepted. */
+  mailboxDir: string;
   stop(): Promise<void>;
 }
 
@@ -73,6 +75,7 @@ export async function startBackend(): Promise<Backend> {
     service: createServerClient(backend.url, backend.serviceRoleKey),
     db,
     pid: backend.pid,
+    mailboxDir: backend.mailboxDir,
     async stop() {
       await db.end();
       await backend.stop();
