@@ -311,24 +311,40 @@ describe('updateProfile', () => {
     await repository.signOut();
   });
 
-  it("raises the server's refusal as a ServerFailure with its message", async () => {
-    const account = await createAccount('mot-de-passe-test', { role: 'driver', is_active: true });
-    const { repository } = makeClient();
-    await repository.signIn(account.email, 'mot-de-passe-test');
+  const UNSAFE = "retours à la ligne, caractères de contrôle et de sens d'écriture interdits.";
+  it.each([
+    ['a short phone', { fullName: 'Salif', phone: '123' }, '8 chiffres exactement.'],
+    [
+      'a name with a right-to-left override',
+      { fullName: 'Salif \u202eékuoB', phone: '70123456' },
+      `Nom invalide : ${UNSAFE}`,
+    ],
+    [
+      'a name with a line break',
+      { fullName: 'Salif\nUrgence : critical', phone: '70123456' },
+      `Nom invalide : ${UNSAFE}`,
+    ],
+    [
+      'a plate with an isolate',
+      { fullName: 'Salif', phone: '70123456', licensePlate: 'AB\u20661' },
+      `Immatriculation invalide : ${UNSAFE}`,
+    ],
+  ])(
+    "raises the server's refusal of %s as a ServerFailure with its message",
+    async (_c, input, message) => {
+      const account = await createAccount('mot-de-passe-test', { role: 'driver', is_active: true });
+      const { repository } = makeClient();
+      await repository.signIn(account.email, 'mot-de-passe-test');
 
-    const error = await rejection(
-      repository.updateProfile({
-        fullName: 'Salif',
-        phone: '123',
-        licensePlate: '',
-        vehicleType: null,
-      }),
-    );
+      const error = await rejection(
+        repository.updateProfile({ licensePlate: '', vehicleType: null, ...input }),
+      );
 
-    expect(error).toBeInstanceOf(ServerFailure);
-    expect((error as ServerFailure).message).toBe('8 chiffres exactement.');
-    await repository.signOut();
-  });
+      expect(error).toBeInstanceOf(ServerFailure);
+      expect((error as ServerFailure).message).toBe(message);
+      await repository.signOut();
+    },
+  );
 
   it.each([
     ['signed out (refused by the database)', () => testBackend().url, 'PostgrestError'],
