@@ -224,6 +224,7 @@ export async function startBackend(
       storage,
       realtime,
       functions,
+      publicHost: new URL(publicUrl).host,
       log: (line) => log(`[gateway] ${line}`),
     });
     await listen(server, settings.port, settings.host);

@@ -216,6 +216,8 @@ export class FunctionsRuntime {
         DENO_NO_UPDATE_CHECK: '1',
         NO_COLOR: '1',
         SUPABASE_URL: this.opts.publicUrl,
+        // The gateway forwards the address the client used (checked to be this backend's own).
+        KORVALO_PUBLIC_URL_FROM_REQUEST: '1',
         SUPABASE_ANON_KEY: this.opts.anonKey,
         SUPABASE_SERVICE_ROLE_KEY: this.opts.serviceRoleKey,
         SUPABASE_DB_URL: this.opts.dbUrl,

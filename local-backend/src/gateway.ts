@@ -1,4 +1,5 @@
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
+import { networkInterfaces } from 'node:os';
 import type { Duplex } from 'node:stream';
 
 import type { HttpService, Settings, WsService } from './context';
@@ -10,6 +11,8 @@ export interface GatewayRoutes {
   storage: HttpService;
   functions: HttpService;
   realtime: WsService;
+  /** host:port of the address the backend announces (`backend.json`'s url). */
+  publicHost: string;
   log: (line: string) => void;
 }
 
@@ -155,6 +158,37 @@ function proxyToPostgrest(
   });
 }
 
+/** The host names and addresses this backend answers on: the loopback ones, its own, the machine's. */
+export function ownHosts(settings: Settings): Set<string> {
+  const names = new Set(['127.0.0.1', 'localhost', '::1', settings.host.toLowerCase()]);
+  for (const list of Object.values(networkInterfaces())) {
+    for (const address of list ?? []) names.add(address.address.toLowerCase());
+  }
+  return names;
+}
+
+/**
+ * The `Host` the client used when it names this backend on its port, else the address the backend
+ * announces: what links handed out to this client are built on. A foreign name is never echoed.
+ */
+export function publicHostFor(req: IncomingMessage, settings: Settings, fallback: string): string {
+  const raw = String(req.headers.host ?? '').toLowerCase();
+  const match = /^(\[([0-9a-f:.]+)\]|[a-z0-9.-]+)(?::(\d{1,5}))?$/.exec(raw);
+  if (match) {
+    const name = match[2] ?? match[1]!;
+    const port = Number(match[3] ?? '80');
+    if (
+      port === settings.port &&
+      ownHosts(settings).has(name) &&
+      name !== '0.0.0.0' &&
+      name !== '::'
+    ) {
+      return raw;
+    }
+  }
+  return fallback;
+}
+
 export function createGateway(settings: Settings, routes: GatewayRoutes): http.Server {
   const agent = new http.Agent({ keepAlive: true, maxSockets: 64 });
 
@@ -162,6 +196,9 @@ export function createGateway(settings: Settings, routes: GatewayRoutes): http.S
     const url = req.url ?? '/';
     const functionsPath = subpathOf(url, '/functions/v1');
     if (functionsPath !== null) {
+      // As the platform's gateway, say which address the client reached; never pass the client's own.
+      req.headers['x-forwarded-host'] = publicHostFor(req, settings, routes.publicHost);
+      req.headers['x-forwarded-proto'] = 'http';
       // Functions answer their own preflights and set their own CORS headers, as on the
       // platform; the runtime's own refusals carry `gatewayCorsHeaders`.
       await routes.functions.handle(req, res, functionsPath);

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import http, { type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { networkInterfaces } from 'node:os';
 import { after, before, describe, it } from 'node:test';
 
 import WebSocket from 'ws';
@@ -129,6 +130,7 @@ describe('gateway error answers', () => {
       storage: failing,
       functions: failing,
       realtime: { handleUpgrade: () => undefined, close: async () => undefined },
+      publicHost: '127.0.0.1:54321',
       log: (line) => logged.push(line),
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -155,4 +157,59 @@ describe('gateway error answers', () => {
     assert.equal(res.statusCode, 503);
     assert.equal((JSON.parse(body) as { code: string }).code, 'PGRST000');
   });
+});
+
+describe('the address handed to functions', () => {
+  let server: http.Server;
+  let url: string;
+  before(async () => {
+    const settings = loadSettings({});
+    const echo: HttpService = {
+      handle(req, res) {
+        res.writeHead(200, { 'content-type': 'application/json' });
+        res.end(
+          JSON.stringify({
+            host: req.headers['x-forwarded-host'],
+            proto: req.headers['x-forwarded-proto'],
+          }),
+        );
+        return Promise.resolve();
+      },
+    };
+    server = createGateway(settings, {
+      postgrestPort: 1,
+      auth: echo,
+      storage: echo,
+      functions: echo,
+      realtime: { handleUpgrade: () => undefined, close: async () => undefined },
+      publicHost: '127.0.0.1:54321',
+      log: () => undefined,
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+  after(() => new Promise<void>((resolve) => server.close(() => resolve())));
+
+  const lan = Object.values(networkInterfaces())
+    .flat()
+    .find((a) => a?.family === 'IPv4' && !a.internal)?.address;
+  const cases: [string, Record<string, string>, string][] = [
+    ['localhost', { host: 'localhost:54321' }, 'localhost:54321'],
+    ['the loopback address', { host: '127.0.0.1:54321' }, '127.0.0.1:54321'],
+    ...(lan ? [['a LAN address of the machine', { host: `${lan}:54321` }, `${lan}:54321`]] : []),
+    ['a foreign name', { host: 'evil.test:54321' }, '127.0.0.1:54321'],
+    ['another port', { host: 'localhost:8080' }, '127.0.0.1:54321'],
+    ['the wildcard address', { host: '0.0.0.0:54321' }, '127.0.0.1:54321'],
+    [
+      'a forwarded host sent by the client',
+      { host: 'localhost:54321', 'x-forwarded-host': 'evil.test' },
+      'localhost:54321',
+    ],
+  ] as [string, Record<string, string>, string][];
+  for (const [name, headers, expected] of cases) {
+    it(`forwards ${expected} for ${name}`, async () => {
+      const { body } = await request(`${url}/functions/v1/f`, { method: 'POST', headers });
+      assert.deepEqual(JSON.parse(body), { host: expected, proto: 'http' });
+    });
+  }
 });

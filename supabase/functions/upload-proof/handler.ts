@@ -2,6 +2,7 @@ import { courierRefusal, type LoadProfile } from '../_shared/account.ts';
 import type { Caller, ResolveCaller } from '../_shared/caller.ts';
 import { consoleErrorLogger, createEndpoint, type ErrorLogger } from '../_shared/endpoint.ts';
 import { badRequest, jsonResponse, refusal } from '../_shared/http.ts';
+import { rebaseUrl } from '../_shared/public-url.ts';
 import {
   INVALID,
   invalidFieldMessage,
@@ -77,6 +78,8 @@ export interface UploadProofDeps {
   /** Records link, notes and journal entry in one transaction, re-checking the mission under lock. */
   recordProof: (record: ProofRecord) => Promise<RecordOutcome>;
   maxPhotoBytes: number;
+  /** The address the caller reached the project at, for the stored link (null: as signed). */
+  publicBaseUrl?: string | null;
   now?: () => Date;
   randomPart?: () => string;
   logError?: ErrorLogger;
@@ -160,7 +163,10 @@ export function createHandler(deps: UploadProofDeps): (req: Request) => Promise<
     let outcome: RecordOutcome;
     let photoUrl: string;
     try {
-      photoUrl = await deps.signObjectUrl(objectPath, SIGNED_URL_TTL_SECONDS);
+      photoUrl = rebaseUrl(
+        await deps.signObjectUrl(objectPath, SIGNED_URL_TTL_SECONDS),
+        deps.publicBaseUrl,
+      );
       outcome = await deps.recordProof({
         deliveryId: delivery.id,
         courierId: caller.id,
