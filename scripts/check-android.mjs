@@ -1,18 +1,20 @@
-// `npm run test:android`: no emulator runs here, so the Android target is checked by building what
-// can be built without the Android SDK: the Hermes bundle (`expo export --platform android`) and
-// the native project (`expo prebuild --platform android`). Prebuild rewrites package.json and
-// writes android/, so it runs in a scratch copy of the project; the checkout is never touched.
-import { execFileSync } from 'node:child_process';
-import { cp, mkdir, open, readdir, readFile, rm, symlink } from 'node:fs/promises';
+// `npm run test:android`: no emulator and no Android SDK run here, so the Android target is checked
+// as far as it can be without them: the installed native modules (one copy each, in the SDK's
+// range, peers declared), expo-doctor's offline checks, the Hermes bundle (`expo export --platform
+// android`) and the generated native project (`expo prebuild --platform android`). Gradle does not
+// run. Prebuild rewrites package.json and writes android/, so it runs in a scratch copy of the
+// project; the checkout is never touched.
+import { spawn } from 'node:child_process';
+import { cp, mkdir, open, readdir, readFile, rm, stat, symlink } from 'node:fs/promises';
 import path from 'node:path';
 
 import { projectRoot, runExpo } from './lib/expo-cli.mjs';
+import { checkNativeModules } from './release/native-modules.mjs';
 
 // One folder per run, so two checks running at once (two terminals, two helpers) never collide.
 const scratch = path.join(projectRoot, '.korvalo', 'android-check', String(process.pid));
 const exportDir = path.join(scratch, 'export');
 const copyDir = path.join(scratch, 'project');
-const templateTgz = path.join(scratch, 'expo-template-bare-minimum.tgz');
 
 // Copied into the scratch project; everything else (dependencies, caches, earlier outputs, git)
 // is either linked or irrelevant to prebuild.
@@ -35,6 +37,8 @@ const forbiddenPermissions = ['android.permission.RECORD_AUDIO'];
 const hermesMagic = Buffer.from([0xc6, 0x1f, 0xbc, 0x03, 0xc1, 0x03, 0x19, 0x1f]);
 
 const problems = [];
+// What each step established, for the closing line.
+const checked = [];
 const step = (message) => console.log(`\n▶ ${message}`);
 
 async function filesUnder(dir) {
@@ -66,7 +70,59 @@ async function checkHermesBundle() {
       problems.push(`${path.relative(scratch, bundle)} is not Hermes bytecode`);
     }
   }
+  let bytes = 0;
+  for (const bundle of bundles) bytes += (await stat(bundle)).size;
   console.log(`Hermes bundle: ${bundles.map((b) => path.relative(scratch, b)).join(', ')}`);
+  console.log(`Hermes bundle size: ${bytes} bytes`);
+  checked.push(`Hermes bytecode bundle (${(bytes / 1024 / 1024).toFixed(2)} MB)`);
+}
+
+function checkInstalledNativeModules() {
+  step('Native modules (node_modules against expo/bundledNativeModules.json)');
+  const result = checkNativeModules(projectRoot);
+  problems.push(...result.problems);
+  for (const problem of result.problems) console.error(`  ${problem}`);
+  console.log(`expo ${result.sdk}: ${result.checked.length} packages of its table installed`);
+  if (result.problems.length === 0) {
+    checked.push(
+      `${result.checked.length} native modules of expo ${result.sdk} (one copy each, in range, peers declared)`,
+    );
+  }
+}
+
+// expo-doctor (pinned in devDependencies). The React Native Directory check is turned off in
+// package.json; the config schema check fetches the schema, and a network error there is only a
+// warning. Every other check (peers, duplicates, SDK versions, Hermes, lock file...) fails the step.
+function runDoctor() {
+  step('expo-doctor (offline checks)');
+  const doctor = path.join(projectRoot, 'node_modules', 'expo-doctor', 'build', 'index.js');
+  return new Promise((resolve) => {
+    const child = spawn(process.execPath, [doctor, projectRoot], {
+      cwd: projectRoot,
+      env: { ...process.env, CI: '1', EXPO_DOCTOR_WARN_ON_NETWORK_ERRORS: '1' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    for (const [source, sink] of [
+      [child.stdout, process.stdout],
+      [child.stderr, process.stderr],
+    ]) {
+      source.on('data', (chunk) => {
+        output += chunk;
+        sink.write(chunk);
+      });
+    }
+    child.on('error', (error) => {
+      problems.push(`expo-doctor could not start: ${error.message}`);
+      resolve();
+    });
+    child.on('close', (code) => {
+      const total = output.match(/Running (\d+) checks/)?.[1] ?? '?';
+      if (code !== 0) problems.push(`expo-doctor found problems (exit ${code})`);
+      else checked.push(`expo-doctor (${total} checks, network errors ignored)`);
+      resolve();
+    });
+  });
 }
 
 async function prepareScratchCopy() {
@@ -77,26 +133,13 @@ async function prepareScratchCopy() {
     await cp(path.join(projectRoot, entry), path.join(copyDir, entry), { recursive: true });
   }
   await symlink(path.join(projectRoot, 'node_modules'), path.join(copyDir, 'node_modules'), 'dir');
-  // The template bundled with expo 56.0.23 is the SDK 57 one; the SDK 56 template is a pinned
-  // devDependency, packed here as prebuild only takes a template as a tarball.
-  execFileSync('tar', [
-    '-czf',
-    templateTgz,
-    '-C',
-    path.join(projectRoot, 'node_modules'),
-    '--transform',
-    's,^expo-template-bare-minimum,package,',
-    'expo-template-bare-minimum',
-  ]);
 }
 
 async function checkPrebuild() {
   step('Android native project (expo prebuild --platform android, in a scratch copy)');
   await prepareScratchCopy();
-  await runExpo(
-    ['prebuild', '--platform', 'android', '--no-install', '--clean', '--template', templateTgz],
-    { cwd: copyDir },
-  );
+  // The template is the one bundled with the installed expo, which belongs to the same SDK.
+  await runExpo(['prebuild', '--platform', 'android', '--no-install', '--clean'], { cwd: copyDir });
   const manifestPath = path.join(copyDir, 'android', 'app', 'src', 'main', 'AndroidManifest.xml');
   const manifest = await readFile(manifestPath, 'utf8');
   // A `tools:node="remove"` entry is how a blocked permission is written: the manifest merger
@@ -120,6 +163,9 @@ async function checkPrebuild() {
   const applicationId = gradle.match(/applicationId\s+['"]([^'"]+)['"]/)?.[1];
   if (!applicationId) problems.push('android/app/build.gradle has no applicationId');
   else console.log(`Application id: ${applicationId}`);
+  checked.push(
+    `android/ generated by prebuild (${applicationId ?? 'no applicationId'}, ${permissions.size} permissions)`,
+  );
 }
 
 // EAS itself cannot run here; what the README promises of eas.json is checked instead.
@@ -134,11 +180,14 @@ async function checkEasProfiles() {
     if (!profiles[name]) problems.push(`eas.json has no "${name}" profile`);
   }
   console.log(`Profiles: ${Object.keys(profiles).join(', ')}`);
+  checked.push(`eas.json profiles ${Object.keys(profiles).join('/')}`);
 }
 
 const started = Date.now();
 try {
   await checkEasProfiles();
+  checkInstalledNativeModules();
+  await runDoctor();
   await checkHermesBundle();
   await checkPrebuild();
 } catch (error) {
@@ -151,5 +200,7 @@ if (problems.length > 0) {
   process.exitCode = 1;
 } else {
   await rm(scratch, { recursive: true, force: true });
-  console.log(`\nAndroid check passed (${seconds} s): Hermes bundle and native project build.`);
+  console.log(
+    `\nAndroid check passed (${seconds} s): ${checked.join('; ')}. No Gradle build ran (no Android SDK here).`,
+  );
 }

@@ -133,6 +133,11 @@ const steps = [
     needs: () => (filesUnder('scripts/logistics', isNodeTest).length ? null : 'no tests'),
   },
   {
+    script: 'test:release',
+    counter: 'node',
+    needs: () => (filesUnder('scripts/release', isNodeTest).length ? null : 'no tests'),
+  },
+  {
     script: 'test:functions',
     counter: 'deno',
     needs: () => (filesUnder('supabase/functions', isDenoTest).length ? null : 'no tests'),
