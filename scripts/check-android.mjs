@@ -97,9 +97,14 @@ function runDoctor() {
   step('expo-doctor (offline checks)');
   const doctor = path.join(projectRoot, 'node_modules', 'expo-doctor', 'build', 'index.js');
   return new Promise((resolve) => {
+    // Doctor reads `npm explain`'s "No dependencies found" from stderr: under `npm run --silent`
+    // (the gate) npm's inherited log level would hide it and turn every absent package into an
+    // error.
+    const env = { ...process.env, CI: '1', EXPO_DOCTOR_WARN_ON_NETWORK_ERRORS: '1' };
+    delete env.npm_config_loglevel;
     const child = spawn(process.execPath, [doctor, projectRoot], {
       cwd: projectRoot,
-      env: { ...process.env, CI: '1', EXPO_DOCTOR_WARN_ON_NETWORK_ERRORS: '1' },
+      env,
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let output = '';
