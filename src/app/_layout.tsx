@@ -3,22 +3,33 @@ import { Stack } from 'expo-router';
 import { KorvaloApp } from '../core/app/korvalo-app';
 import { StartupFailure } from '../core/app/startup-failure';
 import { useBootstrap } from '../core/app/use-bootstrap';
+import { SignedInOnly } from '../core/routing/session-guards';
 import { useAuthGuard } from '../core/routing/use-auth-guard';
 import { palette } from '../core/theme/palette';
+import { MissionNotices } from '../features/deliveries/data/mission-notices';
 
 function RootNavigator() {
   useAuthGuard();
   return (
-    <Stack
-      screenOptions={{ headerShown: false, contentStyle: { backgroundColor: palette.background } }}
-    >
-      <Stack.Screen name="login" />
-      <Stack.Screen name="(shell)" />
-      <Stack.Screen name="delivery/[id]" />
-      <Stack.Screen name="proof/[id]" />
-      <Stack.Screen name="support/[ref]" />
-      <Stack.Screen name="support/index" />
-    </Stack>
+    <>
+      <Stack
+        screenOptions={{
+          headerShown: false,
+          contentStyle: { backgroundColor: palette.background },
+        }}
+      >
+        <Stack.Screen name="login" />
+        <Stack.Screen name="(shell)" />
+        <Stack.Screen name="delivery/[id]" />
+        <Stack.Screen name="proof/[id]" />
+        <Stack.Screen name="support/[ref]" />
+        <Stack.Screen name="support/index" />
+      </Stack>
+      {/* Missions taken from the courier are said wherever the courier is in the app. */}
+      <SignedInOnly>
+        <MissionNotices />
+      </SignedInOnly>
+    </>
   );
 }
 

@@ -29,6 +29,8 @@ export type DriverRepositoryLike = Pick<
   | 'uid'
 > & {
   deliveryChanges(): ChangeStream;
+  /** Optional in fakes: without it, no notice of a mission taken away is followed. */
+  deliveryNotices?: DriverRepository['deliveryNotices'];
   /** Optional in fakes: without it, only an explicit `clearCourierState` clears the entries. */
   watchUser?: DriverRepository['watchUser'];
 };

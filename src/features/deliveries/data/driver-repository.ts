@@ -8,6 +8,7 @@ import { isJsonObject, type JsonObject } from '../../../core/utils/json';
 
 import { Delivery, DeliveryEvent } from '../domain/delivery';
 import { CLOSED_STATUSES, OPEN_STATUSES } from '../domain/delivery-status';
+import { deliveryNotices, type NoticeStream } from './delivery-notices';
 
 export const DELIVERIES_TABLE = 'kvo_deliveries';
 export const EVENTS_TABLE = 'kvo_delivery_events';
@@ -215,6 +216,14 @@ export class DriverRepository {
         current = null;
       },
     };
+  }
+
+  /**
+   * Opens the channel of the courier's notices (a mission handed to another courier, taken back
+   * or cancelled) and returns their stream. Called once per run, like `deliveryChanges`.
+   */
+  deliveryNotices(): NoticeStream {
+    return deliveryNotices(this.client);
   }
 
   /** Asks the server's status function for a transition; anything but `success: true` is a refusal. */

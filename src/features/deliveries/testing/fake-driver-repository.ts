@@ -3,6 +3,7 @@ import type { QueryClient } from '@tanstack/react-query';
 import { driverRepositoryProvider, type DriverRepositoryLike } from '../data/deliveries-providers';
 import type { ChangeListener } from '../data/driver-repository';
 import { Delivery, DeliveryEvent, type DeliveryFields } from '../domain/delivery';
+import type { DeliveryNotice } from '../domain/delivery-notice';
 
 let fixtureCount = 0;
 
@@ -60,7 +61,10 @@ export class FakeDriverRepository implements DriverRepositoryLike {
   channelsOpened = 0;
   user: string | null = 'courier-1';
 
+  noticeChannelsOpened = 0;
+
   private readonly changeListeners = new Set<ChangeListener>();
+  private readonly noticeListeners = new Set<(notice: DeliveryNotice) => void>();
   private readonly userListeners = new Set<(userId: string | null) => void>();
 
   /** How many times `operation` was called. */
@@ -127,6 +131,26 @@ export class FakeDriverRepository implements DriverRepositoryLike {
         };
       },
     };
+  }
+
+  deliveryNotices() {
+    this.noticeChannelsOpened += 1;
+    return {
+      listen: (listener: (notice: DeliveryNotice) => void) => {
+        this.noticeListeners.add(listener);
+        return () => {
+          this.noticeListeners.delete(listener);
+        };
+      },
+      close: async () => {
+        this.noticeListeners.clear();
+      },
+    };
+  }
+
+  /** A notice from the server about one of the courier's missions, as its channel delivers it. */
+  notify(notice: DeliveryNotice): void {
+    for (const listener of [...this.noticeListeners]) listener(notice);
   }
 
   watchUser(listener: (userId: string | null) => void): () => void {

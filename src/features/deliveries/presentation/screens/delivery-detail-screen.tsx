@@ -21,7 +21,9 @@ import {
   useDeliveryDetail,
   useDeliveryEvents,
 } from '../../data/deliveries-providers';
+import { useMissionNotice } from '../../data/mission-notices';
 import type { Delivery, DeliveryEvent } from '../../domain/delivery';
+import { isWithdrawn, MissionWithdrawn } from '../widgets/mission-withdrawn';
 import { useIsShown } from '../widgets/use-shown';
 import { BottomBar } from './delivery-action-bar';
 import {
@@ -50,8 +52,14 @@ export function DeliveryDetailScreen({ id }: { id: string }) {
   const [busy, setBusy] = useState(false);
 
   // Both entries are read from the first draw on, so the mission and its journal load side by side.
-  const detail = useDeliveryDetail(id).view;
+  const detailEntry = useDeliveryDetail(id);
+  const detail = detailEntry.view;
   const events = useDeliveryEvents(id).view;
+  const notice = useMissionNotice(id);
+  const withdrawn = isWithdrawn(notice, {
+    kind: detail.kind,
+    dataUpdatedAt: detailEntry.dataUpdatedAt,
+  });
 
   const reference =
     (detail.kind === 'data' ? detail.data : detail.lastData)?.shop_order_number ?? '';
@@ -129,7 +137,9 @@ export function DeliveryDetailScreen({ id }: { id: string }) {
           </Tooltip>
         }
       />
-      {detail.kind === 'loading' ? (
+      {withdrawn ? (
+        <MissionWithdrawn received={notice} />
+      ) : detail.kind === 'loading' ? (
         <View style={styles.centre} testID="delivery.loading">
           <ActivityIndicator size="large" color={palette.primary} accessibilityLabel="Chargement" />
         </View>

@@ -193,10 +193,16 @@ export function AddressesCard({
 AddressesCard.addressRow = AddressRow;
 
 /** A mission cancelled by logistics, with the reason it gave when there is one. */
-export function CancellationCard({ mission }: { mission: Delivery }) {
+export function CancellationCard({
+  mission,
+  inline = false,
+}: {
+  mission: Delivery;
+  inline?: boolean;
+}) {
   const reason = mission.cancellation_reason?.trim() ?? '';
   return (
-    <AppCard style={[styles.card, styles.cancelledCard]} testID="delivery.cancelled">
+    <AppCard style={[!inline && styles.card, styles.cancelledCard]} testID="delivery.cancelled">
       <Card.Content style={styles.codContent}>
         <Icon source="close-circle-outline" size={28} color={palette.error} />
         <View style={styles.codText}>

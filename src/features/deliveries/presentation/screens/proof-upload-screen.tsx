@@ -32,8 +32,10 @@ import {
   PickButtons,
   SuccessBanner,
 } from '../proof/proof-sections';
+import { useMissionNotice } from '../../data/mission-notices';
+import { isWithdrawn, MissionWithdrawn } from '../widgets/mission-withdrawn';
 import { useIsShown } from '../widgets/use-shown';
-import { CodCard } from './delivery-detail-sections';
+import { CancellationCard, CodCard } from './delivery-detail-sections';
 
 export const NOTE_MAX_LENGTH = 200;
 export const DEFAULT_PROOF_FILENAME = 'preuve.jpg';
@@ -71,6 +73,7 @@ export function ProofUploadScreen({ id, picker = defaultPhotoPicker }: ProofUplo
   const { showNotice } = useNotice();
   const isShown = useIsShown();
   const detail = useDeliveryDetail(id);
+  const notice = useMissionNotice(id);
 
   const [note, setNote] = useState('');
   const [photo, setPhoto] = useState<PickedPhoto | null>(null);
@@ -180,7 +183,9 @@ export function ProofUploadScreen({ id, picker = defaultPhotoPicker }: ProofUplo
 
   const { view } = detail;
   let body;
-  if (view.kind === 'loading') {
+  if (isWithdrawn(notice, { kind: view.kind, dataUpdatedAt: detail.dataUpdatedAt })) {
+    body = <MissionWithdrawn received={notice} />;
+  } else if (view.kind === 'loading') {
     body = (
       <View style={styles.centre} testID="proof.loading">
         <ActivityIndicator size="large" color={palette.primary} />
@@ -197,6 +202,7 @@ export function ProofUploadScreen({ id, picker = defaultPhotoPicker }: ProofUplo
   } else {
     const mission = view.data;
     const delivered = mission.status === DeliveryStatus.delivered;
+    const cancelled = mission.status === DeliveryStatus.cancelled;
     const saved = savedAddress !== null;
     const currentProof = mission.proof_photo_url;
     body = (
@@ -206,7 +212,9 @@ export function ProofUploadScreen({ id, picker = defaultPhotoPicker }: ProofUplo
         testID="proof.scroll"
       >
         <MissionSummary mission={mission} />
-        {delivered ? (
+        {cancelled ? (
+          <CancellationCard mission={mission} inline />
+        ) : delivered ? (
           <SuccessBanner icon="check-circle" text={PROOF_TEXTS.locked} testID="proof.locked" />
         ) : (
           <>

@@ -1,0 +1,81 @@
+import { skipToken, useQuery, useQueryClient, type QueryClient } from '@tanstack/react-query';
+import { useEffect } from 'react';
+
+import { reloadQueries } from '../../../core/state/reload';
+import { useNotice } from '../../../core/ui/notice-host';
+
+import type { DeliveryNotice } from '../domain/delivery-notice';
+import {
+  deliveryKeys,
+  readDriverRepository,
+  type DriverRepositoryLike,
+} from './deliveries-providers';
+import type { NoticeStream } from './delivery-notices';
+
+/** A notice as the container keeps it: with the moment it arrived. */
+export interface ReceivedNotice {
+  notice: DeliveryNotice;
+  receivedAt: number;
+}
+
+/** The last notice about a mission, kept with the courier's entries (dropped at sign-out). */
+export const missionNoticeKey = (id: string) => [...deliveryKeys.courier(), 'notice', id] as const;
+
+// One channel per repository, that is per run: every container that follows it listens to it.
+const streams = new WeakMap<DriverRepositoryLike, NoticeStream>();
+
+function noticeStreamOf(repository: DriverRepositoryLike): NoticeStream | null {
+  if (repository.deliveryNotices === undefined) return null;
+  let stream = streams.get(repository);
+  if (stream === undefined) {
+    stream = repository.deliveryNotices();
+    streams.set(repository, stream);
+  }
+  return stream;
+}
+
+/**
+ * Keeps a notice that arrived for the courier and brings every mission entry up to date: the
+ * mission that left them disappears from their lists and its page (which the change ticks alone
+ * would never tell them, the mission change not reaching them).
+ */
+export function receiveMissionNotice(queryClient: QueryClient, notice: DeliveryNotice): void {
+  queryClient.setQueryData<ReceivedNotice>(missionNoticeKey(notice.delivery_id), {
+    notice,
+    receivedAt: Date.now(),
+  });
+  void reloadQueries(queryClient, { queryKey: deliveryKeys.missions() });
+}
+
+/**
+ * Follows the courier's notices while mounted: each one is kept, reloads the missions, and is
+ * told in a transient notice wherever the courier is in the app.
+ */
+export function useMissionNotices(): void {
+  const queryClient = useQueryClient();
+  const { showNotice } = useNotice();
+  useEffect(() => {
+    const stream = noticeStreamOf(readDriverRepository(queryClient));
+    if (stream === null) return undefined;
+    return stream.listen((notice) => {
+      receiveMissionNotice(queryClient, notice);
+      showNotice(notice.text, 'default');
+    });
+  }, [queryClient, showNotice]);
+}
+
+/** The mounted listener of the courier's notices; draws nothing. */
+export function MissionNotices(): null {
+  useMissionNotices();
+  return null;
+}
+
+/** The last notice about this mission, or undefined. */
+export function useMissionNotice(id: string): ReceivedNotice | undefined {
+  return useQuery<ReceivedNotice>({
+    queryKey: missionNoticeKey(id),
+    queryFn: skipToken,
+    staleTime: Infinity,
+    gcTime: Infinity,
+  }).data;
+}
