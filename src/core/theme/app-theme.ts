@@ -1,14 +1,8 @@
-import {
-  argbFromHex,
-  hexFromArgb,
-  Hct,
-  SchemeTonalSpot,
-  type DynamicScheme,
-} from '@material/material-color-utilities';
 import { DefaultTheme as NavigationDefaultTheme, type Theme as NavigationTheme } from 'expo-router';
 import { MD3LightTheme, type MD3Theme } from 'react-native-paper';
 
 import { palette } from './palette';
+import scheme from './scheme.json';
 
 /** Paper's MD3 colours plus the palette roles, so `theme.colors.success` etc. are typed. */
 export type AppColors = MD3Theme['colors'] & {
@@ -24,56 +18,12 @@ export type AppColors = MD3Theme['colors'] & {
 
 export type AppThemeType = Omit<MD3Theme, 'colors'> & { colors: AppColors };
 
-const SEED = palette.primary;
-
-function hex(argb: number): string {
-  return hexFromArgb(argb).toUpperCase();
-}
-
-/** Every role derived from the seed by the tonal-spot rule, standard contrast. */
-export function derivedScheme(): DynamicScheme {
-  return new SchemeTonalSpot(Hct.fromInt(argbFromHex(SEED)), false, 0);
-}
-
 function buildColors(): AppColors {
-  const s = derivedScheme();
-  const neutral = s.neutralPalette;
   return {
     ...MD3LightTheme.colors,
-    // Derived roles.
-    primaryContainer: hex(s.primaryContainer),
-    onPrimaryContainer: hex(s.onPrimaryContainer),
-    onSecondary: hex(s.onSecondary),
-    secondaryContainer: hex(s.secondaryContainer),
-    onSecondaryContainer: hex(s.onSecondaryContainer),
-    tertiary: hex(s.tertiary),
-    onTertiary: hex(s.onTertiary),
-    tertiaryContainer: hex(s.tertiaryContainer),
-    onTertiaryContainer: hex(s.onTertiaryContainer),
-    onError: hex(s.onError),
-    errorContainer: hex(s.errorContainer),
-    onErrorContainer: hex(s.onErrorContainer),
-    background: hex(s.background),
-    onBackground: hex(s.onBackground),
-    surfaceVariant: hex(s.surfaceVariant),
-    onSurfaceVariant: hex(s.onSurfaceVariant),
-    outline: hex(s.outline),
-    outlineVariant: hex(s.outlineVariant),
-    shadow: hex(s.shadow),
-    scrim: hex(s.scrim),
-    inverseSurface: hex(s.inverseSurface),
-    inverseOnSurface: hex(s.inverseOnSurface),
-    inversePrimary: hex(s.inversePrimary),
-    // The scheme has no elevation overlays; without these, dialogs and menus keep Paper's
-    // default purple tint. Tones follow the surface-container ladder of the neutral palette.
-    elevation: {
-      level0: 'transparent',
-      level1: hex(neutral.tone(96)),
-      level2: hex(neutral.tone(94)),
-      level3: hex(neutral.tone(92)),
-      level4: hex(neutral.tone(90)),
-      level5: hex(neutral.tone(87)),
-    },
+    // Roles derived from the primary amber by the tonal-spot rule (see `npm run theme`).
+    ...scheme.roles,
+    elevation: { level0: 'transparent', ...scheme.elevation },
     // Roles fixed by the brand instead of derived.
     primary: palette.primary,
     onPrimary: palette.black,
