@@ -305,6 +305,13 @@ export class FunctionsRuntime {
           });
         },
       );
+      // A client that goes away takes its request to the function with it.
+      res.once('close', () => {
+        if (!res.writableFinished) {
+          upstream.destroy();
+          resolve();
+        }
+      });
       upstream.on('error', () => {
         if (!res.headersSent) {
           this.refuse(res, 500, {

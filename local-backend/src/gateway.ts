@@ -3,6 +3,7 @@ import { networkInterfaces } from 'node:os';
 import type { Duplex } from 'node:stream';
 
 import type { HttpService, Settings, WsService } from './context';
+import { BODY_LIMITS, limitBody, readWholeBody } from './body-limit';
 import { forwardResponseHeaders, requestHeadersForUpstream, sendJson } from './http-util';
 
 export interface GatewayRoutes {
@@ -15,6 +16,10 @@ export interface GatewayRoutes {
   publicHost: string;
   log: (line: string) => void;
 }
+
+export const HEADERS_TIMEOUT_MS = 20_000;
+export const REQUEST_TIMEOUT_MS = 300_000;
+export const IDLE_TIMEOUT_MS = 150_000;
 
 const ALLOWED_METHODS = 'GET, HEAD, PUT, PATCH, POST, DELETE, OPTIONS';
 const DEFAULT_ALLOWED_HEADERS = [
@@ -116,27 +121,32 @@ function checkApiKey(req: IncomingMessage, res: ServerResponse, settings: Settin
 
 const OPEN_AUTH_PATHS = /^\/(verify|callback|authorize)(\/|\?|$)/;
 
-function proxyToPostgrest(
+/**
+ * The body is read whole (it is at most the REST limit) before PostgREST is asked: a client that
+ * sends it slowly holds none of the connections to PostgREST meanwhile. A client that goes away
+ * takes its upstream request with it.
+ */
+async function proxyToPostgrest(
   req: IncomingMessage,
   res: ServerResponse,
   port: number,
   subpath: string,
   agent: http.Agent,
 ): Promise<void> {
-  return new Promise((resolve) => {
+  const body = await readWholeBody(req);
+  if (body === null || res.writableEnded || res.destroyed) return;
+  await new Promise<void>((resolve) => {
+    const headers = requestHeadersForUpstream(req);
+    delete headers['content-length'];
+    if (body.length > 0 || req.headers['content-length'] !== undefined) {
+      headers['content-length'] = body.length;
+    }
     const upstream = http.request(
-      {
-        host: '127.0.0.1',
-        port,
-        method: req.method,
-        path: subpath,
-        headers: requestHeadersForUpstream(req),
-        agent,
-      },
+      { host: '127.0.0.1', port, method: req.method, path: subpath, headers, agent },
       (answer) => {
         // PostgREST adds CORS headers of its own; the gateway's are the only ones sent.
-        const headers = forwardResponseHeaders(answer.headers, { dropCors: true });
-        res.writeHead(answer.statusCode ?? 502, headers);
+        const answerHeaders = forwardResponseHeaders(answer.headers, { dropCors: true });
+        res.writeHead(answer.statusCode ?? 502, answerHeaders);
         answer.pipe(res);
         answer.on('end', resolve);
         answer.on('error', () => {
@@ -145,6 +155,12 @@ function proxyToPostgrest(
         });
       },
     );
+    res.once('close', () => {
+      if (!res.writableFinished) {
+        upstream.destroy();
+        resolve();
+      }
+    });
     upstream.on('error', () => {
       sendJson(res, 503, {
         code: 'PGRST000',
@@ -154,7 +170,7 @@ function proxyToPostgrest(
       });
       resolve();
     });
-    req.pipe(upstream);
+    upstream.end(body);
   });
 }
 
@@ -196,6 +212,7 @@ export function createGateway(settings: Settings, routes: GatewayRoutes): http.S
     const url = req.url ?? '/';
     const functionsPath = subpathOf(url, '/functions/v1');
     if (functionsPath !== null) {
+      if (!limitBody(req, res, BODY_LIMITS.functions)) return;
       // As the platform's gateway, say which address the client reached; never pass the client's own.
       req.headers['x-forwarded-host'] = publicHostFor(req, settings, routes.publicHost);
       req.headers['x-forwarded-proto'] = 'http';
@@ -211,20 +228,24 @@ export function createGateway(settings: Settings, routes: GatewayRoutes): http.S
     applyCors(res);
     const restPath = subpathOf(url, '/rest/v1');
     if (restPath !== null) {
-      if (checkApiKey(req, res, settings))
+      if (checkApiKey(req, res, settings) && limitBody(req, res, BODY_LIMITS.rest))
         await proxyToPostgrest(req, res, routes.postgrestPort, restPath, agent);
       return;
     }
     const authPath = subpathOf(url, '/auth/v1');
     if (authPath !== null) {
-      if (OPEN_AUTH_PATHS.test(authPath) || checkApiKey(req, res, settings)) {
+      if (
+        (OPEN_AUTH_PATHS.test(authPath) || checkApiKey(req, res, settings)) &&
+        limitBody(req, res, BODY_LIMITS.auth)
+      ) {
         await routes.auth.handle(req, res, authPath);
       }
       return;
     }
     const storagePath = subpathOf(url, '/storage/v1');
     if (storagePath !== null) {
-      await routes.storage.handle(req, res, storagePath);
+      if (limitBody(req, res, BODY_LIMITS.storage))
+        await routes.storage.handle(req, res, storagePath);
       return;
     }
     sendJson(res, 404, { message: 'no Route matched with those values' });
@@ -263,6 +284,13 @@ export function createGateway(settings: Settings, routes: GatewayRoutes): http.S
         `Connection: close\r\n\r\n${body}`,
     );
   });
+
+  // A client must send its headers within HEADERS_TIMEOUT_MS and its whole request within
+  // REQUEST_TIMEOUT_MS (room for a proof photo on a slow mobile link); a connection silent for
+  // IDLE_TIMEOUT_MS (the hosted functions' idle limit) is closed.
+  server.headersTimeout = HEADERS_TIMEOUT_MS;
+  server.requestTimeout = REQUEST_TIMEOUT_MS;
+  server.setTimeout(IDLE_TIMEOUT_MS, (socket) => socket.destroy());
 
   server.on('clientError', (_error, socket) => {
     if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');

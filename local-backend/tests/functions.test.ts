@@ -75,7 +75,8 @@ describe('edge functions behind /functions/v1', () => {
       url: backend.url,
       anonKey: backend.anonKey,
       serviceRoleKey: backend.serviceRoleKey,
-      hostVariables: [],
+      // The host's own plumbing is gone; only the setting functions read for their links stays.
+      hostVariables: ['KORVALO_PUBLIC_URL_FROM_REQUEST'],
     });
   });
 

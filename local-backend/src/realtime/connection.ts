@@ -7,6 +7,9 @@ import { decodeFrame, encodeFrame, type Frame, type Vsn } from './protocol';
 import { checkToken } from './tokens';
 import type { Principal } from './visibility';
 
+/** The hosted service's limit of channels per connection (every plan). */
+export const MAX_CHANNELS_PER_CONNECTION = 100;
+
 /** Without a message (the client heartbeats every 25 s) the socket is considered gone. */
 const IDLE_LIMIT_MS = 60_000;
 
@@ -116,6 +119,10 @@ export class Connection {
     const bindings = params.map(parseBinding);
 
     const previous = this.channels.get(frame.topic);
+    if (!previous && this.channels.size >= MAX_CHANNELS_PER_CONNECTION) {
+      this.reply(frame, 'error', { reason: 'Too many channels' });
+      return;
+    }
     if (previous) this.closeChannel(previous);
     const channel = new Channel(
       frame.topic,

@@ -12,6 +12,8 @@ import { Hub } from './hub';
 import type { Vsn } from './protocol';
 import { checkToken } from './tokens';
 
+export const MAX_FRAME_BYTES = 256 * 1024;
+
 function refuse(socket: Duplex, status: number, message: string): void {
   const body = JSON.stringify({ error: message });
   const reason = status === 401 ? 'Unauthorized' : status === 403 ? 'Forbidden' : 'Bad Request';
@@ -73,7 +75,9 @@ export async function createRealtimeService(ctx: BackendContext): Promise<WsServ
   );
   await listener.start();
 
-  const wss = new WebSocketServer({ noServer: true });
+  // A frame larger than the hosted service's message size (the free plan's 256 KB) closes the
+  // connection (1009) instead of being read into memory.
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   const connections = new Set<Connection>();
 
   return {
