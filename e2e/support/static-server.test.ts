@@ -4,7 +4,9 @@ import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 
+import { precompress } from '../../scripts/lib/precompress.mjs';
 import { serveSpa, type StaticServer } from './static-server';
 
 // A raw request, so paths such as /../x reach the server as written instead of being
@@ -68,4 +70,75 @@ describe('single-page app server', () => {
       assert.ok(!res.body.includes('secret'), 'nothing outside the folder is served');
     });
   }
+});
+
+describe('single-page app server: compression and caching', () => {
+  let workDir: string;
+  let server: StaticServer;
+  const script = `console.log(${JSON.stringify('Korvalo '.repeat(200))});`;
+  const bundle = '/_expo/static/js/web/entry-0123456789abcdef0123456789abcdef.js';
+
+  before(async () => {
+    workDir = await mkdtemp(path.join(tmpdir(), 'korvalo-static-'));
+    await mkdir(path.join(workDir, '_expo', 'static', 'js', 'web'), { recursive: true });
+    await writeFile(path.join(workDir, 'index.html'), `<title>${'app '.repeat(100)}</title>`);
+    await writeFile(path.join(workDir, bundle), script);
+    await writeFile(path.join(workDir, 'plain.js'), script);
+    await precompress(workDir);
+    // plain.js keeps no copies: served as it is whatever the browser accepts.
+    await rm(path.join(workDir, 'plain.js.br'));
+    await rm(path.join(workDir, 'plain.js.gz'));
+    server = await serveSpa(workDir);
+  });
+
+  after(async () => {
+    await server.close();
+    await rm(workDir, { recursive: true, force: true });
+  });
+
+  function fetchRaw(rawPath: string, acceptEncoding?: string) {
+    return new Promise<{ headers: Record<string, string | string[] | undefined>; body: Buffer }>(
+      (resolve, reject) => {
+        const { hostname, port } = new URL(server.url);
+        const headers = acceptEncoding ? { 'accept-encoding': acceptEncoding } : {};
+        const req = request({ hostname, port, path: rawPath, headers }, (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (chunk: Buffer) => chunks.push(chunk));
+          res.on('end', () => resolve({ headers: res.headers, body: Buffer.concat(chunks) }));
+        });
+        req.on('error', reject);
+        req.end();
+      },
+    );
+  }
+
+  const decode = { br: brotliDecompressSync, gzip: gunzipSync, none: (b: Buffer) => b } as const;
+  const cases: { path: string; accept?: string; encoding: keyof typeof decode; cache: RegExp }[] = [
+    { path: bundle, accept: 'gzip, deflate, br, zstd', encoding: 'br', cache: /immutable/ },
+    { path: bundle, accept: 'gzip, deflate', encoding: 'gzip', cache: /max-age=31536000/ },
+    { path: bundle, encoding: 'none', cache: /immutable/ },
+    { path: '/plain.js', accept: 'br', encoding: 'none', cache: /^no-cache$/ },
+    { path: '/index.html', accept: 'br', encoding: 'br', cache: /^no-cache$/ },
+    { path: '/home', accept: 'gzip', encoding: 'gzip', cache: /^no-cache$/ },
+  ];
+  for (const c of cases) {
+    it(`GET ${c.path} accepting ${c.accept ?? 'nothing'}: ${c.encoding}, ${c.cache}`, async () => {
+      const { headers, body } = await fetchRaw(c.path, c.accept);
+      assert.equal(headers['content-encoding'], c.encoding === 'none' ? undefined : c.encoding);
+      assert.match(String(headers['cache-control']), c.cache);
+      assert.equal(headers.vary, 'Accept-Encoding');
+      assert.equal(Number(headers['content-length']), body.length);
+      const text = decode[c.encoding](body).toString('utf8');
+      assert.ok(text === script || text.startsWith('<title>app'), 'decodes to the file');
+    });
+  }
+
+  it('writes copies only where they are smaller', async () => {
+    const tiny = await mkdtemp(path.join(tmpdir(), 'korvalo-static-'));
+    await writeFile(path.join(tiny, 'a.js'), '1');
+    await writeFile(path.join(tiny, 'b.png'), gzipSync(brotliCompressSync(script)));
+    const sizes = await precompress(tiny);
+    await rm(tiny, { recursive: true, force: true });
+    assert.deepEqual(sizes, [{ file: 'a.js', raw: 1, gzip: null, br: null }]);
+  });
 });

@@ -4,6 +4,8 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 
+import { negotiateEncoding } from '../../local-backend/src/compression';
+
 const mimeTypes: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
@@ -25,6 +27,17 @@ const mimeTypes: Record<string, string> = {
   '.woff2': 'font/woff2',
   '.wasm': 'application/wasm',
 };
+
+// Exported file names carry their content hash (entry-<32 hex>.js, font.<32 hex>.woff2): such a
+// file never changes, so browsers keep it; anything else (index.html) is checked on every visit.
+const HASHED_NAME = /[.-][0-9a-f]{16,}\.[a-z0-9]+$/i;
+
+/** The Cache-Control a file is served with: a year, immutable, for hashed names; none otherwise. */
+export function cacheControlFor(file: string): string {
+  return HASHED_NAME.test(path.basename(file)) ? 'public, max-age=31536000, immutable' : 'no-cache';
+}
+
+const SUFFIX = { br: '.br', gzip: '.gz' } as const;
 
 export interface StaticServer {
   /** e.g. http://127.0.0.1:43117, without a trailing slash */
@@ -54,11 +67,16 @@ function send(res: ServerResponse, status: number, body: string): void {
  * Serves an exported single-page app on 127.0.0.1: files as they are, and index.html for every
  * path that names no file and has no extension, so a deep link such as /delivery/x reaches the
  * router. A missing asset (a path with an extension) is a 404, never the HTML page, so a broken
- * bundle reference shows as an error instead of a script full of markup.
+ * bundle reference shows as an error instead of a script full of markup. A file's `.br` or `.gz`
+ * copy beside it is sent instead when the browser accepts that encoding, and hashed file names are
+ * cached for a year (see `cacheControlFor`), as a production server is set up.
  */
 export async function serveSpa(rootDir: string, port = 0): Promise<StaticServer> {
   const root = await realpath(rootDir);
   const indexHtml = path.join(root, 'index.html');
+
+  /** A served file's path as a request path, to look up its compressed copy beside it. */
+  const pathOf = (file: string) => `/${path.relative(root, file).split(path.sep).join('/')}`;
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     if (req.method !== 'GET' && req.method !== 'HEAD') {
@@ -79,15 +97,21 @@ export async function serveSpa(rootDir: string, port = 0): Promise<StaticServer>
       file = indexHtml;
     }
     const type = mimeTypes[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
-    const { size } = await stat(file);
+    // The build's precompressed copy when the browser takes its encoding.
+    const encoding = negotiateEncoding(req.headers['accept-encoding']);
+    const encoded = encoding ? await fileInside(root, `${pathOf(file)}${SUFFIX[encoding]}`) : null;
+    const sent = encoded ?? file;
+    const { size } = await stat(sent);
     res.writeHead(200, {
       'Content-Type': type,
       'Content-Length': size,
-      'Cache-Control': 'no-store',
+      'Cache-Control': cacheControlFor(file),
+      Vary: 'Accept-Encoding',
+      ...(encoded && encoding ? { 'Content-Encoding': encoding } : {}),
       'X-Content-Type-Options': 'nosniff',
     });
     if (req.method === 'HEAD') return void res.end();
-    createReadStream(file).pipe(res);
+    createReadStream(sent).pipe(res);
   }
 
   const server = createServer((req, res) => {

@@ -4,6 +4,7 @@ import type { Duplex } from 'node:stream';
 
 import type { HttpService, Settings, WsService } from './context';
 import { BODY_LIMITS, limitBody, readWholeBody } from './body-limit';
+import { answerEncoding, compressor, encodedHeaders } from './compression';
 import { forwardResponseHeaders, requestHeadersForUpstream, sendJson } from './http-util';
 
 export interface GatewayRoutes {
@@ -146,8 +147,18 @@ async function proxyToPostgrest(
       (answer) => {
         // PostgREST adds CORS headers of its own; the gateway's are the only ones sent.
         const answerHeaders = forwardResponseHeaders(answer.headers, { dropCors: true });
-        res.writeHead(answer.statusCode ?? 502, answerHeaders);
-        answer.pipe(res);
+        const status = answer.statusCode ?? 502;
+        // JSON answers compressed when the client asks, as the platform's edge does.
+        const encoding = answerEncoding(req.headers, req.method, status, answerHeaders);
+        if (encoding) {
+          res.writeHead(status, encodedHeaders(answerHeaders, encoding));
+          const encoder = compressor(encoding);
+          encoder.on('error', () => res.destroy());
+          answer.pipe(encoder).pipe(res);
+        } else {
+          res.writeHead(status, answerHeaders);
+          answer.pipe(res);
+        }
         answer.on('end', resolve);
         answer.on('error', () => {
           res.destroy();

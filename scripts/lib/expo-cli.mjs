@@ -5,6 +5,8 @@ import { readdir, readFile, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { precompress } from './precompress.mjs';
+
 export const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const expoCli = path.join(projectRoot, 'node_modules', 'expo', 'bin', 'cli');
 
@@ -49,7 +51,8 @@ async function listFiles(dir) {
  * Exports the web build with the backend settings baked in. Expo inlines EXPO_PUBLIC_* values when
  * it transforms a file, so the result is checked: a bundle that does not carry the requested URL
  * (for example a transform reused from a cache built for another backend) is an error, not a
- * build that silently talks to the wrong server.
+ * build that silently talks to the wrong server. Every compressible file gets its gzip and brotli
+ * copies beside it (see precompress.mjs).
  *
  * @param {{ outDir: string, supabaseUrl?: string, supabaseAnonKey?: string, quiet?: boolean }} options
  * @returns {Promise<{ outDir: string, jsFiles: string[] }>}
@@ -76,5 +79,6 @@ export async function exportWeb({ outDir, supabaseUrl, supabaseAnonKey, quiet = 
       );
     }
   }
+  await precompress(outDir);
   return { outDir, jsFiles };
 }
