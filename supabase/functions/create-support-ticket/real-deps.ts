@@ -17,7 +17,10 @@ function requestDelivery(): void {
   const key = projectServiceKey();
   const run = fetch(`${requiredEnv('SUPABASE_URL')}/functions/v1/send-support-emails`, {
     method: 'POST',
-    headers: { apikey: key, authorization: `Bearer ${key}`, 'content-type': 'application/json' },
+    // A secret key is no JWT: it travels in `apikey` alone; the legacy service_role JWT in both.
+    headers: key.startsWith('sb_')
+      ? { apikey: key, 'content-type': 'application/json' }
+      : { apikey: key, authorization: `Bearer ${key}`, 'content-type': 'application/json' },
     body: '{}',
     signal: AbortSignal.timeout(DELIVERY_TIMEOUT_MS),
   })
