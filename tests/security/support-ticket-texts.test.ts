@@ -147,6 +147,17 @@ describe('ticket texts', () => {
       ],
     );
     assert.doesNotMatch(mail.subject, /[\r\n]/);
+    // The row is marked a moment after the mail API answered; later probes compare the outbox.
+    let status = '';
+    for (let tries = 0; tries < 100 && status !== 'sent'; tries++) {
+      const { rows } = await b.db.query<{ status: string }>(
+        'select status from public.kvo_support_email_outbox where ticket_id = $1',
+        [ticketId],
+      );
+      status = rows[0]?.status ?? '';
+      if (status !== 'sent') await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    assert.equal(status, 'sent');
   });
 });
 
