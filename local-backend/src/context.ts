@@ -14,6 +14,8 @@ export interface Settings {
   accessTokenTtl: number;
   /** KORVALO_REFRESH_TOKEN_REUSE_INTERVAL, seconds, default 10 */
   refreshTokenReuseInterval: number;
+  /** KORVALO_AUTH_RATE_LIMIT=off turns off `[auth.rate_limit]` (test harnesses); on by default. */
+  authRateLimit?: boolean;
 }
 
 export interface BackendContext {

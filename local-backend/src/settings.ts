@@ -105,6 +105,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): BackendSetti
     serviceRoleKey: keys.serviceRoleKey,
     accessTokenTtl: intSetting(env, 'KORVALO_ACCESS_TOKEN_TTL', 3600, 1),
     refreshTokenReuseInterval: intSetting(env, 'KORVALO_REFRESH_TOKEN_REUSE_INTERVAL', 10, 0),
+    authRateLimit: env.KORVALO_AUTH_RATE_LIMIT?.trim() !== 'off',
     dbPort: intSetting(env, 'KORVALO_DB_PORT', 0, 0),
     denoDir: path.resolve(
       env.KORVALO_DENO_DIR?.trim() || path.join(repoRoot, '.korvalo', 'deno-cache'),

@@ -115,6 +115,9 @@ async function spawnBackend(opts = {}) {
   const port = opts.port || (await freePort());
   const env = {
     ...process.env,
+    // Every test signs in from this one address, far more often than one person would; a run
+    // that probes the limit itself turns it back on.
+    KORVALO_AUTH_RATE_LIMIT: 'off',
     ...(opts.env || {}),
     KORVALO_BACKEND_PORT: String(port),
     KORVALO_BACKEND_DATA: dataDir,

@@ -1,9 +1,11 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import path from 'node:path';
 
 import type { BackendContext, HttpService } from '../context';
 import { createUser, deleteUser, getUser, listUsers, updateUser } from './admin';
 import { AuthError, sendAuthError, versionHeaders } from './errors';
 import { readJsonObject, sendEmpty, sendJson, splitSubpath } from './http';
+import { createAuthRateLimits, readAuthRateLimits } from './rate-limit';
 import { requireAdmin, requireUser } from './request-auth';
 import { logout, passwordGrant, refreshGrant, type LogoutScope } from './sessions';
 import { applyUserChanges, checkPassword, metadataObject } from './user-changes';
@@ -79,8 +81,11 @@ async function updateOwnUser(ctx: BackendContext, req: IncomingMessage) {
   }
 }
 
+type RateLimits = ReturnType<typeof createAuthRateLimits>;
+
 async function route(
   ctx: BackendContext,
+  limits: RateLimits,
   req: IncomingMessage,
   res: ServerResponse,
   subpath: string,
@@ -102,6 +107,9 @@ async function route(
 
   if (path === '/token' && method === 'POST') {
     const grant = query.get('grant_type');
+    // Per client address, as the platform's auth service counts them (its socket, never a header).
+    if (grant === 'password') limits.check('signInSignUps', req.socket.remoteAddress);
+    if (grant === 'refresh_token') limits.check('tokenRefresh', req.socket.remoteAddress);
     const body = await readJsonObject(req);
     if (grant === 'password') {
       return json(200, await passwordGrant(ctx, body, req.headers['user-agent']));
@@ -111,6 +119,7 @@ async function route(
   }
 
   if (path === '/signup' && method === 'POST') {
+    limits.check('signInSignUps', req.socket.remoteAddress);
     throw new AuthError(422, 'signup_disabled', 'Signups not allowed for this instance');
   }
 
@@ -163,10 +172,15 @@ async function route(
 
 /** The auth service behind `/auth/v1`: password sign-in, refresh, user, logout and admin. */
 export function createAuthService(ctx: BackendContext): HttpService {
+  const limits = createAuthRateLimits(
+    ctx.settings.authRateLimit === false
+      ? null
+      : readAuthRateLimits(path.join(ctx.settings.supabaseDir, 'config.toml')),
+  );
   return {
     async handle(req, res, subpath) {
       try {
-        await route(ctx, req, res, subpath);
+        await route(ctx, limits, req, res, subpath);
       } catch (error) {
         if (error instanceof AuthError) {
           sendAuthError(req, res, error);

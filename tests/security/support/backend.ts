@@ -63,8 +63,8 @@ function devJwtSecret(): string {
   return keys.jwtSecret;
 }
 
-export async function startBackend(): Promise<Backend> {
-  const backend = await startTestBackend();
+export async function startBackend(env: Record<string, string> = {}): Promise<Backend> {
+  const backend = await startTestBackend({ env });
   const db = new pg.Pool({ connectionString: backend.dbUrl, max: 2 });
   return {
     url: backend.url,

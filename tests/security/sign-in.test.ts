@@ -1,0 +1,81 @@
+// Sign-in as an attacker sees it: the time a refusal takes tells nothing about which addresses
+// exist, and one client address gets no more attempts than `[auth.rate_limit]` allows.
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+
+import { createCourier } from '../../scripts/logistics/lib';
+import { PASSWORD, startBackend, type Backend } from './support/backend';
+
+let b: Backend;
+let known: string;
+
+before(async () => {
+  b = await startBackend({ KORVALO_AUTH_RATE_LIMIT: 'on' });
+  known = `timing-${Date.now()}@probe.test`;
+  // Created through the admin API, as the logistics tool creates couriers.
+  await createCourier(b.service, { email: known, password: PASSWORD, fullName: 'Probe timing' });
+});
+
+after(async () => {
+  await b?.stop();
+});
+
+async function signIn(email: string, password: string) {
+  const started = performance.now();
+  const response = await fetch(`${b.url}/auth/v1/token?grant_type=password`, {
+    method: 'POST',
+    headers: { apikey: b.anonKey, 'content-type': 'application/json' },
+    body: JSON.stringify({ email, password }),
+  });
+  const body = (await response.json()) as { error_code?: string; code?: unknown };
+  return { status: response.status, code: body.error_code, ms: performance.now() - started };
+}
+
+const median = (values: number[]) =>
+  [...values].sort((x, y) => x - y)[Math.floor(values.length / 2)]!;
+
+async function sessionCount(): Promise<number> {
+  const { rows } = await b.db.query<{ n: number }>('select count(*)::int as n from auth.sessions');
+  return rows[0]!.n;
+}
+
+describe('sign-in', () => {
+  it('takes as long for an unknown address as for a wrong password of a real account', async () => {
+    const wrong: number[] = [];
+    const unknown: number[] = [];
+    // Interleaved, so a busy moment of the machine weighs on both alike.
+    for (let i = 0; i < 7; i++) {
+      const a = await signIn(known, 'not-the-password');
+      const u = await signIn(`nobody-${i}@probe.test`, 'not-the-password');
+      assert.deepEqual(
+        [a.status, a.code, u.status, u.code],
+        [400, 'invalid_credentials', 400, 'invalid_credentials'],
+      );
+      wrong.push(a.ms);
+      unknown.push(u.ms);
+    }
+    const ratio = median(unknown) / median(wrong);
+    assert.ok(
+      ratio > 0.5 && ratio < 2,
+      `unknown ${median(unknown).toFixed(1)} ms, wrong password ${median(wrong).toFixed(1)} ms`,
+    );
+  });
+
+  it('answers 429 over_request_rate_limit past the limit, even to the right password, and opens no session', async () => {
+    // The first case spent 14 of the 30 attempts this address has.
+    let answer = await signIn(known, 'not-the-password');
+    let attempts = 15;
+    while (answer.status === 400 && attempts < 40) {
+      answer = await signIn(known, 'not-the-password');
+      attempts++;
+    }
+    assert.equal(answer.status, 429);
+    assert.equal(answer.code, 'over_request_rate_limit');
+    assert.equal(attempts, 31, 'the limit of supabase/config.toml (30 per 5 minutes, at once)');
+
+    const sessions = await sessionCount();
+    const right = await signIn(known, PASSWORD);
+    assert.deepEqual([right.status, right.code], [429, 'over_request_rate_limit']);
+    assert.equal(await sessionCount(), sessions);
+  });
+});
