@@ -10,7 +10,8 @@ function usage(): string {
     '',
     'Settings (environment): KORVALO_BACKEND_PORT (54321), KORVALO_BACKEND_HOST (127.0.0.1),',
     'KORVALO_BACKEND_DATA (.korvalo/backend), KORVALO_SUPABASE_DIR (supabase), KORVALO_JWT_SECRET,',
-    'KORVALO_ACCESS_TOKEN_TTL (3600), KORVALO_REFRESH_TOKEN_REUSE_INTERVAL (10), KORVALO_DB_PORT (free port).',
+    'KORVALO_ACCESS_TOKEN_TTL (3600), KORVALO_REFRESH_TOKEN_REUSE_INTERVAL (10), KORVALO_DB_PORT (free port),',
+    'KORVALO_MAIL_API_PORT (free port), KORVALO_MAIL_API_KEY (random), KORVALO_MAIL_API_FAULT (none).',
   ].join('\n');
 }
 
@@ -102,6 +103,9 @@ async function main(): Promise<void> {
         'Keep no real data in it.',
     );
   }
+  console.log(
+    `Support e-mails: development mail API at ${info.mailApiUrl}, messages in ${info.mailboxDir} (npm run mailbox)`,
+  );
   console.log(`Korvalo local backend ready at ${info.url} (${seconds} s)`);
 }
 

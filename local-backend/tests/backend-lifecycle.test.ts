@@ -94,6 +94,11 @@ describe('local backend lifecycle', () => {
     assert.equal(info.anonKey, dev.anonKey);
     assert.equal(info.serviceRoleKey, dev.serviceRoleKey);
     assert.match(String(info.dbUrl), /^postgresql:\/\/postgres:[^@]+@127\.0\.0\.1:\d+\/postgres$/);
+    assert.match(String(info.mailApiUrl), /^http:\/\/127\.0\.0\.1:\d+\/emails$/);
+    assert.equal(info.mailboxDir, path.join(backend.dataDir, 'mailbox'));
+    assert.match(String(info.mailApiKey), /^[A-Za-z0-9_-]{32}$/);
+    // The mail API's key is in backend.json only, never in what the backend prints.
+    assert.ok(!backend.output().includes(String(info.mailApiKey)));
     assert.equal(statSync(file).mode & 0o077, 0);
   });
 
