@@ -115,7 +115,7 @@ Deno.test('delivers every due row, batch after batch, and records each outcome',
   assert.equal(world.posted.length, 23);
   assert.deepEqual(world.failures, [['row-7', 'mail API answered 422: invalid from']]);
   assert.deepEqual(world.sent[0], ['row-1', 'msg-row-1']);
-  assert.equal(world.claims, 4, 'three batches of 10, 10, 3 and one empty claim');
+  assert.equal(world.claims, 6, 'batches of 5, 5, 5, 5, 3 and one empty claim');
 });
 
 Deno.test('a missing or unusable setting sends nothing, claims nothing and names it', async (t) => {
@@ -165,7 +165,7 @@ Deno.test('a run stops claiming once its time is spent', async () => {
     runBudgetMs: 60_000,
   });
   const answer = await readJson(await timed(call()));
-  assert.deepEqual(answer, { success: true, sent: 20, failed: 0, pending: 20 });
+  assert.deepEqual(answer, { success: true, sent: 10, failed: 0, pending: 30 });
 });
 
 Deno.test('a failing database answers 500 without its internals', async () => {

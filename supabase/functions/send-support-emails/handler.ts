@@ -35,10 +35,12 @@ export interface SendDeps {
   now?: () => number;
 }
 
-export const BATCH_SIZE = 10;
-// Longer than a batch can take: ten posts of at most 10 s each.
+// A batch takes at most 5 posts of 10 s; with the budget, a run ends within about 100 s, under the
+// platform's wall-clock limit for a function.
+export const BATCH_SIZE = 5;
+// Longer than a batch can take.
 export const LEASE_SECONDS = 120;
-const DEFAULT_RUN_BUDGET_MS = 60_000;
+const DEFAULT_RUN_BUDGET_MS = 50_000;
 
 export const SECRET_KEY_REQUIRED_MESSAGE = 'Clé secrète du projet requise.';
 export const INTERNAL_ERROR_MESSAGE = 'Erreur interne du serveur. Réessayez plus tard.';
