@@ -2,12 +2,14 @@
 // claiming due rows (two runs never hold the same row), recording each outcome, the back-off and
 // the last attempt.
 import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
 import pg from 'pg';
 
 import { actors, ids } from './support/actors';
-import { call, TestDb, type Tx } from './support/db';
+import { call, supabaseDir, TestDb, type Tx } from './support/db';
 
 let db: TestDb;
 
@@ -322,5 +324,83 @@ describe('claiming and recording the outbox', () => {
         }
       });
     }
+  });
+});
+
+describe('the hosted schedule', () => {
+  // The job's text as the migration hands it to cron.schedule, run against stand-ins of pg_net's
+  // http_post and Vault's decrypted_secrets (the local database has neither extension).
+  const migration = readFileSync(
+    path.join(supabaseDir, 'migrations', '20261220200010_support_email_schedule.sql'),
+    'utf8',
+  );
+  const job = /\$job\$([\s\S]*?)\$job\$/.exec(migration)![1]!;
+
+  async function standIns(tx: Tx, secrets: [string, string][]): Promise<void> {
+    await tx.admin(`
+      create schema net;
+      create table net.calls (url text, headers jsonb, body jsonb, timeout integer);
+      create function net.http_post(url text, body jsonb, headers jsonb, timeout_milliseconds integer)
+      returns bigint language sql as $$
+        insert into net.calls values (url, headers, body, timeout_milliseconds) returning 1::bigint
+      $$;
+      create schema vault;
+      create table vault.decrypted_secrets (name text, decrypted_secret text);
+    `);
+    for (const [name, value] of secrets) {
+      await tx.admin('insert into vault.decrypted_secrets values ($1, $2)', [name, value]);
+    }
+  }
+
+  const cases: [string, [string, string][], Record<string, unknown>[]][] = [
+    ['no secret stored', [], []],
+    ['the address alone', [['project_url', 'https://ref.supabase.co']], []],
+    [
+      'the address and the scheduler key',
+      [
+        ['project_url', 'https://ref.supabase.co'],
+        ['scheduler_key', 'sb_secret_a'],
+        ['sweep_key', 'sb_secret_b'],
+      ],
+      [
+        {
+          url: 'https://ref.supabase.co/functions/v1/send-support-emails',
+          headers: { 'Content-Type': 'application/json', apikey: 'sb_secret_a' },
+          body: {},
+          timeout: 55000,
+        },
+      ],
+    ],
+    [
+      "the proof sweep's key",
+      [
+        ['project_url', 'https://ref.supabase.co'],
+        ['sweep_key', 'sb_secret_b'],
+      ],
+      [
+        {
+          url: 'https://ref.supabase.co/functions/v1/send-support-emails',
+          headers: { 'Content-Type': 'application/json', apikey: 'sb_secret_b' },
+          body: {},
+          timeout: 55000,
+        },
+      ],
+    ],
+  ];
+  for (const [name, secrets, calls] of cases) {
+    it(`calls the function with the key from Vault only when both are there: ${name}`, async () => {
+      await db.as(actors.serviceRole, async (tx) => {
+        await standIns(tx, secrets);
+        await tx.admin(job);
+        assert.deepEqual(await tx.admin('select * from net.calls'), calls);
+      });
+    });
+  }
+
+  it('leaves a database without pg_cron as it was', async () => {
+    const rows = await db.admin(
+      "select count(*)::int as n from pg_namespace where nspname in ('cron', 'net', 'vault')",
+    );
+    assert.deepEqual(rows, [{ n: 0 }]);
   });
 });
