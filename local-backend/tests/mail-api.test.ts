@@ -202,7 +202,7 @@ describe('npm run mailbox', () => {
     assert.equal((JSON.parse(newest[0]!) as { subject: string }).subject, 'Troisième');
 
     const empty = await dataFolder();
-    assert.match(await mailboxCommand([], { KORVALO_BACKEND_DATA: empty }), /^No message in /);
+    assert.match(await mailboxCommand([], { KORVALO_BACKEND_DATA: empty }), /^Aucun message dans /);
     await assert.rejects(mailboxCommand(['--limit', '0'], env), /--limit/);
   });
 });

@@ -6,12 +6,13 @@ import { parseArgs } from 'node:util';
 import { mailboxDirOf, readMailbox, type MailboxMessage } from '../../local-backend/src/mailbox';
 import { repoRoot } from '../../local-backend/src/settings';
 
-export const USAGE = `Usage: npm run mailbox [-- --limit N] [-- --json]
+export const USAGE = `Utilisation : npm run mailbox [-- [--limit N] [--json]]
 
-Prints the messages the local backend's development mail API received, newest first.
-  --limit N   the N newest only
-  --json      the stored JSON, one message per line
-Folder: KORVALO_BACKEND_DATA/mailbox (default .korvalo/backend/mailbox).`;
+Affiche les e-mails reçus par l'API de courrier de développement du backend local, du plus récent
+au plus ancien.
+  --limit N   les N plus récents seulement
+  --json      le JSON enregistré, un message par ligne
+Dossier : KORVALO_BACKEND_DATA/mailbox (par défaut .korvalo/backend/mailbox).`;
 
 const list = (value: string | string[] | null) =>
   value === null ? '—' : Array.isArray(value) ? value.join(', ') : value;
@@ -39,7 +40,7 @@ export async function main(argv: string[], env: NodeJS.ProcessEnv = process.env)
   if (values.help) return USAGE;
   const limit = values.limit === undefined ? Infinity : Number(values.limit);
   if (!(limit === Infinity || (Number.isInteger(limit) && limit > 0))) {
-    throw new Error('--limit must be a positive whole number');
+    throw new Error('--limit attend un nombre entier positif.');
   }
   const dataDir = path.resolve(
     env.KORVALO_BACKEND_DATA?.trim() || path.join(repoRoot, '.korvalo', 'backend'),
@@ -47,7 +48,7 @@ export async function main(argv: string[], env: NodeJS.ProcessEnv = process.env)
   const dir = mailboxDirOf(dataDir);
   const messages = (await readMailbox(dir)).slice(0, limit);
   if (values.json) return messages.map((m) => JSON.stringify(m)).join('\n');
-  if (messages.length === 0) return `No message in ${dir}.`;
+  if (messages.length === 0) return `Aucun message dans ${dir}.`;
   const rule = '-'.repeat(72);
   return messages.map(formatMessage).join(`\n${rule}\n`);
 }
