@@ -290,6 +290,48 @@ describe('send-support-emails while the mail API is down, then back', () => {
   });
 });
 
+describe('send-support-emails when the mail API accepted a message but its answer was lost', () => {
+  let b: Backend;
+  before(async () => {
+    b = await startBackend({ KORVALO_MAIL_API_FAULT: 'drop:1' });
+  });
+  after(async () => {
+    await stopBackend(b);
+  });
+
+  it('posts it again with the same key and the support desk still gets one message', async () => {
+    const courier = await signedInCourier(b.backend);
+    const ticketId = await ticketFromTheApp(courier, 'Réponse perdue');
+    const first = await waitFor(
+      () => outboxRow(b.db, ticketId),
+      (row) => row.attempts === 1 && row.status === 'pending',
+      'the first attempt',
+    );
+    assert.match(String(first.last_error), /unreachable/);
+    assert.equal(
+      (await messagesFor(b.backend, first.id)).length,
+      1,
+      'stored before the answer was lost',
+    );
+
+    await makeDue(b.db, ticketId);
+    assert.deepEqual((await deliver(b.backend)).body, {
+      success: true,
+      sent: 1,
+      failed: 0,
+      pending: 0,
+    });
+    const messages = await messagesFor(b.backend, first.id);
+    assert.equal(messages.length, 1);
+    assert.equal(messages[0]!.repeats, 1);
+    const row = await outboxRow(b.db, ticketId);
+    assert.deepEqual(
+      [row.status, row.attempts, row.provider_message_id],
+      ['sent', 2, messages[0]!.id],
+    );
+  });
+});
+
 describe('send-support-emails with a setting missing', () => {
   let b: Backend;
   before(async () => {
