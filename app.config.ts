@@ -4,11 +4,12 @@ import path from 'node:path';
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
 // The local backend's development keys live in one file that the backend reads too, so an app built
-// without settings talks to a backend started without settings. Only the public anon key is taken:
-// the file also holds the service-role key and the JWT secret, which must never reach the bundle.
+// without settings talks to a backend started without settings (publishable keys, the default
+// mode). Only the public publishable key is taken: the file also holds the secret keys, the
+// signing key and the JWT secret, which must never reach the bundle.
 function localAnonKey(): string {
   const file = path.join(__dirname, 'config', 'dev-keys.json');
-  return (JSON.parse(readFileSync(file, 'utf8')) as { anonKey: string }).anonKey;
+  return (JSON.parse(readFileSync(file, 'utf8')) as { publishableKey: string }).publishableKey;
 }
 
 export default ({ config }: ConfigContext): ExpoConfig => ({

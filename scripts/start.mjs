@@ -2,7 +2,7 @@
 // together. Ctrl-C or SIGTERM stops both; when either one stops on its own, the other is stopped
 // too, so a half-running setup never lingers.
 import { spawn } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
 import path from 'node:path';
 
@@ -26,6 +26,14 @@ function lanAddress() {
 /** The backend address built into the app, unless EXPO_PUBLIC_SUPABASE_URL says otherwise. */
 function appEnvironment() {
   const env = { ...process.env };
+  // A build without settings embeds the publishable development key; a legacy-mode backend
+  // accepts only its JWT-shaped anon key.
+  if (env.KORVALO_API_KEYS?.trim() === 'legacy' && !env.EXPO_PUBLIC_SUPABASE_ANON_KEY) {
+    const devKeys = JSON.parse(
+      readFileSync(path.join(projectRoot, 'config', 'dev-keys.json'), 'utf8'),
+    );
+    if (!env.KORVALO_JWT_SECRET) env.EXPO_PUBLIC_SUPABASE_ANON_KEY = devKeys.anonKey;
+  }
   if (env.EXPO_PUBLIC_SUPABASE_URL) return env;
   const port = env.KORVALO_BACKEND_PORT?.trim() || '54321';
   const host = env.KORVALO_BACKEND_HOST?.trim() || '127.0.0.1';
@@ -103,7 +111,7 @@ if (existsSync(backendEntry)) {
 }
 if (process.env.KORVALO_JWT_SECRET && !process.env.EXPO_PUBLIC_SUPABASE_ANON_KEY) {
   console.warn(
-    'KORVALO_JWT_SECRET is set: set EXPO_PUBLIC_SUPABASE_ANON_KEY to the anonymous key the backend prints, or the app will be refused.',
+    'KORVALO_JWT_SECRET is set: set EXPO_PUBLIC_SUPABASE_ANON_KEY to the public key the backend prints (publishable or anon), or the app will be refused.',
   );
 }
 console.log(`The app talks to ${env.EXPO_PUBLIC_SUPABASE_URL}`);

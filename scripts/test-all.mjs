@@ -104,6 +104,8 @@ const counters = {
 // The steps
 
 const chromium = findChromium();
+/** The whole courier road in the browser, run again with the legacy keys. */
+const legacyRoad = 'e2e/mission-road.test.ts';
 
 /**
  * needs(): null when the step can run, otherwise the reason it is skipped.
@@ -160,25 +162,51 @@ const steps = [
   {
     script: 'test:e2e',
     counter: 'node',
-    needs: () => {
-      if (!filesUnder('e2e', (name) => name.endsWith('.test.ts')).length) return 'no tests';
-      // A wrong KORVALO_CHROMIUM runs the step, which then fails and says why.
-      if (!chromium.path && !chromium.misconfigured) return `no Chromium: ${chromium.reason}`;
-      return null;
-    },
+    needs: () => e2eNeeds(),
+  },
+  // Everything above ran with publishable and secret keys (the default); the suites that cross
+  // the services run again with the legacy keys, which hosted projects may still use.
+  {
+    name: 'test:integration (legacy keys)',
+    script: 'test:integration',
+    env: { KORVALO_API_KEYS: 'legacy' },
+    counter: 'jest',
+    needs: () => (filesUnder('src', isIntegrationTest).length ? null : 'no tests'),
+  },
+  {
+    name: 'test:security (legacy keys)',
+    script: 'test:security',
+    env: { KORVALO_API_KEYS: 'legacy' },
+    counter: 'node',
+    needs: () => (filesUnder('tests/security', isNodeTest).length ? null : 'no tests'),
+  },
+  {
+    name: 'test:e2e mission road (legacy keys)',
+    script: 'test:e2e',
+    args: [legacyRoad],
+    env: { KORVALO_API_KEYS: 'legacy' },
+    counter: 'node',
+    needs: () => (existsSync(path.join(root, legacyRoad)) ? e2eNeeds() : 'no tests'),
   },
 ];
+
+function e2eNeeds() {
+  if (!filesUnder('e2e', (name) => name.endsWith('.test.ts')).length) return 'no tests';
+  // A wrong KORVALO_CHROMIUM runs the step, which then fails and says why.
+  if (!chromium.path && !chromium.misconfigured) return `no Chromium: ${chromium.reason}`;
+  return null;
+}
 
 // ---------------------------------------------------------------------------------------------
 // Running
 
 const tailLimit = 4 * 1024 * 1024;
 
-function run(command, args, { capture = false } = {}) {
+function run(command, args, { capture = false, env = {} } = {}) {
   return new Promise((resolve) => {
     const child = spawn(command, args, {
       cwd: root,
-      env: process.env,
+      env: { ...process.env, ...env },
       stdio: ['ignore', capture ? 'pipe' : 'inherit', capture ? 'pipe' : 'inherit'],
     });
     let tail = '';
@@ -228,23 +256,29 @@ async function main() {
   });
 
   for (const step of steps) {
+    const name = step.name ?? step.script;
     const skipReason = step.needs?.() ?? null;
     if (!packageScripts?.[step.script]) {
-      results.push({ name: step.script, status: 'fail', detail: 'no such npm script', ms: 0 });
+      results.push({ name, status: 'fail', detail: 'no such npm script', ms: 0 });
       continue;
     }
     if (skipReason) {
-      results.push({ name: step.script, status: 'skipped', detail: skipReason, ms: 0 });
+      results.push({ name, status: 'skipped', detail: skipReason, ms: 0 });
       if (step.script === 'test:e2e' && !chromium.path && skipReason !== 'no tests') {
         banner(`BROWSER TESTS SKIPPED: Chromium not found (${chromium.reason}).`);
         console.log('Install Debian\'s "chromium" package or set KORVALO_CHROMIUM to run them.');
       }
       continue;
     }
-    banner(`npm run ${step.script}`);
+    const envText = Object.entries(step.env ?? {})
+      .map(([key, value]) => `${key}=${value} `)
+      .join('');
+    const args = step.args ? ['--', ...step.args] : [];
+    banner(`${envText}npm run ${step.script}${args.length ? ` ${args.join(' ')}` : ''}`);
     const stepStarted = Date.now();
-    const { code, output } = await run(npm, ['run', '--silent', step.script], {
+    const { code, output } = await run(npm, ['run', '--silent', step.script, ...args], {
       capture: Boolean(step.counter),
+      env: step.env,
     });
     const ms = Date.now() - stepStarted;
     const counts = step.counter ? counters[step.counter](stripAnsi(output)) : undefined;
@@ -264,7 +298,7 @@ async function main() {
       status = 'fail';
       detail = 'no test summary in the output';
     }
-    results.push({ name: step.script, status, detail, ms, counts });
+    results.push({ name, status, detail, ms, counts });
   }
 
   // -------------------------------------------------------------------------------------------
@@ -302,7 +336,9 @@ async function main() {
 
   // Last line: the plain "N passed, N failed" total of real test cases, printed only when every
   // suite that ran reported its counts; otherwise a total would understate what went wrong.
-  const testSteps = results.filter((r) => steps.find((s) => s.script === r.name)?.counter);
+  const testSteps = results.filter(
+    (r) => steps.find((s) => (s.name ?? s.script) === r.name)?.counter,
+  );
   const ranTestSteps = testSteps.filter((r) => r.status !== 'skipped');
   const uncounted = ranTestSteps.filter((r) => !r.counts);
   if (ranTestSteps.length > 0 && uncounted.length === 0) {

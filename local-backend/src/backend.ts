@@ -24,7 +24,11 @@ import { createStorageService } from './storage';
 
 export interface BackendInfo {
   url: string;
+  /** `publishable` or `legacy` (KORVALO_API_KEYS). */
+  keyMode: string;
+  /** The public key of the mode: the publishable key, or the legacy anon JWT. */
   anonKey: string;
+  /** The secret key of the mode: the secret key, or the legacy service_role JWT. */
   serviceRoleKey: string;
   dbUrl: string;
   port: number;
@@ -165,7 +169,7 @@ export async function startBackend(
     await setAuthenticatorPassword(postgres.url, authenticatorPassword);
     const postgrest: PostgrestServer = await startPostgrest({
       dbUri: `postgresql://authenticator:${encodeURIComponent(authenticatorPassword)}@127.0.0.1:${postgres.port}/postgres`,
-      jwtSecret: settings.jwtSecret,
+      jwtSecret: settings.tokens.postgrestSecret,
       // Its start-up chatter is not repeated; a crash prints its last lines.
       log: (line) => {
         if (/\b(error|fatal|failed)\b/i.test(line)) partLog(`[postgrest] ${line}`);
@@ -208,6 +212,7 @@ export async function startBackend(
       overrideEnv: settings.supportMailOverrides,
       supabaseDir: settings.supabaseDir,
       publicUrl,
+      keyMode: settings.keyMode,
       anonKey: settings.anonKey,
       serviceRoleKey: settings.serviceRoleKey,
       jwtSecret: settings.jwtSecret,
@@ -254,6 +259,7 @@ export async function startBackend(
 
     const info: BackendInfo = {
       url: publicUrl,
+      keyMode: settings.keyMode,
       anonKey: settings.anonKey,
       serviceRoleKey: settings.serviceRoleKey,
       dbUrl: postgres.url,

@@ -11,6 +11,7 @@ import { pathToFileURL } from 'node:url';
 import { exitPromise, OutputTail, stopChild, trackChild } from './child';
 import { FunctionsConfigFile } from './function-config';
 import { verifyJwt } from './jwt';
+import type { KeyMode } from './keys';
 import { freePort } from './postgres';
 import { forwardResponseHeaders, requestHeadersForUpstream, sendJson } from './http-util';
 
@@ -21,8 +22,11 @@ const NAME = /^[A-Za-z0-9][A-Za-z0-9_-]*$/;
 export interface FunctionsRuntimeOptions {
   supabaseDir: string;
   publicUrl: string;
+  keyMode: KeyMode;
+  /** The running mode's public and secret keys. */
   anonKey: string;
   serviceRoleKey: string;
+  /** The shared secret: the only key `verify_jwt = true` knows, as on the platform. */
   jwtSecret: string;
   dbUrl: string;
   denoDir: string;
@@ -180,6 +184,20 @@ export class FunctionsRuntime {
     await this.forward(req, res, worker, subpath);
   }
 
+  /** The keys a hosted function of this mode finds in its environment. */
+  private keyEnv(): NodeJS.ProcessEnv {
+    if (this.opts.keyMode === 'legacy') {
+      return {
+        SUPABASE_ANON_KEY: this.opts.anonKey,
+        SUPABASE_SERVICE_ROLE_KEY: this.opts.serviceRoleKey,
+      };
+    }
+    return {
+      SUPABASE_PUBLISHABLE_KEYS: JSON.stringify({ default: this.opts.anonKey }),
+      SUPABASE_SECRET_KEYS: JSON.stringify({ default: this.opts.serviceRoleKey }),
+    };
+  }
+
   private refuse(res: ServerResponse, status: number, body: unknown): void {
     sendJson(res, status, body, this.opts.errorHeaders);
   }
@@ -218,8 +236,7 @@ export class FunctionsRuntime {
         SUPABASE_URL: this.opts.publicUrl,
         // The gateway forwards the address the client used (checked to be this backend's own).
         KORVALO_PUBLIC_URL_FROM_REQUEST: '1',
-        SUPABASE_ANON_KEY: this.opts.anonKey,
-        SUPABASE_SERVICE_ROLE_KEY: this.opts.serviceRoleKey,
+        ...this.keyEnv(),
         SUPABASE_DB_URL: this.opts.dbUrl,
         KORVALO_FUNCTION_PORT: String(port),
         KORVALO_FUNCTION_ENTRY: pathToFileURL(entry).href,

@@ -100,27 +100,116 @@ function apiKeyOf(req: IncomingMessage): string | undefined {
   return query ?? undefined;
 }
 
-/** The platform's gateway lets only the project's keys reach the REST and auth services. */
-function checkApiKey(req: IncomingMessage, res: ServerResponse, settings: Settings): boolean {
-  const key = apiKeyOf(req);
+type KeyRole = 'anon' | 'service_role';
+
+/** The role an API key of the running mode stands for, or null for any other value. */
+function roleOfKey(key: string, settings: Settings): KeyRole | null {
+  if (key === settings.anonKey) return 'anon';
+  if (key === settings.serviceRoleKey) return 'service_role';
+  return null;
+}
+
+/** Browsers name themselves `Mozilla/…`; the platform refuses a secret key coming from one. */
+function fromBrowser(req: IncomingMessage): boolean {
+  return /^Mozilla\//.test(String(req.headers['user-agent'] ?? ''));
+}
+
+/**
+ * Short-lived tokens the gateway puts in place of an opaque key, so the services behind it see
+ * the key's role as a JWT signed with the project's signing key, as on the platform.
+ */
+class RoleTokens {
+  private readonly cache = new Map<string, { token: string; exp: number }>();
+
+  constructor(private readonly settings: Settings) {}
+
+  get(role: KeyRole, ttlSeconds: number): string {
+    const now = Math.floor(Date.now() / 1000);
+    const name = `${role}:${ttlSeconds}`;
+    const cached = this.cache.get(name);
+    if (cached && cached.exp - now > ttlSeconds / 2) return cached.token;
+    const exp = now + ttlSeconds;
+    const token = this.settings.tokens.sign({ iss: 'supabase', role, iat: now, exp });
+    this.cache.set(name, { token, exp });
+    return token;
+  }
+}
+
+const REQUEST_TOKEN_TTL = 300;
+/** Public realtime connections last at most 24 hours on the platform. */
+export const REALTIME_TOKEN_TTL = 24 * 3600;
+
+type KeyVerdict = { ok: true; role: KeyRole } | { ok: false; status: number; body: unknown };
+
+/** The platform's gateway lets only the project's keys through. */
+function judgeKey(key: string | undefined, req: IncomingMessage, settings: Settings): KeyVerdict {
   if (!key) {
-    sendJson(res, 401, {
-      message: 'No API key found in request',
-      hint: 'No `apikey` request header or url param was found.',
-    });
+    return {
+      ok: false,
+      status: 401,
+      body: {
+        message: 'No API key found in request',
+        hint: 'No `apikey` request header or url param was found.',
+      },
+    };
+  }
+  const role = roleOfKey(key, settings);
+  if (!role) {
+    return {
+      ok: false,
+      status: 401,
+      body: {
+        message: 'Invalid API key',
+        hint: 'Double check your Supabase `anon` or `service_role` API key.',
+      },
+    };
+  }
+  if (settings.keyMode === 'publishable' && role === 'service_role' && fromBrowser(req)) {
+    return {
+      ok: false,
+      status: 401,
+      body: { message: 'Forbidden use of secret API key in browser' },
+    };
+  }
+  return { ok: true, role };
+}
+
+/**
+ * An opaque key is no JWT: when the request names no user (no `Authorization`, or the key itself
+ * repeated there, as the client library sends it), the gateway hands the services a token of the
+ * key's role instead. Any other `Authorization` goes through untouched, for the service to judge.
+ */
+function mapOpaqueKey(
+  req: IncomingMessage,
+  key: string,
+  role: KeyRole,
+  settings: Settings,
+  tokens: RoleTokens,
+): void {
+  if (settings.keyMode !== 'publishable') return;
+  const authorization = req.headers.authorization;
+  if (authorization === undefined || authorization.trim() === `Bearer ${key}`) {
+    req.headers.authorization = `Bearer ${tokens.get(role, REQUEST_TOKEN_TTL)}`;
+  }
+}
+
+function checkApiKey(
+  req: IncomingMessage,
+  res: ServerResponse,
+  settings: Settings,
+  tokens: RoleTokens,
+): boolean {
+  const key = apiKeyOf(req);
+  const verdict = judgeKey(key, req, settings);
+  if (!verdict.ok) {
+    sendJson(res, verdict.status, verdict.body);
     return false;
   }
-  if (key !== settings.anonKey && key !== settings.serviceRoleKey) {
-    sendJson(res, 401, {
-      message: 'Invalid API key',
-      hint: 'Double check your Supabase `anon` or `service_role` API key.',
-    });
-    return false;
-  }
+  mapOpaqueKey(req, key!, verdict.role, settings, tokens);
   return true;
 }
 
-const OPEN_AUTH_PATHS = /^\/(verify|callback|authorize)(\/|\?|$)/;
+const OPEN_AUTH_PATHS = /^\/(verify|callback|authorize|\.well-known\/jwks\.json)(\/|\?|$)/;
 
 /**
  * The body is read whole (it is at most the REST limit) before PostgREST is asked: a client that
@@ -218,6 +307,7 @@ export function publicHostFor(req: IncomingMessage, settings: Settings, fallback
 
 export function createGateway(settings: Settings, routes: GatewayRoutes): http.Server {
   const agent = new http.Agent({ keepAlive: true, maxSockets: 64 });
+  const tokens = new RoleTokens(settings);
 
   async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const url = req.url ?? '/';
@@ -239,14 +329,14 @@ export function createGateway(settings: Settings, routes: GatewayRoutes): http.S
     applyCors(res);
     const restPath = subpathOf(url, '/rest/v1');
     if (restPath !== null) {
-      if (checkApiKey(req, res, settings) && limitBody(req, res, BODY_LIMITS.rest))
+      if (checkApiKey(req, res, settings, tokens) && limitBody(req, res, BODY_LIMITS.rest))
         await proxyToPostgrest(req, res, routes.postgrestPort, restPath, agent);
       return;
     }
     const authPath = subpathOf(url, '/auth/v1');
     if (authPath !== null) {
       if (
-        (OPEN_AUTH_PATHS.test(authPath) || checkApiKey(req, res, settings)) &&
+        (OPEN_AUTH_PATHS.test(authPath) || checkApiKey(req, res, settings, tokens)) &&
         limitBody(req, res, BODY_LIMITS.auth)
       ) {
         await routes.auth.handle(req, res, authPath);
@@ -255,7 +345,12 @@ export function createGateway(settings: Settings, routes: GatewayRoutes): http.S
     }
     const storagePath = subpathOf(url, '/storage/v1');
     if (storagePath !== null) {
-      if (limitBody(req, res, BODY_LIMITS.storage))
+      // Signed and public object URLs are fetched without any key; a key given is checked.
+      const keyChecked =
+        settings.keyMode === 'legacy' ||
+        apiKeyOf(req) === undefined ||
+        checkApiKey(req, res, settings, tokens);
+      if (keyChecked && limitBody(req, res, BODY_LIMITS.storage))
         await routes.storage.handle(req, res, storagePath);
       return;
     }
@@ -279,6 +374,7 @@ export function createGateway(settings: Settings, routes: GatewayRoutes): http.S
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     const path = (req.url ?? '').split('?')[0];
     if (path === '/realtime/v1/websocket' || path === '/realtime/v1/websocket/') {
+      if (settings.keyMode === 'publishable' && !acceptRealtimeKey(req, socket)) return;
       try {
         routes.realtime.handleUpgrade(req, socket, head);
       } catch (error) {
@@ -302,6 +398,26 @@ export function createGateway(settings: Settings, routes: GatewayRoutes): http.S
   server.headersTimeout = HEADERS_TIMEOUT_MS;
   server.requestTimeout = REQUEST_TIMEOUT_MS;
   server.setTimeout(IDLE_TIMEOUT_MS, (socket) => socket.destroy());
+
+  /** The socket's key becomes the connection's token of the key's role, as on the platform. */
+  function acceptRealtimeKey(req: IncomingMessage, socket: Duplex): boolean {
+    const url = new URL(req.url ?? '/', 'http://gateway');
+    const header = req.headers.apikey;
+    const key = url.searchParams.get('apikey') ?? (typeof header === 'string' ? header : undefined);
+    const verdict = judgeKey(key, req, settings);
+    if (!verdict.ok) {
+      const body = JSON.stringify(verdict.body);
+      socket.end(
+        `HTTP/1.1 ${verdict.status} Unauthorized\r\nContent-Type: application/json\r\n` +
+          `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+      );
+      return false;
+    }
+    url.searchParams.set('apikey', tokens.get(verdict.role, REALTIME_TOKEN_TTL));
+    delete req.headers.apikey;
+    req.url = `${url.pathname}${url.search}`;
+    return true;
+  }
 
   server.on('clientError', (_error, socket) => {
     if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');

@@ -10,8 +10,10 @@ function usage(): string {
     '',
     'Settings (environment): KORVALO_BACKEND_PORT (54321), KORVALO_BACKEND_HOST (127.0.0.1),',
     'KORVALO_BACKEND_DATA (.korvalo/backend), KORVALO_SUPABASE_DIR (supabase), KORVALO_JWT_SECRET,',
-    'KORVALO_ACCESS_TOKEN_TTL (3600), KORVALO_REFRESH_TOKEN_REUSE_INTERVAL (10), KORVALO_DB_PORT (free port),',
-    'KORVALO_MAIL_API_PORT (free port), KORVALO_MAIL_API_KEY (random), KORVALO_MAIL_API_FAULT (none).',
+    'KORVALO_API_KEYS (publishable | legacy), KORVALO_ACCESS_TOKEN_TTL (3600),',
+    'KORVALO_REFRESH_TOKEN_REUSE_INTERVAL (10), KORVALO_REALTIME_SUBSCRIBE_DELAY_MS (as hosted),',
+    'KORVALO_DB_PORT (free port), KORVALO_MAIL_API_PORT (free port), KORVALO_MAIL_API_KEY (random),',
+    'KORVALO_MAIL_API_FAULT (none).',
   ].join('\n');
 }
 
@@ -84,10 +86,15 @@ async function main(): Promise<void> {
   const dev = readDevKeys();
   if (settings.jwtSecret === dev.jwtSecret) {
     console.log(
-      'Development keys (public, for this local backend only; never use them for a hosted project):',
+      `Development keys, ${settings.keyMode} mode (public, for this local backend only; never use them for a hosted project):`,
     );
-    console.log(`  anon key:         ${info.anonKey}`);
-    console.log(`  service_role key: ${info.serviceRoleKey}`);
+    if (settings.keyMode === 'publishable') {
+      console.log(`  publishable key: ${info.anonKey}`);
+      console.log(`  secret key:      ${info.serviceRoleKey}`);
+    } else {
+      console.log(`  anon key:         ${info.anonKey}`);
+      console.log(`  service_role key: ${info.serviceRoleKey}`);
+    }
   } else {
     console.log(`Keys derived from KORVALO_JWT_SECRET: see ${settings.dataDir}/backend.json`);
   }

@@ -5,27 +5,78 @@ import path from 'node:path';
 import type { Settings } from './context';
 import { signJwt } from './jwt';
 import { parseMailApiFault, type MailApiFault } from './mail-api';
+import {
+  createTokenKeys,
+  deriveOpaqueKeys,
+  deriveSigningKey,
+  KEY_MODES,
+  type KeyMode,
+  type PrivateJwk,
+} from './keys';
 
 export const repoRoot = path.resolve(__dirname, '..', '..');
 
 interface DevKeys {
   jwtSecret: string;
+  /** Legacy mode's JWT-shaped keys. */
   anonKey: string;
   serviceRoleKey: string;
+  /** Publishable mode's opaque keys and ES256 signing key. */
+  publishableKey: string;
+  secretKey: string;
+  signingKey: PrivateJwk;
 }
 
 /** The development secret and keys shared with the app's build configuration. */
 export function readDevKeys(): DevKeys {
   const file = path.join(repoRoot, 'config', 'dev-keys.json');
   const parsed = JSON.parse(readFileSync(file, 'utf8')) as Partial<DevKeys>;
-  if (!parsed.jwtSecret || !parsed.anonKey || !parsed.serviceRoleKey) {
-    throw new Error(`${file} must hold jwtSecret, anonKey and serviceRoleKey`);
+  if (
+    !parsed.jwtSecret ||
+    !parsed.anonKey ||
+    !parsed.serviceRoleKey ||
+    !parsed.publishableKey ||
+    !parsed.secretKey ||
+    !parsed.signingKey
+  ) {
+    throw new Error(
+      `${file} must hold jwtSecret, anonKey, serviceRoleKey, publishableKey, secretKey and signingKey`,
+    );
   }
   return {
     jwtSecret: parsed.jwtSecret,
     anonKey: parsed.anonKey,
     serviceRoleKey: parsed.serviceRoleKey,
+    publishableKey: parsed.publishableKey,
+    secretKey: parsed.secretKey,
+    signingKey: parsed.signingKey,
   };
+}
+
+/** KORVALO_API_KEYS: `publishable` (the default, as a project created today) or `legacy`. */
+export function keyModeOf(env: NodeJS.ProcessEnv = process.env): KeyMode {
+  const raw = env.KORVALO_API_KEYS?.trim() || 'publishable';
+  if (!(KEY_MODES as readonly string[]).includes(raw)) {
+    throw new Error(`KORVALO_API_KEYS must be one of ${KEY_MODES.join(', ')} (got "${raw}")`);
+  }
+  return raw as KeyMode;
+}
+
+/** Every key of one mode for a shared secret: the development values for the default secret. */
+export function modeKeys(mode: KeyMode, secret: string) {
+  const dev = readDevKeys();
+  const isDev = secret === dev.jwtSecret;
+  const legacy = isDev
+    ? { anonKey: dev.anonKey, serviceRoleKey: dev.serviceRoleKey }
+    : deriveApiKeys(secret);
+  const opaque = isDev
+    ? { publishableKey: dev.publishableKey, secretKey: dev.secretKey }
+    : deriveOpaqueKeys(secret);
+  const signingKey = isDev ? dev.signingKey : deriveSigningKey(secret);
+  const tokens = createTokenKeys(mode, secret, signingKey);
+  return mode === 'legacy'
+    ? { tokens, anonKey: legacy.anonKey, serviceRoleKey: legacy.serviceRoleKey, legacy }
+    : { tokens, anonKey: opaque.publishableKey, serviceRoleKey: opaque.secretKey, legacy };
 }
 
 /**
@@ -88,10 +139,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): BackendSetti
   if (secret.length < 32) {
     throw new Error('KORVALO_JWT_SECRET must be at least 32 characters long');
   }
-  const keys =
-    secret === dev.jwtSecret
-      ? { anonKey: dev.anonKey, serviceRoleKey: dev.serviceRoleKey }
-      : deriveApiKeys(secret);
+  const keyMode = keyModeOf(env);
+  const keys = modeKeys(keyMode, secret);
   const host = env.KORVALO_BACKEND_HOST?.trim() || '127.0.0.1';
   return {
     host,
@@ -101,11 +150,17 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): BackendSetti
     ),
     supabaseDir: path.resolve(env.KORVALO_SUPABASE_DIR?.trim() || path.join(repoRoot, 'supabase')),
     jwtSecret: secret,
+    keyMode,
+    tokens: keys.tokens,
     anonKey: keys.anonKey,
     serviceRoleKey: keys.serviceRoleKey,
+    legacyKeys: keys.legacy,
     accessTokenTtl: intSetting(env, 'KORVALO_ACCESS_TOKEN_TTL', 3600, 1),
     refreshTokenReuseInterval: intSetting(env, 'KORVALO_REFRESH_TOKEN_REUSE_INTERVAL', 10, 0),
     authRateLimit: env.KORVALO_AUTH_RATE_LIMIT?.trim() !== 'off',
+    realtimeSubscribeDelayMs: env.KORVALO_REALTIME_SUBSCRIBE_DELAY_MS?.trim()
+      ? intSetting(env, 'KORVALO_REALTIME_SUBSCRIBE_DELAY_MS', 0, 0)
+      : null,
     dbPort: intSetting(env, 'KORVALO_DB_PORT', 0, 0),
     denoDir: path.resolve(
       env.KORVALO_DENO_DIR?.trim() || path.join(repoRoot, '.korvalo', 'deno-cache'),
@@ -121,4 +176,13 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): BackendSetti
       }),
     ),
   };
+}
+
+/**
+ * Signs claims as the auth service of a backend started with `env` does (its KORVALO_API_KEYS and
+ * KORVALO_JWT_SECRET), for tests and tools that need a user's token without signing in.
+ */
+export function signAsBackend(claims: Record<string, unknown>, env = process.env): string {
+  const secret = env.KORVALO_JWT_SECRET?.trim() || readDevKeys().jwtSecret;
+  return modeKeys(keyModeOf(env), secret).tokens.sign(claims);
 }

@@ -2,6 +2,8 @@ import type { ChildProcess } from 'node:child_process';
 
 export interface SpawnedBackend {
   url: string;
+  /** `publishable` or `legacy`, as in backend.json. */
+  keyMode: 'publishable' | 'legacy';
   anonKey: string;
   serviceRoleKey: string;
   dbUrl: string;

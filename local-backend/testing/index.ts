@@ -2,9 +2,12 @@ import { spawnBackend, type SpawnOptions } from './backend-process';
 
 export { startTestDatabase, type TestDatabase } from './database';
 export { readMailbox, type MailboxMessage } from '../src/mailbox';
+export { subscribeLive } from './realtime';
 
 export interface TestBackend {
   url: string;
+  /** `publishable` or `legacy`, as in backend.json. */
+  keyMode: 'publishable' | 'legacy';
   anonKey: string;
   serviceRoleKey: string;
   dbUrl: string;

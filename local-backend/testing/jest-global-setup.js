@@ -10,6 +10,7 @@ module.exports = async function globalSetup() {
   globalThis.__KORVALO_TEST_BACKEND__ = backend;
   process.env.KORVALO_TEST_BACKEND = JSON.stringify({
     url: backend.url,
+    keyMode: backend.keyMode,
     anonKey: backend.anonKey,
     serviceRoleKey: backend.serviceRoleKey,
     dbUrl: backend.dbUrl,

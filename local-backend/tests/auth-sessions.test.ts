@@ -153,15 +153,12 @@ describe('auth: password sign-in, user, refresh and sign-out', () => {
     });
   });
 
-  it('rotates refresh tokens and tolerates reuse only within the reuse interval', async () => {
+  it('rotates refresh tokens and answers reuse as the auth service does', async () => {
     const client = await signedIn(backend.url, backend.anonKey, people.bob);
     const first = (await client.auth.getSession()).data.session!;
+    const refresh = (token: string) => rawToken(backend, { refresh_token: token }, 'refresh_token');
 
-    const rotated = await rawToken(
-      backend,
-      { refresh_token: first.refresh_token },
-      'refresh_token',
-    );
+    const rotated = await refresh(first.refresh_token);
     assert.equal(rotated.response.status, 200);
     const second = rotated.body.refresh_token as string;
     assert.notEqual(second, first.refresh_token);
@@ -170,25 +167,36 @@ describe('auth: password sign-in, user, refresh and sign-out', () => {
       decodeClaims(first.access_token).session_id,
     );
 
-    // A client that lost the answer presents the old token again at once: it gets the active one.
-    const retried = await rawToken(
-      backend,
-      { refresh_token: first.refresh_token },
-      'refresh_token',
-    );
-    assert.equal(retried.response.status, 200);
-    assert.equal(retried.body.refresh_token, second);
-
-    // Past the interval the old token is refused, and the whole session's family with it.
+    // A client that lost the answer presents the old token again: as the direct parent of the
+    // active token it gets that active token, at once and still after the reuse interval.
+    assert.equal((await refresh(first.refresh_token)).body.refresh_token, second);
     await sleep(1300);
-    const reused = await rawToken(backend, { refresh_token: first.refresh_token }, 'refresh_token');
+    const late = await refresh(first.refresh_token);
+    assert.equal(late.response.status, 200);
+    assert.equal(late.body.refresh_token, second);
+
+    // Another revoked token inside the interval gets a child of its own.
+    const third = (await refresh(second)).body.refresh_token as string;
+    const fourth = (await refresh(third)).body.refresh_token as string;
+    const sibling = await refresh(second);
+    assert.equal(sibling.response.status, 200);
+    const fifth = sibling.body.refresh_token as string;
+    assert.ok(![second, third, fourth].includes(fifth), 'a new child');
+
+    // Past the interval, a revoked token that is not the active one's parent is refused, and the
+    // whole session's family with it.
+    await sleep(1300);
+    const reused = await refresh(third);
     assert.equal(reused.response.status, 400);
     assert.deepEqual(reused.body, {
       code: 'refresh_token_already_used',
       message: 'Invalid Refresh Token: Already Used',
     });
-    const family = await rawToken(backend, { refresh_token: second }, 'refresh_token');
-    assert.equal(family.body.code, 'refresh_token_already_used');
+    // Those were revoked just now: once their own reuse interval is over, they are refused too.
+    await sleep(1300);
+    for (const token of [fourth, fifth]) {
+      assert.equal((await refresh(token)).body.code, 'refresh_token_already_used');
+    }
 
     const cases: [string, string, string][] = [
       ['malformed', 'short', 'validation_failed'],
@@ -257,16 +265,32 @@ describe('auth: password sign-in, user, refresh and sign-out', () => {
       'AuthSessionMissingError',
     );
 
-    const bad = await fetch(`${backend.url}/auth/v1/logout?scope=everywhere`, {
-      method: 'POST',
-      headers: {
-        apikey: backend.anonKey,
-        authorization: `Bearer ${againSession.access_token}`,
-        'x-supabase-api-version': '2024-01-01',
-      },
-    });
-    assert.equal(bad.status, 400);
-    assert.equal(((await bad.json()) as { code: string }).code, 'validation_failed');
+    // The caller is checked before the scope: an ended session is told so whatever the scope.
+    const live = await tokenOf(await signedIn(backend.url, backend.anonKey, people.bob));
+    const cases: [string, string, number, string, string][] = [
+      [
+        'unknown scope',
+        live.access_token,
+        400,
+        'validation_failed',
+        'Unsupported logout scope "everywhere"',
+      ],
+      ['unknown scope, ended session', againSession.access_token, 403, 'session_not_found', ''],
+    ];
+    for (const [label, token, status, code, message] of cases) {
+      const bad = await fetch(`${backend.url}/auth/v1/logout?scope=everywhere`, {
+        method: 'POST',
+        headers: {
+          apikey: backend.anonKey,
+          authorization: `Bearer ${token}`,
+          'x-supabase-api-version': '2024-01-01',
+        },
+      });
+      const body = (await bad.json()) as { code: string; message: string };
+      assert.equal(bad.status, status, label);
+      assert.equal(body.code, code, label);
+      if (message) assert.equal(body.message, message, label);
+    }
   });
 
   it('lets the user change their own metadata and password', async () => {
@@ -302,8 +326,11 @@ describe('auth: password sign-in, user, refresh and sign-out', () => {
     const signatureStart = token.lastIndexOf('.') + 1;
     const flipped = token[signatureStart] === 'A' ? 'B' : 'A';
     const forged = token.slice(0, signatureStart) + flipped + token.slice(signatureStart + 1);
+    // With an opaque key and no user token the gateway hands the service the key's role, which
+    // names no user; a legacy anon key is itself such a token, and no token is none at all.
+    const publishable = backend.keyMode === 'publishable';
     const cases: [string, Record<string, string>, number, string][] = [
-      ['no token', {}, 401, 'no_authorization'],
+      ['no token', {}, publishable ? 403 : 401, publishable ? 'bad_jwt' : 'no_authorization'],
       ['forged signature', { authorization: `Bearer ${forged}` }, 403, 'bad_jwt'],
       ['anon key', { authorization: `Bearer ${backend.anonKey}` }, 403, 'bad_jwt'],
     ];
@@ -342,18 +369,21 @@ describe('auth: no refresh-token reuse and short-lived access tokens', () => {
   });
   after(() => backend?.stop());
 
-  it('refuses any second use of a refresh token when the interval is 0', async () => {
+  it('with an interval of 0 answers only the active token’s parent again', async () => {
     const signIn = await rawToken(
       backend,
       { email: people.alice.email, password: people.alice.password },
       'password',
     );
     assert.equal(signIn.body.expires_in, 2);
+    const refresh = (token: string) => rawToken(backend, { refresh_token: token }, 'refresh_token');
     const first = signIn.body.refresh_token as string;
-    const rotated = await rawToken(backend, { refresh_token: first }, 'refresh_token');
-    assert.equal(rotated.response.status, 200);
-    const reused = await rawToken(backend, { refresh_token: first }, 'refresh_token');
+    const second = (await refresh(first)).body.refresh_token as string;
+    assert.equal((await refresh(first)).body.refresh_token, second);
+    const third = (await refresh(second)).body.refresh_token as string;
+    const reused = await refresh(first);
     assert.equal(reused.body.code, 'refresh_token_already_used');
+    assert.equal((await refresh(third)).body.code, 'refresh_token_already_used');
   });
 
   it('refuses an expired access token on /user', async () => {

@@ -7,7 +7,7 @@ import { after, before, describe, it } from 'node:test';
 import pg from 'pg';
 
 import { spawnBackend, type SpawnedBackend } from '../testing/backend-process';
-import { readDevKeys } from '../src/settings';
+import { keyModeOf, modeKeys, readDevKeys } from '../src/settings';
 import { verifyJwt } from '../src/jwt';
 import { client, copyFixtureProject, fixtureProject, userToken, users } from './helpers';
 
@@ -79,8 +79,8 @@ describe('local backend lifecycle', () => {
     const output = backend.output();
     assert.equal(output.match(/Korvalo local backend ready at /g)?.length, 1);
     assert.match(output, new RegExp(`ready at http://127\\.0\\.0\\.1:${backend.port}\\b`));
-    assert.match(output, /Development keys/);
-    assert.ok(output.includes(readDevKeys().anonKey));
+    assert.match(output, new RegExp(`Development keys, ${backend.keyMode} mode`));
+    assert.ok(output.includes(modeKeys(backend.keyMode, readDevKeys().jwtSecret).anonKey));
     const password = decodeURIComponent(new URL(backend.dbUrl).password);
     assert.ok(password.length >= 16);
     assert.ok(!output.includes(password), 'the database password must not be printed');
@@ -91,8 +91,13 @@ describe('local backend lifecycle', () => {
     const info = JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
     const dev = readDevKeys();
     assert.equal(info.url, `http://127.0.0.1:${backend.port}`);
-    assert.equal(info.anonKey, dev.anonKey);
-    assert.equal(info.serviceRoleKey, dev.serviceRoleKey);
+    assert.equal(info.keyMode, keyModeOf());
+    const [anonKey, serviceRoleKey] =
+      info.keyMode === 'legacy'
+        ? [dev.anonKey, dev.serviceRoleKey]
+        : [dev.publishableKey, dev.secretKey];
+    assert.equal(info.anonKey, anonKey);
+    assert.equal(info.serviceRoleKey, serviceRoleKey);
     assert.match(String(info.dbUrl), /^postgresql:\/\/postgres:[^@]+@127\.0\.0\.1:\d+\/postgres$/);
     assert.match(String(info.mailApiUrl), /^http:\/\/127\.0\.0\.1:\d+\/emails$/);
     assert.equal(info.mailboxDir, path.join(backend.dataDir, 'mailbox'));
@@ -220,22 +225,31 @@ describe('local backend settings', () => {
 
   it('derives the keys from KORVALO_JWT_SECRET and keeps them off the console', async () => {
     const dev = readDevKeys();
-    assert.notEqual(backend.anonKey, dev.anonKey);
-    const claims = await verifyJwt(backend.anonKey, secret);
-    assert.equal(claims.role, 'anon');
-    assert.equal((await verifyJwt(backend.serviceRoleKey, secret)).role, 'service_role');
+    const devKeys = modeKeys(backend.keyMode, dev.jwtSecret);
+    assert.notEqual(backend.anonKey, devKeys.anonKey);
+    assert.notEqual(backend.serviceRoleKey, devKeys.serviceRoleKey);
+    if (backend.keyMode === 'legacy') {
+      const claims = await verifyJwt(backend.anonKey, secret);
+      assert.equal(claims.role, 'anon');
+      assert.equal((await verifyJwt(backend.serviceRoleKey, secret)).role, 'service_role');
+    } else {
+      assert.match(backend.anonKey, /^sb_publishable_[A-Za-z0-9_-]{31}$/);
+      assert.match(backend.serviceRoleKey, /^sb_secret_[A-Za-z0-9_-]{31}$/);
+    }
     assert.ok(!backend.output().includes(backend.serviceRoleKey));
 
-    const mine = await client(backend.url, backend.anonKey, userToken(users.bob, { secret })).rpc(
-      'count_my_notes',
-    );
+    const mine = await client(
+      backend.url,
+      backend.anonKey,
+      userToken(users.bob, { backendSecret: secret }),
+    ).rpc('count_my_notes');
     assert.equal(mine.data, 1);
     const devToken = await client(backend.url, backend.anonKey, userToken(users.bob)).rpc(
       'count_my_notes',
     );
     assert.equal(devToken.status, 401);
     const devKey = await fetch(`${backend.url}/rest/v1/announcements`, {
-      headers: { apikey: dev.anonKey },
+      headers: { apikey: devKeys.anonKey },
     });
     assert.equal(devKey.status, 401);
   });

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
 import { spawnBackend, type SpawnedBackend } from '../testing/backend-process';
-import { client, copyFixtureProject, userToken, users } from './helpers';
+import { client, copyFixtureProject, userToken as tokenOf, users } from './helpers';
 
 interface Echo {
   method: string;
@@ -32,11 +32,17 @@ function denoChildren(pid: number): number[] {
   return found;
 }
 
+// The runtime and its `verify_jwt` gate as the platform runs them with the legacy keys; the gate
+// against the signing keys is the next suite.
 describe('edge functions behind /functions/v1', () => {
   const project = copyFixtureProject();
   let backend: SpawnedBackend;
+  const userToken = (
+    user: { id: string; email: string },
+    opts: Parameters<typeof tokenOf>[1] = {},
+  ) => tokenOf(user, { mode: 'legacy', ...opts });
   before(async () => {
-    backend = await spawnBackend({ supabaseDir: project.dir });
+    backend = await spawnBackend({ supabaseDir: project.dir, env: { KORVALO_API_KEYS: 'legacy' } });
   });
   after(async () => {
     await backend?.stop();
@@ -223,5 +229,59 @@ describe('edge functions behind /functions/v1', () => {
     const later = new Date(Date.now() + 2000);
     utimesSync(file, later, later);
     assert.equal(await (await fetch(url)).text(), 'edited');
+  });
+});
+
+describe('edge functions with publishable keys and signing keys', () => {
+  const project = copyFixtureProject();
+  let backend: SpawnedBackend;
+  before(async () => {
+    backend = await spawnBackend({
+      supabaseDir: project.dir,
+      env: { KORVALO_API_KEYS: 'publishable' },
+    });
+  });
+  after(async () => {
+    await backend?.stop();
+    project.remove();
+  });
+
+  it('refuses a signed-in user at the verify_jwt gate, which knows only the shared secret', async () => {
+    const user = tokenOf(users.alice, { mode: 'publishable' });
+    const cases: [string, string, Record<string, string>, number][] = [
+      ['a user token signed ES256', 'echo', { authorization: `Bearer ${user}` }, 401],
+      ['the publishable key', 'echo', { authorization: `Bearer ${backend.anonKey}` }, 401],
+      [
+        'verify_jwt = false: the function decides',
+        'open',
+        { authorization: `Bearer ${user}` },
+        200,
+      ],
+    ];
+    for (const [name, fn, headers, status] of cases) {
+      const res = await fetch(`${backend.url}/functions/v1/${fn}`, {
+        method: 'POST',
+        headers: { apikey: backend.anonKey, ...headers },
+        body: '{}',
+      });
+      assert.equal(res.status, status, name);
+      if (status === 401) assert.deepEqual(await res.json(), { code: 401, message: 'Invalid JWT' });
+      else await res.text();
+    }
+  });
+
+  it('gives the function the keys a hosted function of this mode gets', async () => {
+    const res = await fetch(`${backend.url}/functions/v1/open?env=1`, {
+      method: 'POST',
+      body: '{}',
+    });
+    const env = (await res.json()) as Record<string, string | null>;
+    assert.deepEqual(env, {
+      SUPABASE_URL: backend.url,
+      SUPABASE_PUBLISHABLE_KEYS: JSON.stringify({ default: backend.anonKey }),
+      SUPABASE_SECRET_KEYS: JSON.stringify({ default: backend.serviceRoleKey }),
+      SUPABASE_ANON_KEY: null,
+      SUPABASE_SERVICE_ROLE_KEY: null,
+    });
   });
 });

@@ -6,7 +6,8 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 
 import { signJwt } from '../src/jwt';
-import { readDevKeys } from '../src/settings';
+import type { KeyMode } from '../src/keys';
+import { signAsBackend } from '../src/settings';
 
 export const fixtureProject = path.join(__dirname, 'fixtures', 'project');
 
@@ -23,26 +24,32 @@ export function copyFixtureProject(): { dir: string; remove(): void } {
   return { dir, remove: () => rmSync(root, { recursive: true, force: true }) };
 }
 
-/** An access token shaped like the auth service's, signed with the development secret. */
+/**
+ * An access token shaped like the auth service's, signed as the test backend signs them (or, with
+ * `secret`, HS256 under another secret: a forgery).
+ */
 export function userToken(
   user: { id: string; email: string },
-  opts: { expiresIn?: number; secret?: string } = {},
+  opts: { expiresIn?: number; secret?: string; backendSecret?: string; mode?: KeyMode } = {},
 ): string {
   const now = Math.floor(Date.now() / 1000);
-  return signJwt(
-    {
-      iss: 'http://127.0.0.1/auth/v1',
-      sub: user.id,
-      aud: 'authenticated',
-      role: 'authenticated',
-      email: user.email,
-      iat: now,
-      exp: now + (opts.expiresIn ?? 3600),
-      session_id: '00000000-0000-4000-8000-000000000001',
-      is_anonymous: false,
-    },
-    opts.secret ?? readDevKeys().jwtSecret,
-  );
+  const claims = {
+    iss: 'http://127.0.0.1/auth/v1',
+    sub: user.id,
+    aud: 'authenticated',
+    role: 'authenticated',
+    email: user.email,
+    iat: now,
+    exp: now + (opts.expiresIn ?? 3600),
+    session_id: '00000000-0000-4000-8000-000000000001',
+    is_anonymous: false,
+  };
+  if (opts.secret) return signJwt(claims, opts.secret);
+  // As a backend started with that KORVALO_JWT_SECRET signs them, in the current key mode.
+  const env = { ...process.env };
+  if (opts.backendSecret) env.KORVALO_JWT_SECRET = opts.backendSecret;
+  if (opts.mode) env.KORVALO_API_KEYS = opts.mode;
+  return signAsBackend(claims, env);
 }
 
 /** The real client, as the app builds it, optionally acting with a given access token. */

@@ -1,8 +1,9 @@
 import assert from 'node:assert/strict';
-import { createHmac } from 'node:crypto';
+import { createHmac, createPrivateKey, sign } from 'node:crypto';
 import { describe, it } from 'node:test';
 
 import { signJwt, verifyJwt } from '../src/jwt';
+import { createTokenKeys, deriveSigningKey } from '../src/keys';
 import { readDevKeys } from '../src/settings';
 
 const secret = 'a-test-secret-that-is-long-enough-for-hs256';
@@ -67,4 +68,90 @@ describe('jwt', () => {
       });
     });
   }
+});
+
+describe('signing keys (ES256 and a key set)', () => {
+  const keys = createTokenKeys('publishable', secret);
+  const other = createTokenKeys('publishable', 'another-project-secret-long-enough-1234');
+  const kid = keys.jwks.keys[0]!.kid;
+  const token = keys.sign({ sub: 'u1', role: 'authenticated', exp: now + 60 });
+  const [, body, signature] = token.split('.') as [string, string, string];
+
+  it('signs with a kid that the public key set serves, and verifies what it signs', async () => {
+    assert.deepEqual(JSON.parse(Buffer.from(token.split('.')[0]!, 'base64url').toString()), {
+      alg: 'ES256',
+      kid,
+      typ: 'JWT',
+    });
+    assert.equal((await keys.verify(token)).sub, 'u1');
+    assert.deepEqual(Object.keys(keys.jwks.keys[0]!).sort(), [
+      'alg',
+      'crv',
+      'ext',
+      'key_ops',
+      'kid',
+      'kty',
+      'use',
+      'x',
+      'y',
+    ]);
+    assert.ok(!JSON.stringify(keys.jwks).includes('"d"'), 'no private part is published');
+    // Without a kid, every key of the set is tried.
+    const head = `${b64({ alg: 'ES256', typ: 'JWT' })}.${body}`;
+    const privateKey = createPrivateKey({ key: { ...deriveSigningKey(secret) }, format: 'jwk' });
+    const raw = sign('sha256', Buffer.from(head), { key: privateKey, dsaEncoding: 'ieee-p1363' });
+    const noKid = `${head}.${raw.toString('base64url')}`;
+    assert.equal((await keys.verify(noKid)).sub, 'u1');
+  });
+
+  it('gives the same keys for the same secret and others for another', () => {
+    assert.deepEqual(createTokenKeys('publishable', secret).jwks, keys.jwks);
+    assert.notEqual(other.jwks.keys[0]!.kid, kid);
+    const dev = readDevKeys();
+    assert.deepEqual(deriveSigningKey(dev.jwtSecret), dev.signingKey);
+  });
+
+  const refusals: Array<[string, string, string]> = [
+    ['a token signed by a key not in the set', other.sign({ sub: 'u1' }), 'unknown_kid'],
+    [
+      'a kid of the set over another key’s signature',
+      `${b64({ alg: 'ES256', kid, typ: 'JWT' })}.${body}.${other.sign({ sub: 'u1' }).split('.')[2]}`,
+      'signature',
+    ],
+    [
+      'a kid that names no key',
+      `${b64({ alg: 'ES256', kid: 'nope' })}.${body}.${signature}`,
+      'unknown_kid',
+    ],
+    ['an HS256 token of the shared secret', signJwt({ sub: 'u1' }, secret), 'algorithm'],
+    ['alg none', `${b64({ alg: 'none', kid })}.${body}.`, 'algorithm'],
+    [
+      'RS256 named over an ES256 signature',
+      `${b64({ alg: 'RS256', kid })}.${body}.${signature}`,
+      'algorithm',
+    ],
+    [
+      'a changed payload',
+      `${token.split('.')[0]}.${b64({ sub: 'admin' })}.${signature}`,
+      'signature',
+    ],
+    ['a short signature', `${token.split('.')[0]}.${body}.${signature.slice(0, 40)}`, 'signature'],
+    ['an expired token', keys.sign({ sub: 'u1', exp: now - 1 }), 'expired'],
+  ];
+  for (const [name, bad, reason] of refusals) {
+    it(`refuses ${name}`, async () => {
+      await assert.rejects(keys.verify(bad), (error: Error & { reason?: string }) => {
+        assert.equal(error.reason, reason);
+        return true;
+      });
+    });
+  }
+
+  it('legacy mode signs HS256 under the shared secret and publishes no key', async () => {
+    const legacy = createTokenKeys('legacy', secret);
+    assert.deepEqual(legacy.jwks, { keys: [] });
+    assert.equal(legacy.postgrestSecret, secret);
+    assert.equal((await verifyJwt(legacy.sign({ sub: 'u2' }), secret)).sub, 'u2');
+    await assert.rejects(legacy.verify(token), { reason: 'algorithm' });
+  });
 });

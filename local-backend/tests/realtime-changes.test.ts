@@ -1,28 +1,13 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import type {
-  RealtimeChannel,
-  RealtimePostgresChangesPayload,
-  SupabaseClient,
-} from '@supabase/supabase-js';
+import type { RealtimePostgresChangesPayload, SupabaseClient } from '@supabase/supabase-js';
 import pg from 'pg';
 
-import { startTestBackend, type TestBackend } from '../testing';
+import { startTestBackend, subscribeLive, type TestBackend } from '../testing';
 import { eventually, newClient, people, servicesProject, signedIn } from './services-helpers';
 
 type Change = RealtimePostgresChangesPayload<Record<string, unknown>>;
-
-function subscribed(channel: RealtimeChannel): Promise<void> {
-  return new Promise((resolve, reject) => {
-    channel.subscribe((status, error) => {
-      if (status === 'SUBSCRIBED') resolve();
-      else if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT') {
-        reject(error ?? new Error(status));
-      }
-    });
-  });
-}
 
 /** A channel on every change of `table`, collecting what its callback gets. */
 async function watch(
@@ -30,9 +15,12 @@ async function watch(
   name: string,
   tables: string[],
   filter?: { event: 'INSERT' | 'UPDATE' | 'DELETE' | '*'; filter: string },
-): Promise<Change[]> {
-  const got: Change[] = [];
-  let channel = client.channel(name);
+): Promise<Change[] & { live: number }> {
+  // `live`: how many times the subscription went live (the join, then each new token).
+  const got = Object.assign([] as Change[], { live: 0 });
+  let channel = client.channel(name).on('system', {}, (payload: { status?: string }) => {
+    if (payload.status === 'ok') got.live += 1;
+  });
   for (const table of tables) {
     channel = channel.on(
       'postgres_changes' as never,
@@ -40,7 +28,7 @@ async function watch(
       (payload: Change) => got.push(payload),
     );
   }
-  await subscribed(channel);
+  await subscribeLive(channel);
   return got;
 }
 
@@ -121,7 +109,7 @@ describe('realtime postgres_changes under row-level security', () => {
     );
   });
 
-  it('sends updates and deletes only to those who may see the row, keys only as old values', async () => {
+  it('sends updates to those who may see the row and deletes to every subscriber, keys only as old values', async () => {
     const alice = track(await signedIn(backend.url, backend.anonKey, people.alice));
     const bob = track(await signedIn(backend.url, backend.anonKey, people.bob));
     const forAlice = await watch(alice, 'ud-alice', ['parcels']);
@@ -136,7 +124,7 @@ describe('realtime postgres_changes under row-level security', () => {
     await eventually('alice’s delete', () => forAlice.length === 4);
     // Handed over to bob: from now on the row is his to see, not alice's.
     await db.query(`update public.parcels set owner_id = $2 where id = $1`, [id, people.bob.id]);
-    await eventually('bob’s update', () => forBob.length === 1);
+    await eventually('bob’s update', () => forBob.length === 2);
     await insertParcel(people.alice.id, 'alice barrier');
     await eventually('alice’s barrier', () => forAlice.length === 5);
 
@@ -148,9 +136,17 @@ describe('realtime postgres_changes under row-level security', () => {
     assert.deepEqual(deletion?.old, { id: other });
     assert.deepEqual(deletion?.new, {});
     assert.equal(forAlice[4]?.eventType, 'INSERT');
+    // A deleted row cannot be checked against the policies any more: under row-level security
+    // the delete goes to every subscriber, its key alone telling what went.
     assert.deepEqual(
-      forBob.map((c) => [c.eventType, (c.new as { owner_id: string }).owner_id]),
-      [['UPDATE', people.bob.id]],
+      forBob.map((c) => [
+        c.eventType,
+        c.eventType === 'DELETE' ? c.old : (c.new as { owner_id: string }).owner_id,
+      ]),
+      [
+        ['DELETE', { id: other }],
+        ['UPDATE', people.bob.id],
+      ],
     );
   });
 
@@ -201,23 +197,35 @@ describe('realtime postgres_changes under row-level security', () => {
         client.realtime.accessTokenValue !== backend.anonKey
       );
     });
-    await new Promise((resolve) => setTimeout(resolve, 150));
+    // The service subscribes again 1 to 3 s after a new token; what is committed meanwhile is lost.
+    await insertParcel(people.alice.id, 'lost in the gap');
+    await eventually('live again', () => got.live === 2, 6000);
     await insertParcel(people.alice.id, 'seen once signed in');
     await eventually('the parcel once signed in', () => got.length >= 2);
 
+    // At sign-out the client pushes its API key. A legacy anon key is a token: the channel goes
+    // back to anon. An opaque key is ignored by the service: the channel keeps the user's token.
+    const legacy = backend.keyMode === 'legacy';
     await client.auth.signOut();
-    await new Promise((resolve) => setTimeout(resolve, 150));
-    await insertParcel(people.alice.id, 'hidden again');
+    if (legacy) await eventually('live again as anon', () => got.live === 3, 6000);
+    else await new Promise((resolve) => setTimeout(resolve, 300));
+    await insertParcel(people.alice.id, 'after sign-out');
     await insertBulletin('second bulletin');
-    await eventually('the second bulletin', () => got.length >= 3);
+    await eventually('the second bulletin', () => got.length >= (legacy ? 3 : 4));
 
     assert.deepEqual(
       got.map(
         (c) =>
           `${c.table}:${String((c.new as { body?: string; label?: string }).body ?? (c.new as { label?: string }).label)}`,
       ),
-      ['bulletins:first bulletin', 'parcels:seen once signed in', 'bulletins:second bulletin'],
+      [
+        'bulletins:first bulletin',
+        'parcels:seen once signed in',
+        ...(legacy ? [] : ['parcels:after sign-out']),
+        'bulletins:second bulletin',
+      ],
     );
+    assert.equal(got.live, legacy ? 3 : 2);
   });
 
   it('leaves out the columns the subscriber may not select', async () => {
@@ -273,7 +281,7 @@ describe('realtime postgres_changes under row-level security', () => {
       .on('system', {}, (payload: { status: string; message: string; extension: string }) => {
         system.push(payload);
       });
-    await subscribed(channel);
+    await assert.rejects(subscribeLive(channel), /Unable to subscribe to changes/);
     await eventually('the system message', () => system.length === 1);
     assert.equal(system[0]?.extension, 'postgres_changes');
     assert.equal(system[0]?.status, 'error');
@@ -284,7 +292,7 @@ describe('realtime postgres_changes under row-level security', () => {
       .channel('parcels-ok')
       .on('postgres_changes', { event: '*', schema: 'public', table: 'parcels' }, () => undefined)
       .on('system', {}, (payload: { status: string; message: string }) => ok.push(payload));
-    await subscribed(good);
+    await subscribeLive(good);
     await eventually('the ok message', () => ok.length === 1);
     assert.deepEqual(
       { status: ok[0]?.status, message: ok[0]?.message },

@@ -4,7 +4,7 @@ import { after, before, describe, it } from 'node:test';
 import WebSocket from 'ws';
 
 import { signJwt } from '../src/jwt';
-import { readDevKeys } from '../src/settings';
+import { signAsBackend } from '../src/settings';
 import { startTestBackend, type TestBackend } from '../testing';
 import { eventually, people, servicesProject } from './services-helpers';
 
@@ -62,17 +62,14 @@ class Socket {
 
 function token(claims: Record<string, unknown>, expiresIn: number): string {
   const now = Math.floor(Date.now() / 1000);
-  return signJwt(
-    {
-      sub: people.alice.id,
-      role: 'authenticated',
-      aud: 'authenticated',
-      iat: now,
-      exp: now + expiresIn,
-      ...claims,
-    },
-    readDevKeys().jwtSecret,
-  );
+  return signAsBackend({
+    sub: people.alice.id,
+    role: 'authenticated',
+    aud: 'authenticated',
+    iat: now,
+    exp: now + expiresIn,
+    ...claims,
+  });
 }
 
 const join = (ref: string, topic: string, bindings: unknown[], accessToken?: string): Frame => [

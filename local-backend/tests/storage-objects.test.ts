@@ -152,7 +152,12 @@ describe('storage: objects, signed links and policies', () => {
     const refused: [string, string, string][] = [
       ['tampered', `${link.pathname}?token=${token.slice(0, -2)}xx`, 'InvalidJWT'],
       ['for another object', `${other}?token=${token}`, 'InvalidSignature'],
-      ['an access token', `${link.pathname}?token=${userToken}`, 'InvalidSignature'],
+      // A user token names no object; signed with the signing key it is no link token at all.
+      [
+        'an access token',
+        `${link.pathname}?token=${userToken}`,
+        backend.keyMode === 'legacy' ? 'InvalidSignature' : 'InvalidJWT',
+      ],
       ['no token', link.pathname, 'InvalidJWT'],
     ];
     for (const [label, target, code] of refused) {

@@ -30,7 +30,7 @@ import WebSocket from 'ws';
 
 import { launchBrowser, newPhoneContext } from '../../e2e/support/browser';
 import { serveSpa, type StaticServer } from '../../e2e/support/static-server';
-import { startTestBackend } from '../../local-backend/testing/index';
+import { startTestBackend, subscribeLive } from '../../local-backend/testing/index';
 import { exportWeb } from '../lib/expo-cli.mjs';
 import {
   assignMission,
@@ -181,12 +181,7 @@ async function realtimeDelay(b: Backend, service: SupabaseClient): Promise<void>
     .on('postgres_changes', { event: '*', schema: 'public', table: 'kvo_deliveries' }, (p) => {
       arrivals.set(String((p.new as { customer_name?: unknown }).customer_name), performance.now());
     });
-  await new Promise<void>((resolve, reject) =>
-    channel.subscribe((status, error) => {
-      if (status === 'SUBSCRIBED') resolve();
-      else if (status !== 'CLOSED') reject(error ?? new Error(status));
-    }),
-  );
+  await subscribeLive(channel);
   const delays: number[] = [];
   try {
     for (let i = 0; i < CHANGES; i++) {

@@ -22,7 +22,7 @@ import {
 import pg from 'pg';
 import WebSocket from 'ws';
 
-import { startTestBackend } from '../../local-backend/testing/index';
+import { startTestBackend, subscribeLive } from '../../local-backend/testing/index';
 import { assignMission, createCourier, createMission, createServerClient } from '../logistics/lib';
 import { pngImage } from './png';
 import { table, Timings } from './stats';
@@ -283,18 +283,13 @@ async function main(): Promise<void> {
 }
 
 function subscribe(sim: SimulatedCourier): Promise<void> {
-  return new Promise((resolve, reject) => {
-    // The app's channel: every change of kvo_deliveries, no filter; the server picks the rows.
-    sim.client
-      .channel('kvo-driver-deliveries')
-      .on('postgres_changes', { event: '*', schema: 'public', table: 'kvo_deliveries' }, (p) =>
-        sim.onChange((p.eventType === 'DELETE' ? p.old : p.new) as Record<string, unknown>),
-      )
-      .subscribe((status, error) => {
-        if (status === 'SUBSCRIBED') resolve();
-        else if (status !== 'CLOSED') reject(error ?? new Error(`realtime: ${status}`));
-      });
-  });
+  // The app's channel: every change of kvo_deliveries, no filter; the server picks the rows.
+  const channel = sim.client
+    .channel('kvo-driver-deliveries')
+    .on('postgres_changes', { event: '*', schema: 'public', table: 'kvo_deliveries' }, (p) =>
+      sim.onChange((p.eventType === 'DELETE' ? p.old : p.new) as Record<string, unknown>),
+    );
+  return subscribeLive(channel);
 }
 
 /** One change made by `write`, then the wait for its notification on the courier's channel. */

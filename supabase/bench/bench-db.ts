@@ -11,8 +11,7 @@
 import { performance } from 'node:perf_hooks';
 import pg from 'pg';
 
-import { signJwt } from '../../local-backend/src/jwt';
-import { readDevKeys } from '../../local-backend/src/settings';
+import { signAsBackend } from '../../local-backend/src/settings';
 import { startTestBackend } from '../../local-backend/testing/index';
 
 interface Options {
@@ -187,10 +186,13 @@ async function measure(
   runs: number,
 ): Promise<Result[]> {
   const now = Math.floor(Date.now() / 1000);
-  const token = signJwt(
-    { sub: courier.id, role: 'authenticated', aud: 'authenticated', iat: now, exp: now + 3600 },
-    readDevKeys().jwtSecret,
-  );
+  const token = signAsBackend({
+    sub: courier.id,
+    role: 'authenticated',
+    aud: 'authenticated',
+    iat: now,
+    exp: now + 3600,
+  });
   const asCourier = { apikey: backend.anonKey, Authorization: `Bearer ${token}` };
   const asService = {
     apikey: backend.serviceRoleKey,

@@ -104,18 +104,26 @@ async function route(
     });
   }
   if (path === '/settings' && method === 'GET') return json(200, settingsBody());
+  if (path === '/.well-known/jwks.json' && method === 'GET') {
+    // Symmetric keys are never published: legacy mode serves an empty set.
+    return json(200, ctx.settings.tokens.jwks, { 'cache-control': 'public, max-age=600' });
+  }
 
   if (path === '/token' && method === 'POST') {
+    // The grant type is looked at before the body is even read.
     const grant = query.get('grant_type');
-    // Per client address, as the platform's auth service counts them (its socket, never a header).
+    if (grant !== 'password' && grant !== 'refresh_token') {
+      throw new AuthError(400, 'invalid_credentials', 'unsupported_grant_type');
+    }
+    // Then the rate limit, per client address, as the platform's auth service counts them (its
+    // socket, never a header).
     if (grant === 'password') limits.check('signInSignUps', req.socket.remoteAddress);
     if (grant === 'refresh_token') limits.check('tokenRefresh', req.socket.remoteAddress);
     const body = await readJsonObject(req);
     if (grant === 'password') {
       return json(200, await passwordGrant(ctx, body, req.headers['user-agent']));
     }
-    if (grant === 'refresh_token') return json(200, await refreshGrant(ctx, body));
-    throw new AuthError(400, 'validation_failed', 'unsupported_grant_type');
+    return json(200, await refreshGrant(ctx, body));
   }
 
   if (path === '/signup' && method === 'POST') {
@@ -132,11 +140,17 @@ async function route(
   }
 
   if (path === '/logout' && method === 'POST') {
-    const scope = (query.get('scope') ?? 'global') as LogoutScope;
-    if (!LOGOUT_SCOPES.has(scope)) {
-      throw new AuthError(400, 'validation_failed', `Unsupported logout scope "${scope}"`);
-    }
+    // The caller is checked first, its scope after.
     const caller = await requireUser(ctx, req);
+    const given = query.get('scope');
+    const scope = (given === null || given === '' ? 'global' : given) as LogoutScope;
+    if (!LOGOUT_SCOPES.has(scope)) {
+      throw new AuthError(
+        400,
+        'validation_failed',
+        `Unsupported logout scope ${JSON.stringify(given)}`,
+      );
+    }
     await logout(ctx, caller.user.id, caller.sessionId, scope);
     return sendEmpty(res, 204, headers);
   }

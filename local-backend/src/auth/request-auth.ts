@@ -1,9 +1,9 @@
 import type { IncomingMessage } from 'node:http';
 
 import type { BackendContext } from '../context';
-import { JwtError, verifyJwt, type JwtClaims } from '../jwt';
+import { decodeJwtUnverified, JwtError, type JwtClaims } from '../jwt';
 import { AuthError } from './errors';
-import { findUserById, isUuid, type UserRow } from './users';
+import { findUserById, isBanned, isUuid, type UserRow } from './users';
 import { sessionExists } from './sessions';
 
 export function bearerToken(req: IncomingMessage): string | null {
@@ -20,20 +20,45 @@ export async function requireClaims(ctx: BackendContext, req: IncomingMessage): 
     throw new AuthError(401, 'no_authorization', 'This endpoint requires a valid Bearer token');
   }
   try {
-    return await verifyJwt(token, ctx.settings.jwtSecret);
+    return await ctx.settings.tokens.verify(token);
   } catch (error) {
-    const detail =
-      error instanceof JwtError && error.reason === 'expired'
-        ? 'token has invalid claims: token is expired'
-        : error instanceof JwtError && error.reason === 'signature'
-          ? 'signature is invalid'
-          : 'token is malformed';
     throw new AuthError(
       403,
       'bad_jwt',
-      `invalid JWT: unable to parse or verify signature, ${detail}`,
+      `invalid JWT: unable to parse or verify signature, ${refusalDetail(ctx, token, error)}`,
     );
   }
+}
+
+/** The parser's own words for why a token was refused. */
+function refusalDetail(ctx: BackendContext, token: string, error: unknown): string {
+  const reason = error instanceof JwtError ? error.reason : 'malformed';
+  const header = headerOf(token);
+  switch (reason) {
+    case 'expired':
+      return 'token has invalid claims: token is expired';
+    case 'not_yet_valid':
+      return 'token has invalid claims: token is not valid yet';
+    case 'algorithm':
+      return `token signature is invalid: signing method ${String(header?.alg)} is invalid`;
+    case 'unknown_kid':
+      return (
+        'token is unverifiable: error while executing keyfunc: ' +
+        `unrecognized JWT kid ${String(header?.kid)} for algorithm ${String(header?.alg)}`
+      );
+    case 'signature':
+      return ctx.settings.keyMode === 'legacy'
+        ? 'signature is invalid'
+        : 'token signature is invalid: crypto/ecdsa: verification error';
+    default:
+      return 'token is malformed';
+  }
+}
+
+function headerOf(token: string): JwtClaims | null {
+  // The header is the first segment; reading it as claims is the same decoding.
+  const [header] = token.split('.');
+  return header === undefined ? null : decodeJwtUnverified(`x.${header}`);
 }
 
 export interface Caller {
@@ -66,6 +91,8 @@ export async function requireUser(ctx: BackendContext, req: IncomingMessage): Pr
     }
     sessionId = claims.session_id;
   }
+  // A token issued before a ban stays signed; the account itself is refused.
+  if (isBanned(user)) throw new AuthError(403, 'user_banned', 'User is banned');
   return { claims, user, sessionId };
 }
 

@@ -3,7 +3,6 @@ import { createHash, createHmac } from 'node:crypto';
 import type { Pool, PoolClient } from 'pg';
 
 import type { BackendContext } from '../context';
-import { signJwt } from '../jwt';
 import { AuthError } from './errors';
 import { BCRYPT_COST } from './user-changes';
 import { findUserById, isBanned, userColumns, userJson, type UserRow } from './users';
@@ -102,7 +101,7 @@ async function sessionAnswer(
     is_anonymous: user.is_anonymous ?? false,
   };
   return {
-    access_token: signJwt(claims, ctx.settings.jwtSecret),
+    access_token: ctx.settings.tokens.sign(claims),
     token_type: 'bearer',
     expires_in: ttl,
     expires_at: now + ttl,
@@ -146,13 +145,14 @@ export async function passwordGrant(
     ]);
     throw invalidCredentials();
   }
+  // The auth service looks at the ban before the password: a banned account is told so either way.
+  if (isBanned(user)) throw new AuthError(400, 'user_banned', 'User is banned');
   if (!user.password_ok || password === '') throw invalidCredentials();
   if (email !== '' ? !user.email_confirmed_at : !user.phone_confirmed_at) {
     throw email !== ''
       ? new AuthError(400, 'email_not_confirmed', 'Email not confirmed')
       : new AuthError(400, 'phone_not_confirmed', 'Phone not confirmed');
   }
-  if (isBanned(user)) throw new AuthError(400, 'user_banned', 'User is banned');
 
   return inTransaction(ctx.db, async (client) => {
     const { rows: sessions } = await client.query<SessionRow>(
@@ -178,9 +178,10 @@ export async function passwordGrant(
 
 /**
  * `grant_type=refresh_token` with rotation: the presented token is revoked and a child issued.
- * A revoked token presented again within the reuse interval answers the session's currently
- * active token (a client that lost the previous answer); later, or with an interval of 0, it is
- * refused and the whole session's token family revoked, as a stolen token would be.
+ * A revoked token that is the direct parent of the session's active token is answered with that
+ * active token at any time (a client that could not store the previous answer). Any other revoked
+ * token gets a new child of its own within the reuse interval; later it is refused and the whole
+ * session's token family revoked, as a stolen token would be.
  */
 export async function refreshGrant(
   ctx: BackendContext,
@@ -229,44 +230,46 @@ export async function refreshGrant(
     }
 
     if (fresh.revoked) {
-      const interval = ctx.settings.refreshTokenReuseInterval;
-      const reusable = interval > 0 && Date.now() <= fresh.updated_at.getTime() + interval * 1000;
       const { rows: active } = await client.query<RefreshTokenRow>(
         `select id::text, token, revoked, updated_at, parent, session_id from auth.refresh_tokens
           where session_id = $1 and revoked = false order by id desc limit 1`,
         [session.id],
       );
       const activeToken = active[0];
-      const activePlain = activeToken
-        ? deriveRefreshToken(ctx.settings.jwtSecret, activeToken.id, session.id)
-        : null;
-      if (
-        reusable &&
-        activeToken &&
-        activePlain &&
-        digestToken(activePlain) === activeToken.token
-      ) {
-        return { answer: await sessionAnswer(ctx, client, user, session, activePlain) };
+      if (activeToken && activeToken.parent === fresh.token) {
+        // The direct parent of the active token: the client lost the answer of its last refresh.
+        // It gets that same active token again, however late.
+        const activePlain = deriveRefreshToken(ctx.settings.jwtSecret, activeToken.id, session.id);
+        if (digestToken(activePlain) === activeToken.token) {
+          return { answer: await sessionAnswer(ctx, client, user, session, activePlain) };
+        }
       }
-      await client.query(
-        `update auth.refresh_tokens set revoked = true, updated_at = now()
-          where session_id = $1 and revoked = false`,
-        [session.id],
-      );
-      // The revocation must survive the refusal, so the transaction commits before it is told.
-      return {
-        refusal: new AuthError(
-          400,
-          'refresh_token_already_used',
-          'Invalid Refresh Token: Already Used',
-        ),
-      };
+      const interval = ctx.settings.refreshTokenReuseInterval;
+      const reusable = Date.now() <= fresh.updated_at.getTime() + interval * 1000;
+      if (!reusable) {
+        await client.query(
+          `update auth.refresh_tokens set revoked = true, updated_at = now()
+            where session_id = $1 and revoked = false`,
+          [session.id],
+        );
+        // The revocation must survive the refusal, so the transaction commits before it is told.
+        return {
+          refusal: new AuthError(
+            400,
+            'refresh_token_already_used',
+            'Invalid Refresh Token: Already Used',
+          ),
+        };
+      }
+      // Another revoked token inside the reuse interval: a new child of that token, below.
     }
 
-    await client.query(
-      `update auth.refresh_tokens set revoked = true, updated_at = now() where id = $1`,
-      [fresh.id],
-    );
+    if (!fresh.revoked) {
+      await client.query(
+        `update auth.refresh_tokens set revoked = true, updated_at = now() where id = $1`,
+        [fresh.id],
+      );
+    }
     const next = await insertRefreshToken(ctx, client, session, fresh.token);
     await client.query(
       `update auth.sessions set refreshed_at = now() at time zone 'utc', updated_at = now()

@@ -17,6 +17,8 @@ export interface RawChange {
   /** The old row: always for DELETE, for UPDATE only with REPLICA IDENTITY FULL. */
   old: Record<string, unknown> | null;
   receivedAt: Date;
+  /** Order of arrival among the notifications, which arrive in commit order. */
+  seq: number;
 }
 
 /*
@@ -151,6 +153,7 @@ export async function syncTriggers(client: pg.PoolClient, catalog: Catalog): Pro
 }
 
 interface Notice {
+  marker?: string;
   n?: number;
   parked?: number;
   schema?: string;
@@ -175,7 +178,11 @@ export class ChangeListener {
     private readonly onChange: (change: Promise<RawChange | null>) => void,
     private readonly onDdl: () => void,
     private readonly onReconnect: () => void,
+    /** A subscription marker came through: every change committed before it came before it. */
+    private readonly onMarker: (id: string, seq: number) => void = () => undefined,
   ) {}
+
+  private seq = 0;
 
   async start(): Promise<void> {
     const client = new pg.Client({ connectionString: this.dbUrl });
@@ -198,7 +205,13 @@ export class ChangeListener {
         return;
       }
       if (message.channel !== CHANGE_CHANNEL || !message.payload) return;
-      this.onChange(this.decode(message.payload, receivedAt));
+      const seq = ++this.seq;
+      if (message.payload.startsWith('{"marker":')) {
+        const id = (JSON.parse(message.payload) as Notice).marker;
+        if (typeof id === 'string') this.onMarker(id, seq);
+        return;
+      }
+      this.onChange(this.decode(message.payload, receivedAt, seq));
     });
     await client.connect();
     await client.query(`listen ${CHANGE_CHANNEL}`);
@@ -206,7 +219,7 @@ export class ChangeListener {
     this.client = client;
   }
 
-  private async decode(payload: string, receivedAt: Date): Promise<RawChange | null> {
+  private async decode(payload: string, receivedAt: Date, seq: number): Promise<RawChange | null> {
     let notice = JSON.parse(payload) as Notice;
     if (notice.parked !== undefined) {
       const { rows } = await this.db.query<{ payload: Notice }>(
@@ -230,6 +243,7 @@ export class ChangeListener {
       record: notice.record ?? null,
       old: notice.old ?? null,
       receivedAt,
+      seq,
     };
   }
 

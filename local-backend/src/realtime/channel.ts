@@ -74,6 +74,13 @@ export class Channel {
   closed = false;
   /** Bumped whenever the identity changes, so a check made for the old one is not reused. */
   authGeneration = 0;
+  /**
+   * The change subscription: null until it is live, then the arrival number of its marker. Only
+   * changes that arrive after the marker (committed after the subscription) are delivered.
+   */
+  liveAfter: number | null = null;
+  /** Bumped at every (re)subscription, so a marker of an older one goes live for nothing. */
+  subscription = 0;
   private expiryTimer: NodeJS.Timeout | null = null;
 
   constructor(
@@ -110,6 +117,10 @@ export class Channel {
     this.exp = exp;
     this.authGeneration++;
     this.scheduleExpiry();
+  }
+
+  isLiveFor(seq: number): boolean {
+    return this.liveAfter !== null && seq > this.liveAfter;
   }
 
   isExpired(now = Date.now()): boolean {

@@ -6,6 +6,7 @@ import type { Hub } from './hub';
 import { decodeFrame, encodeFrame, type Frame, type Vsn } from './protocol';
 import { checkToken } from './tokens';
 import type { Principal } from './visibility';
+import type { JwtClaims } from '../jwt';
 
 /** The hosted service's limit of channels per connection (every plan). */
 export const MAX_CHANNELS_PER_CONNECTION = 100;
@@ -16,7 +17,9 @@ const IDLE_LIMIT_MS = 60_000;
 export interface ConnectionDeps {
   hub: Hub;
   catalog: Catalog;
-  jwtSecret: string;
+  verify: (token: string) => Promise<JwtClaims>;
+  /** Wait between the join reply (or a new token) and the change subscription being made. */
+  subscribeDelayMs: (cause: 'join' | 'token') => number;
 }
 
 function principalOf(claims: Record<string, unknown> & { role: string }): Principal {
@@ -106,8 +109,10 @@ export class Connection {
       return;
     }
     const given = frame.payload.access_token;
-    const token = typeof given === 'string' && given !== '' ? given : this.apiKey;
-    const check = await checkToken(token, this.deps.jwtSecret);
+    // An opaque key as the token stands for the connection's own credential, as on the platform.
+    const token =
+      typeof given === 'string' && given !== '' && !given.startsWith('sb_') ? given : this.apiKey;
+    const check = await checkToken(token, this.deps.verify);
     if (!check.ok) {
       this.reply(frame, 'error', { reason: check.reason });
       return;
@@ -141,23 +146,49 @@ export class Connection {
       postgres_changes: params.map((p, i) => ({ ...p, id: bindings[i]!.id })),
     });
     if (bindings.length === 0) return;
-    const problems = bindings.map((b) => bindingProblem(b, this.deps.catalog)).filter(Boolean);
-    channel.send(
-      'system',
-      problems.length === 0
-        ? {
-            extension: 'postgres_changes',
-            status: 'ok',
-            message: 'Subscribed to PostgreSQL',
-            channel: subTopic,
-          }
-        : {
-            extension: 'postgres_changes',
-            status: 'error',
-            message: problems[0],
-            channel: subTopic,
-          },
-    );
+    this.scheduleSubscription(channel, 'join');
+  }
+
+  /**
+   * The change subscription is made after the join reply (or a new token), then announced by the
+   * system message; nothing committed before it is delivered.
+   */
+  private scheduleSubscription(channel: Channel, cause: 'join' | 'token'): void {
+    const subscription = ++channel.subscription;
+    channel.liveAfter = null;
+    const problemsNow = () =>
+      channel.bindings.map((b) => bindingProblem(b, this.deps.catalog)).filter(Boolean);
+    const announce = (status: 'ok' | 'error', message: string) =>
+      channel.send('system', {
+        extension: 'postgres_changes',
+        status,
+        message,
+        channel: channel.subTopic,
+      });
+    const subscribe = async () => {
+      if (channel.closed || channel.subscription !== subscription) return;
+      let problems = problemsNow();
+      if (problems.length > 0) {
+        // The catalog follows schema changes with a lag: look again before refusing.
+        await this.deps.hub.refreshCatalog();
+        problems = problemsNow();
+      }
+      if (channel.closed || channel.subscription !== subscription) return;
+      if (problems.length > 0) {
+        announce('error', problems[0]!);
+        return;
+      }
+      await this.deps.hub.subscribe(channel, () => announce('ok', 'Subscribed to PostgreSQL'));
+    };
+    const run = () => {
+      subscribe().catch((error: Error) => {
+        console.error(`realtime: subscription failed (${error.message})`);
+        announce('error', 'Unable to subscribe to changes: the database is not reachable');
+      });
+    };
+    const delay = this.deps.subscribeDelayMs(cause);
+    if (delay <= 0) setImmediate(run);
+    else setTimeout(run, delay).unref();
   }
 
   private async updateToken(channel: Channel, given: unknown): Promise<void> {
@@ -165,7 +196,7 @@ export class Connection {
     if (typeof given === 'string' && (given === channel.token || given.startsWith('sb_'))) return;
     const check =
       typeof given === 'string' && given !== ''
-        ? await checkToken(given, this.deps.jwtSecret)
+        ? await checkToken(given, this.deps.verify)
         : ({ ok: false, message: 'The token provided is not a valid JWT' } as const);
     if (channel.closed) return;
     if (!check.ok) {
@@ -173,6 +204,7 @@ export class Connection {
       return;
     }
     channel.setIdentity(given as string, principalOf(check.claims), check.claims.exp);
+    if (channel.bindings.length > 0) this.scheduleSubscription(channel, 'token');
   }
 
   private expireChannel(channel: Channel): void {

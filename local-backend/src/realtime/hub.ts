@@ -1,7 +1,9 @@
+import { randomUUID } from 'node:crypto';
+
 import type { Pool } from 'pg';
 
 import type { Catalog, TableInfo } from './catalog';
-import type { RawChange } from './capture';
+import { CHANGE_CHANNEL, type RawChange } from './capture';
 import type { Channel } from './channel';
 import { visiblePrincipals, type Principal } from './visibility';
 
@@ -40,6 +42,10 @@ function pick(
 export class Hub {
   readonly channels = new Set<Channel>();
   private tail: Promise<void> = Promise.resolve();
+  private readonly markers = new Map<
+    string,
+    { channel: Channel; subscription: number; onLive: () => void }
+  >();
 
   constructor(
     private readonly pool: Pool,
@@ -62,6 +68,41 @@ export class Hub {
       .catch((error: Error) => console.error(`realtime: delivery failed (${error.message})`));
   }
 
+  /**
+   * Makes the channel's change subscription live. A marker goes through the change stream: the
+   * stream is in commit order, so what arrives after the marker was committed after this moment,
+   * and only that is delivered. `onLive` runs when the marker arrives.
+   */
+  async subscribe(channel: Channel, onLive: () => void): Promise<void> {
+    const id = randomUUID();
+    channel.liveAfter = null;
+    this.markers.set(id, { channel, subscription: channel.subscription, onLive });
+    try {
+      await this.pool.query('select pg_notify($1, $2)', [
+        CHANGE_CHANNEL,
+        JSON.stringify({ marker: id }),
+      ]);
+    } catch (error) {
+      this.markers.delete(id);
+      throw error;
+    }
+  }
+
+  /** Brings the catalog up to date (a table published a moment ago). */
+  refreshCatalog(): Promise<void> {
+    return this.resync();
+  }
+
+  markerReceived(id: string, seq: number): void {
+    const pending = this.markers.get(id);
+    if (!pending) return;
+    this.markers.delete(id);
+    const { channel } = pending;
+    if (channel.closed || channel.subscription !== pending.subscription) return;
+    channel.liveAfter = seq;
+    pending.onLive();
+  }
+
   /** Resolves once every change accepted so far has been delivered. */
   drain(): Promise<void> {
     return this.tail;
@@ -77,8 +118,14 @@ export class Hub {
     return table;
   }
 
-  private rowOf(change: RawChange): Record<string, unknown> | null {
-    return change.type === 'DELETE' ? change.old : change.record;
+  /**
+   * The row filters are matched against. A delete carries its whole old row only for a table of
+   * REPLICA IDENTITY FULL; otherwise, as in the database's own change stream, only its key.
+   */
+  private rowOf(change: RawChange, table: TableInfo): Record<string, unknown> | null {
+    if (change.type !== 'DELETE') return change.record;
+    if (table.replicaFull || !change.old) return change.old;
+    return pick(table, change.old, new Set(table.primaryKey));
   }
 
   private async prepare(change: RawChange): Promise<Prepared | null> {
@@ -87,9 +134,9 @@ export class Hub {
     if (!table) return null;
     const targets: Target[] = [];
     for (const channel of this.channels) {
-      if (channel.closed) continue;
+      if (channel.closed || !channel.isLiveFor(change.seq)) continue;
       const readable = await this.catalog.columnsFor(table, channel.principal.role);
-      const ids = channel.matchingIds(table, change.type, this.rowOf(change), readable);
+      const ids = channel.matchingIds(table, change.type, this.rowOf(change, table), readable);
       if (ids.length === 0) continue;
       targets.push({
         channel,
@@ -114,6 +161,9 @@ export class Hub {
         unique.set(principal.key, principal);
       }
     }
+    // A deleted row can no longer be checked against policies: under row-level security the
+    // real service sends the delete, key only, to every subscriber of a role that reads the table.
+    if (change.type === 'DELETE' && table.rlsEnabled) return new Set(unique.keys());
     return visiblePrincipals(this.pool, table, change, [...unique.values()]);
   }
 
@@ -121,7 +171,8 @@ export class Hub {
     const commitTimestamp = change.receivedAt.toISOString();
     for (const target of targets) {
       const { channel } = target;
-      if (channel.closed) continue;
+      // A subscription made again (a new token) misses what happens until it is live once more.
+      if (channel.closed || !channel.isLiveFor(change.seq)) continue;
       if (channel.isExpired()) {
         channel.expire();
         continue;

@@ -72,7 +72,13 @@ export async function createRealtimeService(ctx: BackendContext): Promise<WsServ
     (change) => hub.accept(change),
     () => void resync(),
     () => void resync(),
+    (id, seq) => hub.markerReceived(id, seq),
   );
+  // The real service subscribes right after the join reply, and again 1 to 3 s (at random) after
+  // a new access token; one setting widens both for tests.
+  const fixedDelay = ctx.settings.realtimeSubscribeDelayMs;
+  const subscribeDelayMs = (cause: 'join' | 'token') =>
+    fixedDelay !== null ? fixedDelay : cause === 'join' ? 0 : 1000 + Math.random() * 2000;
   await listener.start();
 
   // A frame larger than the hosted service's message size (the free plan's 256 KB) closes the
@@ -91,7 +97,7 @@ export async function createRealtimeService(ctx: BackendContext): Promise<WsServ
         refuse(socket, 401, 'API key is missing');
         return;
       }
-      checkToken(apiKey, ctx.settings.jwtSecret)
+      checkToken(apiKey, ctx.settings.tokens.verify)
         .then((check) => {
           if (!check.ok) {
             refuse(socket, 401, check.message);
@@ -101,7 +107,8 @@ export async function createRealtimeService(ctx: BackendContext): Promise<WsServ
             const connection = new Connection(ws, vsn, apiKey, {
               hub,
               catalog,
-              jwtSecret: ctx.settings.jwtSecret,
+              verify: ctx.settings.tokens.verify,
+              subscribeDelayMs,
             });
             connections.add(connection);
             ws.on('close', () => connections.delete(connection));

@@ -1,4 +1,4 @@
-import { JwtError, decodeJwtUnverified, verifyJwt, type JwtClaims } from '../jwt';
+import { JwtError, decodeJwtUnverified, type JwtClaims } from '../jwt';
 
 /** Roles a subscriber's token may carry; any other role sees nothing. */
 export const SUBSCRIBER_ROLES = new Set(['anon', 'authenticated', 'service_role']);
@@ -11,10 +11,13 @@ export type TokenCheck =
  * Verifies a subscriber's token. `reason` is the text the real service puts in a refused join,
  * `message` the one of its in-channel system error.
  */
-export async function checkToken(token: string, secret: string): Promise<TokenCheck> {
+export async function checkToken(
+  token: string,
+  verify: (token: string) => Promise<JwtClaims>,
+): Promise<TokenCheck> {
   let claims: JwtClaims;
   try {
-    claims = await verifyJwt(token, secret);
+    claims = await verify(token);
   } catch (error) {
     if (error instanceof JwtError && error.reason === 'expired') {
       const exp = decodeJwtUnverified(token)?.exp;
@@ -24,7 +27,9 @@ export async function checkToken(token: string, secret: string): Promise<TokenCh
     }
     if (
       error instanceof JwtError &&
-      (error.reason === 'signature' || error.reason === 'algorithm')
+      (error.reason === 'signature' ||
+        error.reason === 'algorithm' ||
+        error.reason === 'unknown_kid')
     ) {
       const message = 'Failed to validate JWT signature';
       return { ok: false, reason: `JwtSignatureError: ${message}`, message };

@@ -2,7 +2,7 @@ import type { IncomingMessage } from 'node:http';
 
 import { escapeIdentifier, type Pool, type PoolClient } from 'pg';
 
-import { JwtError, verifyJwt } from '../jwt';
+import { JwtError, type JwtClaims } from '../jwt';
 import { accessDenied, fromDatabaseError, invalidRequest } from './errors';
 
 const ROLES = new Set(['anon', 'authenticated', 'service_role']);
@@ -25,7 +25,7 @@ function bearer(req: IncomingMessage): string | null {
  */
 export async function callerOf(
   req: IncomingMessage,
-  secret: string,
+  verify: (token: string) => Promise<JwtClaims>,
   lenient = false,
 ): Promise<Caller> {
   const token = bearer(req);
@@ -34,7 +34,7 @@ export async function callerOf(
     throw invalidRequest("headers must have required property 'authorization'");
   }
   try {
-    const claims = await verifyJwt(token, secret);
+    const claims = await verify(token);
     const role = typeof claims.role === 'string' ? claims.role : 'anon';
     if (!ROLES.has(role)) throw accessDenied(`role "${role}" is not allowed`);
     return { role, claims: { ...claims, role } };
@@ -46,7 +46,9 @@ export async function callerOf(
           ? '"exp" claim timestamp check failed'
           : error.reason === 'malformed'
             ? 'Invalid Compact JWS'
-            : 'signature verification failed',
+            : error.reason === 'unknown_kid'
+              ? 'no applicable key found in the JSON Web Key Set'
+              : 'signature verification failed',
       );
     }
     throw error;

@@ -52,8 +52,8 @@ async function route(
 ): Promise<void> {
   const { path: route, query } = splitSubpath(subpath);
   const method = req.method ?? 'GET';
-  const secret = deps.ctx.settings.jwtSecret;
-  const strict = () => callerOf(req, secret);
+  const verify = deps.ctx.settings.tokens.verify;
+  const strict = () => callerOf(req, verify);
   const read = method === 'GET' || method === 'HEAD';
   const download = query.has('download') ? (query.get('download') ?? '') : null;
 
@@ -119,7 +119,7 @@ async function route(
     const target = splitBucketPath(route.slice('object/'.length));
     if (read && target.name !== '') {
       // Served to anyone policies let read it: a missing or invalid token reads as anonymous.
-      const caller = await callerOf(req, secret, true);
+      const caller = await callerOf(req, verify, true);
       return serveObject(deps, req, res, caller, target.bucket, target.name, download);
     }
     if (method === 'POST' || method === 'PUT') {

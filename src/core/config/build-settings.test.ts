@@ -19,19 +19,27 @@ function loadWith(env: Record<string, string | undefined>) {
 }
 
 describe('buildSettings', () => {
-  it('embeds only the public anon key of the development keys file', () => {
+  it('embeds only the publishable key of the development keys file', () => {
     const config = appConfig({ config: {} } as Parameters<typeof appConfig>[0]);
-    expect(config.extra).toEqual({ localSupabaseAnonKey: devKeys.anonKey });
-    expect(JSON.stringify(config)).not.toContain(devKeys.serviceRoleKey);
-    expect(JSON.stringify(config)).not.toContain(devKeys.jwtSecret);
+    expect(config.extra).toEqual({ localSupabaseAnonKey: devKeys.publishableKey });
+    const text = JSON.stringify(config);
+    for (const secret of [
+      devKeys.serviceRoleKey,
+      devKeys.secretKey,
+      devKeys.jwtSecret,
+      devKeys.signingKey.d,
+      devKeys.anonKey,
+    ]) {
+      expect(text).not.toContain(secret);
+    }
   });
 
-  it('defaults to the local backend and its development anon key', () => {
+  it('defaults to the local backend and its development publishable key', () => {
     expect(
       loadWith({ EXPO_PUBLIC_SUPABASE_URL: undefined, EXPO_PUBLIC_SUPABASE_ANON_KEY: undefined }),
     ).toEqual({
       supabaseUrl: 'http://127.0.0.1:54321',
-      supabaseAnonKey: devKeys.anonKey,
+      supabaseAnonKey: devKeys.publishableKey,
     });
   });
 
@@ -47,5 +55,12 @@ describe('buildSettings', () => {
       supabaseUrl: expected,
       supabaseAnonKey: 'hosted-anon',
     });
+  });
+
+  it.each([
+    ['a publishable key', 'sb_publishable_abcdefghijklmnopqrstuv_12345678'],
+    ['a legacy anon key', 'eyJhbGciOiJIUzI1NiJ9.eyJyb2xlIjoiYW5vbiJ9.c2ln'],
+  ])('takes %s as the public key as it stands', (_kind, key) => {
+    expect(loadWith({ EXPO_PUBLIC_SUPABASE_ANON_KEY: ` ${key} ` })?.supabaseAnonKey).toBe(key);
   });
 });

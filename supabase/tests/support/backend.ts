@@ -1,26 +1,22 @@
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 
-import { signJwt } from '../../../local-backend/src/jwt';
-import { readDevKeys } from '../../../local-backend/src/settings';
+import { signAsBackend } from '../../../local-backend/src/settings';
 
 /** An access token shaped like the auth service's, for one of the demo accounts. */
 export function accessTokenFor(userId: string, email: string): string {
   const now = Math.floor(Date.now() / 1000);
-  return signJwt(
-    {
-      iss: 'http://127.0.0.1/auth/v1',
-      sub: userId,
-      aud: 'authenticated',
-      role: 'authenticated',
-      email,
-      iat: now,
-      exp: now + 3600,
-      session_id: '00000000-0000-4000-8000-0000000000aa',
-      is_anonymous: false,
-    },
-    readDevKeys().jwtSecret,
-  );
+  return signAsBackend({
+    iss: 'http://127.0.0.1/auth/v1',
+    sub: userId,
+    aud: 'authenticated',
+    role: 'authenticated',
+    email,
+    iat: now,
+    exp: now + 3600,
+    session_id: '00000000-0000-4000-8000-0000000000aa',
+    is_anonymous: false,
+  });
 }
 
 /** The real client as the app builds it, signed in through the given access token if any. */

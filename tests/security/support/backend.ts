@@ -12,7 +12,9 @@ import {
 import pg from 'pg';
 import WebSocket from 'ws';
 
-import { startTestBackend } from '../../../local-backend/testing/index';
+import { createTokenKeys } from '../../../local-backend/src/keys';
+import { keyModeOf, signAsBackend } from '../../../local-backend/src/settings';
+import { startTestBackend, subscribeLive } from '../../../local-backend/testing/index';
 import {
   assignMission,
   createCourier,
@@ -216,13 +218,24 @@ export function tamperedTokens(real: string, secret: string): [string, string][]
   const now = Math.floor(Date.now() / 1000);
   const unsigned = (claims: Record<string, unknown>) =>
     `${header}.${b64url(JSON.stringify(claims))}.${sig}`;
+  // Signed as the backend signs (HS256 under the secret, or ES256 under its signing key), or as
+  // another project of the same kind would.
+  const legacy = keyModeOf() === 'legacy';
+  const signedByBackend = (claims: Record<string, unknown>) =>
+    legacy
+      ? signHs256(claims, secret)
+      : signAsBackend(claims, { ...process.env, KORVALO_JWT_SECRET: secret });
+  const foreign = randomBytes(32).toString('hex');
   return [
-    ['signed with another secret', signHs256(payload, randomBytes(32).toString('hex'))],
+    [
+      'signed with another secret',
+      legacy ? signHs256(payload, foreign) : createTokenKeys('publishable', foreign).sign(payload),
+    ],
     [
       'alg none, no signature',
       `${b64url(JSON.stringify({ alg: 'none', typ: 'JWT' }))}.${b64url(JSON.stringify(payload))}.`,
     ],
-    ['expired (validly signed)', signHs256({ ...payload, iat: now - 7200, exp: now - 60 }, secret)],
+    ['expired (validly signed)', signedByBackend({ ...payload, iat: now - 7200, exp: now - 60 })],
     ['role service_role, not re-signed', unsigned({ ...payload, role: 'service_role' })],
     ['aud changed, not re-signed', unsigned({ ...payload, aud: 'another-project' })],
     ['sub of another account, not re-signed', unsigned({ ...payload, sub: randomUuid() })],
@@ -332,19 +345,13 @@ export async function listen(
       });
     },
   );
-  await new Promise<void>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('no answer to the join')), 10_000);
-    channel.subscribe((status, error) => {
-      statuses.push(status);
-      if (status === 'SUBSCRIBED') {
-        clearTimeout(timer);
-        resolve();
-      } else if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT' || status === 'CLOSED') {
-        clearTimeout(timer);
-        reject(error ?? new Error(status));
-      }
-    });
-  });
+  // Written only once live: nothing committed before the subscription is ever sent. A table the
+  // server will not stream (not published) is refused in a system message: nothing will come.
+  await subscribeLive(channel, { onStatus: (status) => statuses.push(status) }).catch(
+    (error: Error) => {
+      if (!/^Unable to subscribe to changes/.test(error.message)) throw error;
+    },
+  );
   return {
     changes,
     statuses,

@@ -1,5 +1,6 @@
 /**
- * How the change stream follows the channel's life: join, lost connection, rejoin, server close.
+ * How the change stream follows the channel's life: join, subscription live, lost connection,
+ * rejoin, new token, server close.
  * The channel is driven by hand here; the real client and service are exercised by the
  * integration tests.
  */
@@ -8,15 +9,23 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { DriverRepository } from './driver-repository';
 
 type Status = 'SUBSCRIBED' | 'CHANNEL_ERROR' | 'TIMED_OUT' | 'CLOSED';
+/** `LIVE`: the server's "Subscribed to PostgreSQL"; `FAILED`: its subscription error. */
+type Report = Status | 'LIVE' | 'FAILED' | 'REPLICATION';
+
+const systemMessages: Record<'LIVE' | 'FAILED' | 'REPLICATION', Record<string, string>> = {
+  LIVE: { extension: 'postgres_changes', status: 'ok', message: 'Subscribed to PostgreSQL' },
+  FAILED: { extension: 'postgres_changes', status: 'error', message: 'Unable to subscribe' },
+  REPLICATION: { extension: 'system', status: 'ok', message: 'Replication connection established' },
+};
 
 class ChannelStub {
   bindings: { type: string; filter: unknown }[] = [];
-  private change: (() => void) | undefined;
+  private readonly callbacks = new Map<string, (payload?: unknown) => void>();
   private status: ((status: Status) => void) | undefined;
   constructor(readonly name: string) {}
-  on(type: string, filter: unknown, callback: () => void) {
+  on(type: string, filter: unknown, callback: (payload?: unknown) => void) {
     this.bindings.push({ type, filter });
-    this.change = callback;
+    this.callbacks.set(type, callback);
     return this;
   }
   subscribe(callback: (status: Status) => void) {
@@ -24,10 +33,16 @@ class ChannelStub {
     return this;
   }
   emitChange() {
-    this.change?.();
+    this.callbacks.get('postgres_changes')?.({});
   }
-  report(...statuses: Status[]) {
-    for (const status of statuses) this.status?.(status);
+  report(...reports: Report[]) {
+    for (const report of reports) {
+      if (report in systemMessages) {
+        this.callbacks.get('system')?.(systemMessages[report as keyof typeof systemMessages]);
+      } else {
+        this.status?.(report as Status);
+      }
+    }
   }
 }
 
@@ -67,13 +82,14 @@ describe('deliveryChanges', () => {
         type: 'postgres_changes',
         filter: { event: '*', schema: 'public', table: 'kvo_deliveries' },
       },
+      { type: 'system', filter: {} },
     ]);
   });
 
   it('turns each change into one tick for every listener, and replays nothing', () => {
     const { channels, stream, ticks } = openStream();
     const channel = channels[0]!;
-    channel.report('SUBSCRIBED');
+    channel.report('SUBSCRIBED', 'LIVE');
     channel.emitChange();
     channel.emitChange();
 
@@ -85,41 +101,47 @@ describe('deliveryChanges', () => {
     stop();
     channel.emitChange();
 
-    expect([ticks(), late]).toEqual([4, 1]);
+    // One tick for the subscription going live, one per change.
+    expect([ticks(), late]).toEqual([5, 1]);
   });
 
-  it.each<[string, Status[], number]>([
-    ['a first join', ['SUBSCRIBED'], 0],
-    ['a rejoin after a lost connection', ['SUBSCRIBED', 'CHANNEL_ERROR', 'SUBSCRIBED'], 1],
-    ['a rejoin after a time-out', ['SUBSCRIBED', 'TIMED_OUT', 'SUBSCRIBED'], 1],
-    ['a join after failed attempts', ['CHANNEL_ERROR', 'TIMED_OUT', 'SUBSCRIBED'], 1],
+  it.each<[string, Report[], number]>([
+    ['a first join, not live yet', ['SUBSCRIBED'], 0],
+    ['a first join once live', ['SUBSCRIBED', 'LIVE'], 1],
+    ['a rejoin after a lost connection', ['SUBSCRIBED', 'LIVE', 'CHANNEL_ERROR', 'SUBSCRIBED'], 1],
     [
-      'several errors before one rejoin',
-      ['SUBSCRIBED', 'CHANNEL_ERROR', 'CHANNEL_ERROR', 'SUBSCRIBED'],
-      1,
-    ],
-    [
-      'two interruptions',
-      ['SUBSCRIBED', 'CHANNEL_ERROR', 'SUBSCRIBED', 'CHANNEL_ERROR', 'SUBSCRIBED'],
+      'a rejoin after a lost connection, live again',
+      ['SUBSCRIBED', 'LIVE', 'CHANNEL_ERROR', 'SUBSCRIBED', 'LIVE'],
       2,
     ],
-    ['an interruption not yet mended', ['SUBSCRIBED', 'CHANNEL_ERROR'], 0],
-  ])('emits the right ticks for %s', (_case, statuses, expected) => {
+    [
+      'a rejoin after a time-out, live again',
+      ['SUBSCRIBED', 'LIVE', 'TIMED_OUT', 'SUBSCRIBED', 'LIVE'],
+      2,
+    ],
+    ['a join after failed attempts', ['CHANNEL_ERROR', 'TIMED_OUT', 'SUBSCRIBED', 'LIVE'], 1],
+    ['a new token: the subscription made again', ['SUBSCRIBED', 'LIVE', 'LIVE'], 2],
+    ['a subscription the server could not make', ['SUBSCRIBED', 'FAILED'], 0],
+    ['the replication notice of another extension', ['SUBSCRIBED', 'REPLICATION'], 0],
+    ['an interruption not yet mended', ['SUBSCRIBED', 'LIVE', 'CHANNEL_ERROR'], 1],
+  ])('emits the right ticks for %s', (_case, reports, expected) => {
     const { channels, ticks } = openStream();
-    channels[0]!.report(...statuses);
+    channels[0]!.report(...reports);
     expect(ticks()).toBe(expected);
   });
 
-  it('opens a new channel when the server closes a joined one, and ticks once it joins', () => {
+  it('opens a new channel when the server closes a joined one, and ticks once it is live', () => {
     const { channels, ticks } = openStream();
     channels[0]!.report('SUBSCRIBED', 'CLOSED');
     expect(channels).toHaveLength(2);
     expect(channels[1]!.name).toBe('kvo-driver-deliveries');
 
     // The closed channel's late reports are ignored.
-    channels[0]!.report('SUBSCRIBED');
+    channels[0]!.report('SUBSCRIBED', 'LIVE');
     expect(ticks()).toBe(0);
     channels[1]!.report('SUBSCRIBED');
+    expect(ticks()).toBe(0);
+    channels[1]!.report('LIVE');
     channels[1]!.emitChange();
     expect(ticks()).toBe(2);
   });
@@ -134,7 +156,7 @@ describe('deliveryChanges', () => {
     const { channels, removed, stream, ticks } = openStream();
     channels[0]!.report('SUBSCRIBED');
     await stream.close();
-    channels[0]!.report('CLOSED');
+    channels[0]!.report('LIVE', 'CLOSED');
     channels[0]!.emitChange();
 
     expect(removed).toEqual([channels[0]]);

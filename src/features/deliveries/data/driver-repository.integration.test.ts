@@ -135,16 +135,20 @@ function channelJoined(client: SupabaseClient): boolean {
     );
 }
 
-/** Opens the tick stream and counts its ticks once the channel has joined. */
-async function listening(repository: DriverRepository, client: SupabaseClient) {
+/**
+ * Opens the tick stream and waits for its subscription to go live, which ticks once (a read may
+ * have started before it); the ticks after that one are counted.
+ */
+async function listening(repository: DriverRepository) {
   const stream = repository.deliveryChanges();
   streams.push(stream);
   let ticks = 0;
   stream.listen(() => {
     ticks += 1;
   });
-  await until(() => channelJoined(client));
-  return { ticks: () => ticks };
+  await until(() => ticks >= 1, 15_000);
+  const live = ticks;
+  return { ticks: () => ticks - live };
 }
 
 let service: SupabaseClient;
@@ -359,7 +363,7 @@ describe('change ticks', () => {
   it('tick for a change to one of the courier’s missions, and not for another courier’s', async () => {
     const me = await freshCourier(service);
     const other = await freshCourier(service);
-    const stream = await listening(new DriverRepository(me.client), me.client);
+    const stream = await listening(new DriverRepository(me.client));
 
     await missionFor(service, other.courier.id);
     await new Promise((resolve) => setTimeout(resolve, 1500));
@@ -374,9 +378,19 @@ describe('change ticks', () => {
     await until(() => stream.ticks() > seen);
   });
 
-  it('tick once the channel is joined again after a lost connection', async () => {
+  it('tick once the subscription is live again after a new access token', async () => {
     const me = await freshCourier(service);
-    const stream = await listening(new DriverRepository(me.client), me.client);
+    const stream = await listening(new DriverRepository(me.client));
+    // The client hands the renewed token to its channels; the server subscribes again after it.
+    const { error } = await me.client.auth.refreshSession();
+    expect(error).toBeNull();
+    await until(() => stream.ticks() >= 1, 10_000);
+    expect(stream.ticks()).toBe(1);
+  });
+
+  it('tick once the channel is live again after a lost connection', async () => {
+    const me = await freshCourier(service);
+    const stream = await listening(new DriverRepository(me.client));
 
     const socket = (
       me.client.realtime as unknown as {
@@ -387,8 +401,8 @@ describe('change ticks', () => {
     socket!.close();
     await until(() => !channelJoined(me.client), 5_000);
 
-    // Nothing changes on the server meanwhile: the tick can only come from the rejoin, which
-    // stands for whatever may have changed while the connection was down.
+    // Nothing changes on the server meanwhile: the tick can only come from the subscription made
+    // again after the rejoin, which stands for whatever changed while the connection was down.
     await until(() => channelJoined(me.client), 20_000);
     await until(() => stream.ticks() >= 1, 5_000);
     expect(stream.ticks()).toBe(1);

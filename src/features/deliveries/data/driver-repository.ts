@@ -40,6 +40,13 @@ export interface ChangeStream {
  * PostgREST's `in` list with every code in double quotes. The client's `.in()` would send the
  * values bare, so the filter text is built here.
  */
+/** The server's "Subscribed to PostgreSQL": from now on every committed change is sent. */
+function isLiveAnnouncement(payload: unknown): boolean {
+  return (
+    isJsonObject(payload) && payload.extension === 'postgres_changes' && payload.status === 'ok'
+  );
+}
+
 function quotedList(values: readonly string[]): string {
   return `(${values.map((value) => `"${value}"`).join(',')})`;
 }
@@ -144,9 +151,11 @@ export class DriverRepository {
    * Opens the realtime channel on the missions table and returns its tick stream. The app calls
    * this once per run: the channel is never left.
    *
-   * The client rejoins a channel on its own after a lost connection, but changes made while the
-   * connection was down are never sent afterwards; so one tick follows every join that comes
-   * after an interruption, and the entries reload. A channel that the server itself closes (an
+   * The server subscribes to the table's changes only after the join reply, and again a moment
+   * after each new access token, and announces it with a system message; nothing committed
+   * before that message is ever sent. A read may have started before it (the lists read at
+   * sign-in, a rejoin after a lost connection, a token renewal), so the stream ticks once at
+   * each of these messages, and the entries reload. A channel that the server itself closes (an
    * access token that expired while the app was in the background) is not rejoined by the
    * client, so a new one is opened in its place.
    */
@@ -155,7 +164,6 @@ export class DriverRepository {
     const emit = () => {
       for (const listener of [...listeners]) listener();
     };
-    let interrupted = false;
     let closing = false;
     let current: RealtimeChannel | null = null;
     // The server closes the channel when its access token expires, and the socket keeps offering
@@ -171,24 +179,19 @@ export class DriverRepository {
       let joined = false;
       const channel = this.client
         .channel(CHANGES_CHANNEL)
-        .on('postgres_changes', { event: '*', schema: 'public', table: DELIVERIES_TABLE }, emit);
+        .on('postgres_changes', { event: '*', schema: 'public', table: DELIVERIES_TABLE }, emit)
+        .on('system', {}, (payload: unknown) => {
+          if (closing || current !== channel) return;
+          if (isLiveAnnouncement(payload)) emit();
+        });
       current = channel;
       channel.subscribe((status) => {
         if (closing || current !== channel) return;
         switch (status) {
           case 'SUBSCRIBED':
             joined = true;
-            if (interrupted) {
-              interrupted = false;
-              emit();
-            }
-            break;
-          case 'CHANNEL_ERROR':
-          case 'TIMED_OUT':
-            interrupted = true;
             break;
           case 'CLOSED':
-            interrupted = true;
             // A channel that never joined is not reopened: the server refuses it, and reopening
             // would only loop.
             if (joined) {
