@@ -3,8 +3,12 @@ import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 
+import appConfigModule from '../../app.config.ts';
 import { palette } from '../../src/core/theme/palette.ts';
 import { markPath, projectRoot, renderAll, staleFiles } from '../brand/assets.mjs';
+
+// app.config.ts is CommonJS to Node: its default export sits under `default`.
+const appConfig = appConfigModule.default ?? appConfigModule;
 
 /** Width and height from a PNG's IHDR chunk. */
 function pngHeader(file) {
@@ -67,8 +71,17 @@ describe('the web page', () => {
   });
 
   test("the page and the manifest use the theme's amber", () => {
-    assert.equal(html.match(/<meta name="theme-color" content="([^"]+)"/)?.[1], palette.primary);
-    assert.equal(manifest.theme_color, palette.primary);
+    // Expo writes the page's theme-color from the app config's web.themeColor.
+    const config = appConfig({ config: {} });
+    assert.deepEqual(
+      [
+        config.web?.themeColor,
+        config.android?.adaptiveIcon?.backgroundColor,
+        config.plugins?.find((plugin) => plugin[0] === 'expo-splash-screen')?.[1]?.backgroundColor,
+        manifest.theme_color,
+      ],
+      Array(4).fill(palette.primary),
+    );
     assert.equal(manifest.lang, 'fr');
     assert.equal(manifest.name, 'Korvalo');
   });
