@@ -1,10 +1,14 @@
-import type { QueryClient } from '@tanstack/react-query';
+import { useQueryClient, type QueryClient } from '@tanstack/react-query';
 import { render, type RenderOptions } from '@testing-library/react-native';
-import type { ReactElement } from 'react';
+import type { ReactElement, ReactNode } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { KorvaloApp } from '../core/app/korvalo-app';
+import type { RepositoryDoubles } from '../core/app/repositories';
 import { createQueryClient } from '../core/state/query-client';
+import { FakeAuthRepository } from '../features/auth/testing/fake-auth-repository';
+import { FakeDriverRepository } from '../features/deliveries/testing/fake-driver-repository';
+import { FakeSupportRepository } from '../features/support/testing/fake-support-repository';
 
 const safeAreaMetrics = {
   frame: { x: 0, y: 0, width: 390, height: 844 },
@@ -12,21 +16,71 @@ const safeAreaMetrics = {
 };
 
 export type RenderWithProvidersOptions = Omit<RenderOptions, 'wrapper'> & {
-  queryClient?: QueryClient;
+  /**
+   * The test's own client (a fresh one by default), kept whoever signs in; 'per-courier' lets the
+   * app make one per signed-in courier, as it does outside tests (see `currentClient`).
+   */
+  queryClient?: QueryClient | 'per-courier';
+  /** The doubles the page reaches the backend through; those left out are idle fakes. */
+  repositories?: RepositoryDoubles;
 };
 
+/** `repositories`, with idle fakes for those left out. */
+export function withIdleFakes(repositories: RepositoryDoubles): RepositoryDoubles {
+  return {
+    ...repositories,
+    auth: repositories.auth ?? new FakeAuthRepository(),
+    driver: repositories.driver ?? new FakeDriverRepository(),
+    newSupport: repositories.newSupport ?? (() => new FakeSupportRepository()),
+  };
+}
+
 /**
- * Renders a page or widget as the app does: theme, a fresh query client (retries off), safe area,
- * notice host and confirmation host. No router: where a page navigates, the test mocks
- * 'expo-router' with `expoRouterMock()` of ./mock-router.
+ * A wrapper for `renderHook`: the app's providers over `queryClient` (or one client per courier
+ * when it is left out) and the doubles.
+ */
+export function appWrapper(queryClient: QueryClient | undefined, repositories: RepositoryDoubles) {
+  const doubles = withIdleFakes(repositories);
+  return function AppWrapper({ children }: { children: ReactNode }) {
+    return (
+      <SafeAreaProvider initialMetrics={safeAreaMetrics}>
+        <KorvaloApp queryClient={queryClient} repositories={doubles}>
+          {children}
+        </KorvaloApp>
+      </SafeAreaProvider>
+    );
+  };
+}
+
+/**
+ * Renders a page or widget as the app does: theme, a fresh query client (retries off), the
+ * repositories (doubles only: nothing reaches a backend), safe area, notice host and confirmation
+ * host. No router: where a page navigates, the test mocks 'expo-router' with `expoRouterMock()`
+ * of ./mock-router.
  */
 export function renderWithProviders(ui: ReactElement, options: RenderWithProvidersOptions = {}) {
-  const { queryClient = createQueryClient(), ...renderOptions } = options;
+  const { queryClient: given = createQueryClient(), repositories = {}, ...renderOptions } = options;
+  const fixed = given === 'per-courier' ? undefined : given;
+  let current: QueryClient | undefined = fixed;
+  function ClientProbe() {
+    current = useQueryClient();
+    return null;
+  }
+  const doubles = withIdleFakes(repositories);
   const view = render(
     <SafeAreaProvider initialMetrics={safeAreaMetrics}>
-      <KorvaloApp queryClient={queryClient}>{ui}</KorvaloApp>
+      <KorvaloApp queryClient={fixed} repositories={doubles}>
+        <ClientProbe />
+        {ui}
+      </KorvaloApp>
     </SafeAreaProvider>,
     renderOptions,
   );
-  return { ...view, queryClient };
+  return {
+    ...view,
+    /** The test's own client; with 'per-courier', the one of the first render. */
+    queryClient: current as QueryClient,
+    /** The client the pages read through now. */
+    currentClient: () => current as QueryClient,
+  };
 }

@@ -1,14 +1,18 @@
-import { QueryClientProvider, type QueryClient } from '@tanstack/react-query';
+import type { QueryClient } from '@tanstack/react-query';
 import { ThemeProvider } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
 import { useState, type ReactNode } from 'react';
 import { PaperProvider } from 'react-native-paper';
 
+import { useFollowAuthState } from '../../features/auth/auth-providers';
+import { useFollowDeliveryChanges } from '../../features/deliveries/data/deliveries-providers';
 import AppIcon, { type IconName } from '../icons/app-icon';
-import { createQueryClient } from '../state/query-client';
+import { CourierQueryProvider } from '../state/courier-query-provider';
 import { AppTheme, navigationTheme } from '../theme/app-theme';
 import { ConfirmHost } from '../ui/confirm-dialog';
 import { NoticeHost } from '../ui/notice-host';
+
+import { RepositoriesProvider, type RepositoryDoubles } from './repositories';
 
 // Paper looks for several icon packages; naming the one installed avoids its fallback warning.
 const paperSettings = {
@@ -17,27 +21,42 @@ const paperSettings = {
   ),
 };
 
-export type KorvaloAppProps = { children: ReactNode; queryClient?: QueryClient };
+export type KorvaloAppProps = {
+  children: ReactNode;
+  /** A test's own query client, kept whoever is signed in. */
+  queryClient?: QueryClient;
+  /** A test's repository doubles, in place of those over the backend client. */
+  repositories?: RepositoryDoubles;
+};
+
+/** What each courier's query client follows for as long as it lives. */
+function CourierStreams() {
+  useFollowAuthState();
+  useFollowDeliveryChanges();
+  return null;
+}
 
 /**
- * The root view: the one theme (for Paper and for the navigators), the shared state container,
- * and the notice and confirmation hosts above every page.
+ * The root view: the one theme (for Paper and for the navigators), the repositories, the
+ * signed-in courier's query client, and the notice and confirmation hosts above every page.
  */
-export function KorvaloApp({ children, queryClient }: KorvaloAppProps) {
-  const [client] = useState(() => queryClient ?? createQueryClient());
+export function KorvaloApp({ children, queryClient, repositories }: KorvaloAppProps) {
   const [theme] = useState(() => AppTheme.light);
   const [navTheme] = useState(() => navigationTheme(theme));
   return (
     <PaperProvider theme={theme} settings={paperSettings}>
       <ThemeProvider value={navTheme}>
-        <QueryClientProvider client={client}>
-          <NoticeHost>
-            <ConfirmHost>
-              <StatusBar style="dark" />
-              {children}
-            </ConfirmHost>
-          </NoticeHost>
-        </QueryClientProvider>
+        <RepositoriesProvider doubles={repositories}>
+          <CourierQueryProvider queryClient={queryClient}>
+            <CourierStreams />
+            <NoticeHost>
+              <ConfirmHost>
+                <StatusBar style="dark" />
+                {children}
+              </ConfirmHost>
+            </NoticeHost>
+          </CourierQueryProvider>
+        </RepositoriesProvider>
       </ThemeProvider>
     </PaperProvider>
   );

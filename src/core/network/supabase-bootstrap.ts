@@ -74,6 +74,7 @@ async function connect(): Promise<void> {
     supabase,
     stored !== null,
     async () => (await readStoredSession(storage, storageKey)) !== null,
+    typeof stored?.user?.id === 'string' ? stored.user.id : undefined,
   );
   if (Platform.OS !== 'web') refreshWhileInForeground(supabase);
 }

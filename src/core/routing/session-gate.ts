@@ -9,21 +9,32 @@ export type SessionGateSnapshot = {
 };
 
 let hasSession = false;
+// The session's user id ('' when a session is known to exist but not yet whose it is).
+let sessionUser: string | null = null;
 // While a sign-in is being checked, the guard keeps seeing what it saw when the check began.
 let frozenSignedIn: boolean | null = null;
+let frozenUser: string | null = null;
 // Each direct change supersedes any storage re-read still in flight.
 let generation = 0;
 let snapshot: SessionGateSnapshot = { signedIn: false, version: 0 };
+let courier: string | null = null;
 const listeners = new Set<() => void>();
 
 function publish(): void {
-  snapshot = { signedIn: frozenSignedIn ?? hasSession, version: snapshot.version + 1 };
+  const signedIn = frozenSignedIn ?? hasSession;
+  snapshot = { signedIn, version: snapshot.version + 1 };
+  courier = signedIn ? ((frozenSignedIn === null ? sessionUser : frozenUser) ?? '') : null;
   for (const listener of listeners) listener();
 }
 
-function setHasSession(present: boolean): void {
+/**
+ * `userId` names the session's user when it is known; a session whose user is not given keeps the
+ * user already known.
+ */
+function setHasSession(present: boolean, userId?: string): void {
   generation += 1;
   hasSession = present;
+  sessionUser = present ? (userId ?? sessionUser ?? '') : null;
   publish();
 }
 
@@ -40,6 +51,14 @@ export const sessionGate = {
       listeners.delete(listener);
     };
   },
+  /**
+   * Whose pages the guard lets through: the signed-in user's id ('' while it is not known), or
+   * null when signed out. Follows `isSignedIn` and, like it, stands still while a sign-in is
+   * being checked.
+   */
+  courier(): string | null {
+    return courier;
+  },
   /** Whether the client holds a session; fed by start-up and by the client's auth events. */
   setHasSession,
 };
@@ -51,11 +70,17 @@ export const sessionGate = {
  */
 export function setSignInCheckPending(pending: boolean): void {
   if (pending) {
+    if (frozenSignedIn === null) frozenUser = courier;
     frozenSignedIn ??= snapshot.signedIn;
   } else {
     frozenSignedIn = null;
   }
   publish();
+}
+
+/** The gate's `courier()`, following its changes. */
+export function useSessionCourier(): string | null {
+  return useSyncExternalStore(sessionGate.subscribe, sessionGate.courier, sessionGate.courier);
 }
 
 export function useSessionGate(): SessionGateSnapshot {
@@ -77,8 +102,10 @@ export function connectSessionGate(
   client: SupabaseClient,
   storedSessionPresent: boolean,
   isSessionStored: () => Promise<boolean>,
+  storedUserId?: string,
 ): void {
-  setHasSession(storedSessionPresent);
+  sessionUser = null;
+  setHasSession(storedSessionPresent, storedUserId);
   client.auth.onAuthStateChange((event, session) => {
     if (event === 'INITIAL_SESSION' && session == null) {
       const startedAt = generation;
@@ -93,6 +120,6 @@ export function connectSessionGate(
       );
       return;
     }
-    setHasSession(session != null);
+    setHasSession(session != null, session?.user?.id);
   });
 }

@@ -1,16 +1,15 @@
-import { QueryClientProvider, type QueryClient } from '@tanstack/react-query';
 import { act, renderHook, waitFor } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
 
+import { sessionGate } from '../../core/routing/session-gate';
+import { SignedInOnly } from '../../core/routing/session-guards';
 import { createQueryClient } from '../../core/state/query-client';
+import { appWrapper } from '../../test-utils/render-with-providers';
 
 import {
-  authKeys,
-  authRepositoryProvider,
-  clearAccountState,
   driverProfileProvider,
   invalidateDriverProfile,
-  readAuthRepository,
+  useAuthRepository,
   useAuthState,
   useDriverProfile,
 } from './auth-providers';
@@ -26,11 +25,8 @@ jest.mock('../../core/network/supabase-bootstrap', () => ({
 function setUp() {
   const queryClient = createQueryClient();
   const repository = new FakeAuthRepository();
-  queryClient.setQueryData(authRepositoryProvider.queryKey, repository);
-  const wrapper = ({ children }: { children: ReactNode }) => (
-    <QueryClientProvider client={queryClient}>{children}</QueryClientProvider>
-  );
-  return { queryClient, repository, wrapper };
+  const wrapper = appWrapper(queryClient, { auth: repository });
+  return { queryClient, repository, wrapper, profile: driverProfileProvider(repository) };
 }
 
 /** Reads the fields during render, as a page does: the hook only re-renders for what is read. */
@@ -47,17 +43,11 @@ function deferred<T>() {
   return { promise, resolve };
 }
 
-function profileState(queryClient: QueryClient) {
-  return queryClient.getQueryState(driverProfileProvider.queryKey);
-}
-
-describe('authRepositoryProvider', () => {
-  it('makes one repository over the process client, on first read', () => {
-    const queryClient = createQueryClient();
-    const first = readAuthRepository(queryClient);
+describe('the auth repository', () => {
+  it('is one repository over the process client for the whole run, made on first read', () => {
+    const first = renderHook(() => useAuthRepository()).result.current;
     expect(first).toBeInstanceOf(AuthRepository);
-    expect(readAuthRepository(queryClient)).toBe(first);
-    expect(readAuthRepository(createQueryClient())).not.toBe(first);
+    expect(renderHook(() => useAuthRepository()).result.current).toBe(first);
   });
 });
 
@@ -84,7 +74,7 @@ describe('driverProfileProvider', () => {
       // A reload: while it runs the page sees the loading state, not the previous profile.
       await waitFor(() => expect(result.current.isPending).toBe(true));
       expect(result.current.data).toBeUndefined();
-      expect(result.current.view).toMatchObject({ kind: 'loading', isReloading: true });
+      expect(result.current.view).toMatchObject({ kind: 'loading' });
       expect(repository.calls.currentProfile).toBe(2 + index);
 
       act(() => read.resolve(other));
@@ -103,14 +93,14 @@ describe('driverProfileProvider', () => {
 
     await waitFor(() => expect(result.current.isRefetching).toBe(true));
     expect(result.current.data?.full_name).toBe('Awa Traoré');
-    expect(result.current.view).toMatchObject({ kind: 'data', isRefreshing: true });
+    expect(result.current.view).toMatchObject({ kind: 'data' });
     act(() => read.resolve(driverProfile({ full_name: 'Nouveau Nom' })));
     await waitFor(() => expect(result.current.data?.full_name).toBe('Nouveau Nom'));
   });
 
   it('reads an invalidated entry again when the next page shows it', async () => {
-    const { queryClient, repository, wrapper } = setUp();
-    await queryClient.fetchQuery(driverProfileProvider);
+    const { queryClient, repository, wrapper, profile } = setUp();
+    await queryClient.fetchQuery(profile);
     repository.profile = null;
     await invalidateDriverProfile(queryClient);
     expect(repository.calls.currentProfile).toBe(1);
@@ -122,8 +112,8 @@ describe('driverProfileProvider', () => {
   });
 
   it('shows a cached, valid entry to a new page without reading it again', async () => {
-    const { queryClient, repository, wrapper } = setUp();
-    await queryClient.fetchQuery(driverProfileProvider);
+    const { queryClient, repository, wrapper, profile } = setUp();
+    await queryClient.fetchQuery(profile);
 
     const { result } = renderHook(() => useWatchedProfile(), { wrapper });
 
@@ -148,46 +138,61 @@ describe('authStateProvider', () => {
     );
   });
 
-  it('subscribes a container to the stream once, however many pages watch it', async () => {
+  it("subscribes the courier's state to the stream once, however many pages watch it", async () => {
     const { repository, wrapper } = setUp();
-    const { result: onePage } = renderHook(
+    const { result: pages } = renderHook(
       () => [useAuthState().data?.event, useAuthState().data?.event, useDriverProfile().data],
       { wrapper },
     );
-    const { result: otherPage } = renderHook(() => useAuthState().data?.event, { wrapper });
     await waitFor(() =>
-      expect(onePage.current).toEqual(['INITIAL_SESSION', 'INITIAL_SESSION', driverProfile()]),
+      expect(pages.current).toEqual(['INITIAL_SESSION', 'INITIAL_SESSION', driverProfile()]),
     );
-    await waitFor(() => expect(otherPage.current).toBe('INITIAL_SESSION'));
 
     expect(repository.listenerCount).toBe(1);
   });
 });
 
-describe('clearAccountState', () => {
-  it('removes the profile entry instead of refreshing it', async () => {
-    const { queryClient, repository } = setUp();
-    await queryClient.fetchQuery(driverProfileProvider);
+describe('courier changes', () => {
+  beforeEach(() => sessionGate.setHasSession(true, 'u1'));
+  afterEach(() => sessionGate.setHasSession(false));
 
-    clearAccountState(queryClient);
+  function mountForCourier(repository: FakeAuthRepository) {
+    const App = appWrapper(undefined, { auth: repository });
+    return renderHook(() => useWatchedProfile(), {
+      wrapper: ({ children }: { children: ReactNode }) => (
+        <App>
+          <SignedInOnly>{children}</SignedInOnly>
+        </App>
+      ),
+    });
+  }
 
-    expect(profileState(queryClient)).toBeUndefined();
-    expect(queryClient.getQueryData(driverProfileProvider.queryKey)).toBeUndefined();
-    expect(repository.calls.currentProfile).toBe(1);
-    // The repository entry is not account data and stays.
-    expect(queryClient.getQueryData(authRepositoryProvider.queryKey)).toBe(repository);
+  it("reads the next courier's profile afresh, never showing the one before", async () => {
+    const repository = new FakeAuthRepository();
+    const { result } = mountForCourier(repository);
+    await waitFor(() => expect(result.current.data).toEqual(driverProfile()));
+
+    const other = driverProfile({ id: 'b2', full_name: 'Moussa' });
+    const read = deferred<DriverProfile | null>();
+    repository.currentProfileWith = () => read.promise;
+    act(() => sessionGate.setHasSession(true, 'b2'));
+
+    expect(result.current.view).toMatchObject({ kind: 'loading', lastData: undefined });
+    act(() => read.resolve(other));
+    await waitFor(() => expect(result.current.data).toEqual(other));
+    // The state of the courier who left no longer follows the stream.
+    expect(repository.listenerCount).toBe(1);
   });
 
-  it('leaves a page that still watches the profile with a fresh read, not the old value', async () => {
-    const { queryClient, repository, wrapper } = setUp();
-    const { result } = renderHook(() => useWatchedProfile(), { wrapper });
-    await waitFor(() => expect(result.current.isSuccess).toBe(true));
-    repository.profile = null;
+  it('keeps the profile when the same courier renews the session', async () => {
+    const repository = new FakeAuthRepository();
+    const { result } = mountForCourier(repository);
+    await waitFor(() => expect(result.current.data).toEqual(driverProfile()));
 
-    act(() => clearAccountState(queryClient));
+    act(() => sessionGate.setHasSession(true, 'u1'));
+    await act(async () => undefined);
 
-    await waitFor(() => expect(result.current.data).toBeNull());
-    expect(repository.calls.currentProfile).toBe(2);
-    expect(queryClient.getQueryCache().findAll({ queryKey: authKeys.profile() })).toHaveLength(1);
+    expect(result.current.data).toEqual(driverProfile());
+    expect(repository.calls.currentProfile).toBe(1);
   });
 });

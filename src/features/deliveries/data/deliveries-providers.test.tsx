@@ -1,18 +1,17 @@
-import { QueryClientProvider, type QueryClient } from '@tanstack/react-query';
-import { act, renderHook, waitFor } from '@testing-library/react-native';
+import { useQueryClient, type QueryClient } from '@tanstack/react-query';
+import { act, renderHook } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
 
 import { AuthFailure } from '../../../core/errors/failures';
+import { sessionGate } from '../../../core/routing/session-gate';
+import { SignedInOnly } from '../../../core/routing/session-guards';
 import { createQueryClient } from '../../../core/state/query-client';
 import { deferred } from '../../../test-utils/async';
+import { appWrapper } from '../../../test-utils/render-with-providers';
 
 import { Delivery } from '../domain/delivery';
 import {
-  clearCourierState,
   deliveryChangesProvider,
-  deliveryKeys,
-  driverRepositoryProvider,
-  readAvailabilityNotifier,
   refreshActiveDeliveries,
   refreshAvailability,
   useActiveDeliveries,
@@ -21,7 +20,8 @@ import {
   useDeliveryEvents,
   useHistory,
 } from './deliveries-providers';
-import { FakeDriverRepository, provideDriverRepository } from '../testing/fake-driver-repository';
+import { DeliveryChanges } from './delivery-changes';
+import { FakeDriverRepository } from '../testing/fake-driver-repository';
 
 /** Reads made so far, by entry: { active: 2, 'detail:a': 1, ... }. */
 function reads(repository: FakeDriverRepository): Record<string, number> {
@@ -48,22 +48,34 @@ function mission(id: string, order: string, status = 'assigned') {
 
 let queryClient: QueryClient;
 let repo: FakeDriverRepository;
+let changes: DeliveryChanges;
 
 beforeEach(() => {
   queryClient = createQueryClient();
   repo = new FakeDriverRepository();
   repo.activeDeliveries = async () => [mission('a', 'v1')];
   repo.delivery = async (id) => mission(id, 'v1');
-  provideDriverRepository(queryClient, repo);
+  // One channel for the run, as the app has, whatever the number of pages mounted.
+  changes = new DeliveryChanges(() => repo);
 });
 afterEach(() => queryClient.clear());
 
-function wrapper({ children }: { children: ReactNode }) {
-  return <QueryClientProvider client={queryClient}>{children}</QueryClientProvider>;
+function mount<T>(hook: () => T) {
+  return renderHook(hook, {
+    wrapper: appWrapper(queryClient, { driver: repo, deliveryChanges: changes }),
+  });
 }
 
-function mount<T>(hook: () => T) {
-  return renderHook(hook, { wrapper });
+/** Mounted as the app mounts its pages: behind the guard, with one query client per courier. */
+function mountForCourier<T>(hook: () => T) {
+  const App = appWrapper(undefined, { driver: repo, deliveryChanges: changes });
+  return renderHook(hook, {
+    wrapper: ({ children }: { children: ReactNode }) => (
+      <App>
+        <SignedInOnly>{children}</SignedInOnly>
+      </App>
+    ),
+  });
 }
 
 /** Lets the fake's reads and the entries' updates settle, with room for a loaded CI machine. */
@@ -116,7 +128,7 @@ describe('mission entries', () => {
     repo.activeDeliveries = () => slow.promise;
     await run(() => repo.tick());
 
-    expect(result.current.active.view).toMatchObject({ kind: 'loading', isReloading: true });
+    expect(result.current.active.view).toMatchObject({ kind: 'loading' });
     expect(result.current.active.view.lastData?.[0]?.shop_order_number).toBe('v1');
     expect(reads(repo)).toEqual({
       active: 2,
@@ -129,7 +141,7 @@ describe('mission entries', () => {
 
     slow.resolve([mission('a', 'v2')]);
     await flush();
-    expect(result.current.active.view).toMatchObject({ kind: 'data', isReloading: false });
+    expect(result.current.active.view).toMatchObject({ kind: 'data' });
     expect(result.current.active.data?.[0]?.shop_order_number).toBe('v2');
   });
 
@@ -144,6 +156,8 @@ describe('mission entries', () => {
   });
 
   it('recompute an unwatched mission only when its page reads it again', async () => {
+    // The app stays while the mission page closes.
+    mount(() => undefined);
     const { unmount } = mount(() => useDeliveryDetail('a'));
     await flush();
     unmount();
@@ -163,7 +177,8 @@ describe('mission entries', () => {
     mount(() => useDeliveryDetail('a')).unmount();
     await flush();
     const { result: againResult } = mount(() => useDeliveryDetail('a'));
-    expect(againResult.current.view).toMatchObject({ kind: 'data', isRefreshing: false });
+    expect(againResult.current.view).toMatchObject({ kind: 'data' });
+    expect(againResult.current.isFetching).toBe(false);
     expect(reads(repo)['detail:a']).toBe(1);
   });
 
@@ -187,11 +202,13 @@ describe('mission entries', () => {
     repo.activeDeliveries = () => slow.promise;
     await run(() => refreshActiveDeliveries(queryClient));
 
-    expect(result.current.view).toMatchObject({ kind: 'data', isRefreshing: true });
+    expect(result.current.view).toMatchObject({ kind: 'data' });
+    expect(result.current.isFetching).toBe(true);
     expect(result.current.data?.[0]?.shop_order_number).toBe('v1');
     slow.resolve([]);
     await flush();
-    expect(result.current.view).toMatchObject({ kind: 'data', data: [], isRefreshing: false });
+    expect(result.current.view).toMatchObject({ kind: 'data', data: [] });
+    expect(result.current.isFetching).toBe(false);
   });
 
   it('report a failed read once, without retrying, until the next tick', async () => {
@@ -224,7 +241,8 @@ describe('availability', () => {
       done = result.current.setOnline(true);
     });
     expect(result.current.online).toBe(true);
-    expect(result.current.view).toMatchObject({ kind: 'data', data: true, isRefreshing: false });
+    expect(result.current.view).toMatchObject({ kind: 'data', data: true });
+    expect(result.current.isFetching).toBe(false);
 
     write.resolve();
     await act(async () => {
@@ -269,7 +287,7 @@ describe('availability', () => {
     await flush();
 
     await act(async () => {
-      await readAvailabilityNotifier(queryClient).setOnline(true);
+      await result.current.setOnline(true);
     });
     firstRead.resolve(false);
     await flush();
@@ -289,71 +307,49 @@ describe('availability', () => {
   });
 });
 
-describe('clearCourierState', () => {
-  it('drops every entry of the courier, so the next one never sees them, and keeps the channel', async () => {
-    const { result } = mount(useHomeAndMission);
-    await flush();
-    const readsBefore = reads(repo);
+describe('courier changes', () => {
+  beforeEach(() => sessionGate.setHasSession(true, 'u1'));
+  afterEach(() => sessionGate.setHasSession(false));
 
-    const never = new Promise<never>(() => undefined);
-    repo.activeDeliveries = () => never;
-    repo.history = () => never;
-    repo.delivery = () => never;
-    repo.events = () => never;
-    repo.availability = () => never;
-    await run(() => clearCourierState(queryClient));
-
-    for (const key of [
-      deliveryKeys.active(),
-      deliveryKeys.history(),
-      deliveryKeys.detail('a'),
-      deliveryKeys.events('a'),
-      deliveryKeys.availability(),
-    ]) {
-      expect(queryClient.getQueryData(key)).toBeUndefined();
-    }
-    expect(result.current.active.data).toBeUndefined();
-    expect(result.current.active.view).toMatchObject({ kind: 'loading', lastData: undefined });
-    expect(result.current.detail.view.lastData).toBeUndefined();
-    expect(queryClient.getQueryData(driverRepositoryProvider.queryKey)).toBe(repo);
-
-    // The next courier's reads go to the same channel.
-    const { result: nextResult } = mount(useActiveDeliveries);
-    await flush();
-    expect(nextResult.current.view).toMatchObject({ kind: 'loading', lastData: undefined });
-    expect(reads(repo).active).toBeGreaterThan(readsBefore.active ?? 0);
-    expect(repo.channelsOpened).toBe(1);
-  });
-});
-
-describe('session changes', () => {
-  it('clear the courier entries when the user changes, also those read again in between', async () => {
-    const { result } = mount(useHomeAndMission);
+  it('give the next courier entries of their own, with nothing of the one before, over the same channel', async () => {
+    const { result } = mountForCourier(() => ({
+      ...useHomeAndMission(),
+      client: useQueryClient(),
+    }));
     await flush();
     expect(result.current.active.data?.[0]?.shop_order_number).toBe('v1');
+    const readsBefore = reads(repo);
 
-    // Signed out: the still-mounted pages read again without a session.
-    repo.activeDeliveries = async () => [];
-    await run(() => repo.switchUser(null));
-    await waitFor(() => expect(result.current.active.data).toEqual([]));
+    // Reads of the first courier still under way when the session changes.
+    const stale = deferred<Delivery[]>();
+    repo.activeDeliveries = () => stale.promise;
+    await run(() => refreshActiveDeliveries(result.current.client));
 
-    // The next courier must not be shown what was read in between.
     const next = deferred<Delivery[]>();
     repo.activeDeliveries = () => next.promise;
-    await run(() => repo.switchUser('u2'));
+    await run(() => sessionGate.setHasSession(true, 'u2'));
+    expect(result.current.active.view).toMatchObject({ kind: 'loading', lastData: undefined });
+    expect(reads(repo).active).toBeGreaterThan(readsBefore.active ?? 0);
+
+    stale.resolve([mission('a', 'courier 1, late')]);
+    await flush();
     expect(result.current.active.view).toMatchObject({ kind: 'loading', lastData: undefined });
     next.resolve([mission('b', 'courier 2')]);
-    await waitFor(() =>
-      expect(result.current.active.data?.[0]?.shop_order_number).toBe('courier 2'),
-    );
+    await flush();
+    expect(result.current.active.data?.[0]?.shop_order_number).toBe('courier 2');
     expect(repo.channelsOpened).toBe(1);
+
+    // The channel's ticks now reach the second courier's entries.
+    repo.activeDeliveries = async () => [mission('b', 'courier 2, v2')];
+    await run(() => repo.tick());
+    expect(result.current.active.data?.[0]?.shop_order_number).toBe('courier 2, v2');
   });
 
   it('keep the entries when the same user renews the session', async () => {
-    const { result } = mount(useHomeAndMission);
+    const { result } = mountForCourier(useHomeAndMission);
     await flush();
     const before = reads(repo);
-    await run(() => repo.switchUser(repo.user));
+    await run(() => sessionGate.setHasSession(true, 'u1'));
 
     expect(reads(repo)).toEqual(before);
     expect(result.current.active.view).toMatchObject({ kind: 'data' });

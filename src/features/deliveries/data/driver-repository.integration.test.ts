@@ -328,14 +328,9 @@ describe('session', () => {
   it('reports the session user, then none after a sign-out', async () => {
     const { courier, client } = await freshCourier(service);
     const repository = new DriverRepository(client);
-    const seen: (string | null)[] = [];
-    const stop = repository.watchUser((userId) => seen.push(userId));
-    await until(() => seen.length === 1);
+    expect(await repository.uid()).toBe(courier.id);
 
     await client.auth.signOut({ scope: 'local' });
-    await until(() => seen.length === 2);
-    stop();
-    expect(seen).toEqual([courier.id, null]);
     expect(await repository.uid()).toBeNull();
     expect(await repository.fetchAvailability()).toBe(false);
   });

@@ -311,17 +311,6 @@ export class DriverRepository {
   }
 
   /**
-   * Calls `listener` with the session's user id (null when signed out) at once for the current
-   * session, then at every change of the client's session.
-   */
-  watchUser(listener: (userId: string | null) => void): () => void {
-    const {
-      data: { subscription },
-    } = this.client.auth.onAuthStateChange((_event, session) => listener(session?.user.id ?? null));
-    return () => subscription.unsubscribe();
-  }
-
-  /**
    * The signed-in user's id, or null without a session. Read from the client's stored session;
    * the client only goes to the network when that session's access token must be renewed, and a
    * failure of that renewal is raised rather than mistaken for a signed-out courier.
@@ -332,3 +321,6 @@ export class DriverRepository {
     return data.session?.user.id ?? null;
   }
 }
+
+/** The repository's operations, for the doubles in screen and entry tests. */
+export type DriverRepositoryLike = Pick<DriverRepository, keyof DriverRepository>;

@@ -1,16 +1,11 @@
 import { skipToken, useQuery, useQueryClient, type QueryClient } from '@tanstack/react-query';
 import { useEffect } from 'react';
 
-import { reloadQueries } from '../../../core/state/reload';
+import { useRepositories } from '../../../core/app/repositories';
 import { useNotice } from '../../../core/ui/notice-host';
 
 import type { DeliveryNotice } from '../domain/delivery-notice';
-import {
-  deliveryKeys,
-  readDriverRepository,
-  type DriverRepositoryLike,
-} from './deliveries-providers';
-import type { NoticeStream } from './delivery-notices';
+import { deliveryKeys, reloadMissions } from './deliveries-providers';
 
 /** A notice as the container keeps it: with the moment it arrived. */
 export interface ReceivedNotice {
@@ -19,20 +14,7 @@ export interface ReceivedNotice {
 }
 
 /** The last notice about a mission, kept with the courier's entries (dropped at sign-out). */
-export const missionNoticeKey = (id: string) => [...deliveryKeys.courier(), 'notice', id] as const;
-
-// One channel per repository, that is per run: every container that follows it listens to it.
-const streams = new WeakMap<DriverRepositoryLike, NoticeStream>();
-
-function noticeStreamOf(repository: DriverRepositoryLike): NoticeStream | null {
-  if (repository.deliveryNotices === undefined) return null;
-  let stream = streams.get(repository);
-  if (stream === undefined) {
-    stream = repository.deliveryNotices();
-    streams.set(repository, stream);
-  }
-  return stream;
-}
+export const missionNoticeKey = (id: string) => [...deliveryKeys.all, 'notice', id] as const;
 
 /**
  * Keeps a notice that arrived for the courier and brings every mission entry up to date: the
@@ -44,7 +26,7 @@ export function receiveMissionNotice(queryClient: QueryClient, notice: DeliveryN
     notice,
     receivedAt: Date.now(),
   });
-  void reloadQueries(queryClient, { queryKey: deliveryKeys.missions() });
+  reloadMissions(queryClient);
 }
 
 /**
@@ -53,15 +35,17 @@ export function receiveMissionNotice(queryClient: QueryClient, notice: DeliveryN
  */
 export function useMissionNotices(): void {
   const queryClient = useQueryClient();
+  const { deliveryChanges } = useRepositories();
   const { showNotice } = useNotice();
-  useEffect(() => {
-    const stream = noticeStreamOf(readDriverRepository(queryClient));
-    if (stream === null) return undefined;
-    return stream.listen((notice) => {
-      receiveMissionNotice(queryClient, notice);
-      showNotice(notice.text, 'default');
-    });
-  }, [queryClient, showNotice]);
+  useEffect(
+    () =>
+      // One channel for the run: the courier's state listens to it while it lives.
+      deliveryChanges.notices().listen((notice) => {
+        receiveMissionNotice(queryClient, notice);
+        showNotice(notice.text, 'default');
+      }),
+    [queryClient, deliveryChanges, showNotice],
+  );
 }
 
 /** The mounted listener of the courier's notices; draws nothing. */
@@ -72,10 +56,5 @@ export function MissionNotices(): null {
 
 /** The last notice about this mission, or undefined. */
 export function useMissionNotice(id: string): ReceivedNotice | undefined {
-  return useQuery<ReceivedNotice>({
-    queryKey: missionNoticeKey(id),
-    queryFn: skipToken,
-    staleTime: Infinity,
-    gcTime: Infinity,
-  }).data;
+  return useQuery<ReceivedNotice>({ queryKey: missionNoticeKey(id), queryFn: skipToken }).data;
 }

@@ -1,7 +1,4 @@
-import type { QueryClient } from '@tanstack/react-query';
-
-import { driverRepositoryProvider, type DriverRepositoryLike } from '../data/deliveries-providers';
-import type { ChangeListener } from '../data/driver-repository';
+import type { ChangeListener, DriverRepositoryLike } from '../data/driver-repository';
 import { Delivery, DeliveryEvent, type DeliveryFields } from '../domain/delivery';
 import type { DeliveryNotice } from '../domain/delivery-notice';
 
@@ -41,8 +38,7 @@ export type RecordedOperation =
 /**
  * In-memory repository for screen and entry tests. Each operation answers through a function the
  * test replaces (a value, a refusal, or a `deferred` it settles later); every call is recorded in
- * order with its arguments; the change stream (`tick`) and the session's user (`switchUser`) are
- * driven by hand.
+ * order with its arguments; the change stream (`tick`) is driven by hand.
  */
 export class FakeDriverRepository implements DriverRepositoryLike {
   activeDeliveries: () => Promise<Delivery[]> = async () => [];
@@ -65,7 +61,6 @@ export class FakeDriverRepository implements DriverRepositoryLike {
 
   private readonly changeListeners = new Set<ChangeListener>();
   private readonly noticeListeners = new Set<(notice: DeliveryNotice) => void>();
-  private readonly userListeners = new Set<(userId: string | null) => void>();
 
   /** How many times `operation` was called. */
   count(operation: RecordedOperation): number {
@@ -130,6 +125,7 @@ export class FakeDriverRepository implements DriverRepositoryLike {
           this.changeListeners.delete(listener);
         };
       },
+      close: async () => undefined,
     };
   }
 
@@ -153,30 +149,8 @@ export class FakeDriverRepository implements DriverRepositoryLike {
     for (const listener of [...this.noticeListeners]) listener(notice);
   }
 
-  watchUser(listener: (userId: string | null) => void): () => void {
-    this.userListeners.add(listener);
-    listener(this.user);
-    return () => {
-      this.userListeners.delete(listener);
-    };
-  }
-
   /** A change notification from the server, as the realtime channel delivers it. */
   tick(): void {
     for (const listener of [...this.changeListeners]) listener();
   }
-
-  /** The session's user changes (null: signed out). */
-  switchUser(userId: string | null): void {
-    this.user = userId;
-    for (const listener of [...this.userListeners]) listener(userId);
-  }
-}
-
-/** Makes `repository` the container's repository; call before anything reads it. */
-export function provideDriverRepository(
-  queryClient: QueryClient,
-  repository: DriverRepositoryLike,
-): void {
-  queryClient.setQueryData(driverRepositoryProvider.queryKey, repository);
 }

@@ -1,12 +1,11 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
 import { AuthFailure, ServerFailure } from '../../../../core/errors/failures';
-import { createQueryClient } from '../../../../core/state/query-client';
 import { sessionGate } from '../../../../core/routing/session-gate';
 import { deferred } from '../../../../test-utils/async';
 import { mockRouter } from '../../../../test-utils/mock-router';
 import { renderWithProviders } from '../../../../test-utils/render-with-providers';
-import { authRepositoryProvider, driverProfileProvider } from '../../auth-providers';
+import { driverProfileProvider } from '../../auth-providers';
 import type { DriverProfile } from '../../domain/driver-profile';
 import { driverProfile, FakeAuthRepository } from '../../testing/fake-auth-repository';
 
@@ -17,13 +16,14 @@ jest.mock('expo-router', () =>
 );
 
 async function renderLogin() {
-  const queryClient = createQueryClient();
   const repository = new FakeAuthRepository();
-  queryClient.setQueryData(authRepositoryProvider.queryKey, repository);
-  renderWithProviders(<DriverLoginScreen />, { queryClient });
+  const { currentClient } = renderWithProviders(<DriverLoginScreen />, {
+    queryClient: 'per-courier',
+    repositories: { auth: repository },
+  });
   // Lets the icon font settle, so later updates all come from the test's own actions.
   await act(async () => undefined);
-  return { queryClient, repository };
+  return { currentClient, repository };
 }
 
 function fill(email: string, password: string) {
@@ -205,14 +205,22 @@ describe('DriverLoginScreen', () => {
     expect(repository.calls.signIn).toHaveLength(2);
   });
 
-  it('on success invalidates the profile, then replaces the location by /home', async () => {
-    const { queryClient } = await renderLogin();
-    queryClient.setQueryData(driverProfileProvider.queryKey, null);
+  it('on success gives the courier a state of their own, then replaces the location by /home', async () => {
+    const { currentClient, repository } = await renderLogin();
+    const signedOut = currentClient();
+    signedOut.setQueryData(driverProfileProvider(repository).queryKey, null);
+    const attempt = deferred<DriverProfile>();
+    repository.signInWith = () => attempt.promise;
     fill('awa@korvalo.test', 'secret');
 
     await submit();
+    act(() => sessionGate.setHasSession(true, 'courier-awa'));
+    await act(async () => attempt.resolve(driverProfile()));
 
-    expect(queryClient.getQueryState(driverProfileProvider.queryKey)?.isInvalidated).toBe(true);
+    expect(currentClient()).not.toBe(signedOut);
+    expect(
+      currentClient().getQueryState(driverProfileProvider(repository).queryKey),
+    ).toBeUndefined();
     expect(mockRouter.replace).toHaveBeenCalledWith('/home');
     expect(mockRouter.push).not.toHaveBeenCalled();
   });
@@ -232,16 +240,16 @@ describe('DriverLoginScreen', () => {
     expect(sessionGate.isSignedIn()).toBe(true);
   });
 
-  it('after a refusal that followed a correct password, stays on the page and caches nothing', async () => {
-    const { queryClient, repository } = await renderLogin();
+  it('after a refusal that followed a correct password, stays on the page and hands nothing to the next courier', async () => {
+    const { currentClient, repository } = await renderLogin();
     const attempt = deferred<DriverProfile>();
     repository.signInWith = () => attempt.promise;
     fill('inactif@korvalo.test', 'korvalo-demo');
 
     await submit();
-    act(() => sessionGate.setHasSession(true));
+    act(() => sessionGate.setHasSession(true, 'courier-inactive'));
     // Something read the profile meanwhile (the state entries follow the auth events).
-    await act(async () => void queryClient.fetchQuery(driverProfileProvider));
+    await act(async () => void currentClient().fetchQuery(driverProfileProvider(repository)));
     act(() => sessionGate.setHasSession(false));
     await act(async () =>
       attempt.reject(new AuthFailure('Compte livreur desactive. Contactez la logistique.')),
@@ -249,7 +257,15 @@ describe('DriverLoginScreen', () => {
 
     expect(sessionGate.isSignedIn()).toBe(false);
     expect(errorBox()).toHaveTextContent('Compte livreur desactive. Contactez la logistique.');
-    expect(queryClient.getQueryState(driverProfileProvider.queryKey)).toBeUndefined();
     expect(mockRouter.replace).not.toHaveBeenCalled();
+
+    // The next courier who signs in on this phone starts from nothing.
+    repository.signInWith = async () => driverProfile();
+    fill('awa@korvalo.test', 'secret');
+    await submit();
+    act(() => sessionGate.setHasSession(true, 'courier-awa'));
+    expect(
+      currentClient().getQueryState(driverProfileProvider(repository).queryKey),
+    ).toBeUndefined();
   });
 });

@@ -1,6 +1,5 @@
-import { useQueryClient } from '@tanstack/react-query';
 import { useRouter } from 'expo-router';
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import {
   KeyboardAvoidingView,
   Platform,
@@ -14,15 +13,12 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { isFailure } from '../../../../core/errors/failures';
 import { setSignInCheckPending } from '../../../../core/routing/session-gate';
+import { useWrite } from '../../../../core/state/use-write';
 import { palette, tint } from '../../../../core/theme/palette';
 import { AppTextInput } from '../../../../core/ui/app-text-input';
 import { PrimaryButton } from '../../../../core/ui/primary-button';
 import { errorText } from '../../../../core/utils/formatters';
-import {
-  clearAccountState,
-  invalidateDriverProfile,
-  useAuthRepository,
-} from '../../auth-providers';
+import { useAuthRepository } from '../../auth-providers';
 
 const MAX_FORM_WIDTH = 420;
 
@@ -43,58 +39,48 @@ function validate(email: string, password: string): FieldErrors {
 
 export function DriverLoginScreen() {
   const repository = useAuthRepository();
-  const queryClient = useQueryClient();
   const router = useRouter();
 
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [hidden, setHidden] = useState(true);
-  const [busy, setBusy] = useState(false);
   const [errorMessage, setErrorMessage] = useState<string | null>(null);
   const [fieldErrors, setFieldErrors] = useState<FieldErrors>({});
 
   const passwordField = useRef<NativeTextInput>(null);
-  // The button is disabled while busy, but the keyboard's done key is not: the ref stops a second
-  // sign-in before the busy state has even re-rendered.
-  const submitting = useRef(false);
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const signIn = useWrite({
+    mutationFn: async ({ email: login, password: secret }: { email: string; password: string }) => {
+      // The client reports the new session before the profile has been checked; until signIn has
+      // decided, the guard keeps this page, so a refused account never flashes the home tab and
+      // its message lands in this page's error box.
+      setSignInCheckPending(true);
+      try {
+        return await repository.signIn(login, secret);
+      } finally {
+        setSignInCheckPending(false);
+      }
+    },
+  });
+  const busy = signIn.isPending;
 
-  async function submit() {
-    if (submitting.current) return;
+  function submit() {
+    // The button is disabled while busy, but the keyboard's done key is not.
+    if (signIn.isRunning()) return;
     const errors = validate(email, password);
     setFieldErrors(errors);
     if (errors.email !== undefined || errors.password !== undefined) return;
 
-    submitting.current = true;
-    setBusy(true);
     setErrorMessage(null);
-    // The client reports the new session before the profile has been checked; until signIn has
-    // decided, the guard keeps this page, so a refused account never flashes the home tab and its
-    // message lands in this page's error box.
-    setSignInCheckPending(true);
-    try {
-      await repository.signIn(email, password);
-      void invalidateDriverProfile(queryClient);
-      setSignInCheckPending(false);
-      if (shown.current) router.replace('/home');
-    } catch (error) {
-      setSignInCheckPending(false);
-      clearAccountState(queryClient);
-      if (shown.current) {
-        setErrorMessage(
-          isFailure(error) ? error.message : `Connexion impossible : ${errorText(error)}`,
-        );
-      }
-    } finally {
-      submitting.current = false;
-      if (shown.current) setBusy(false);
-    }
+    signIn.run(
+      { email, password },
+      {
+        onSuccess: () => router.replace('/home'),
+        onError: (error) =>
+          setErrorMessage(
+            isFailure(error) ? error.message : `Connexion impossible : ${errorText(error)}`,
+          ),
+      },
+    );
   }
 
   return (

@@ -1,17 +1,12 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { ServerFailure } from '../../../../core/errors/failures';
-import { createQueryClient } from '../../../../core/state/query-client';
+import { sessionGate } from '../../../../core/routing/session-gate';
 import { deferred, settleFrame } from '../../../../test-utils/async';
 import { mockRouter } from '../../../../test-utils/mock-router';
 import { renderWithProviders } from '../../../../test-utils/render-with-providers';
-import {
-  activeDeliveriesProvider,
-  availabilityProvider,
-  deliveryDetailProvider,
-  historyProvider,
-} from '../../../deliveries/data/deliveries-providers';
-import { authRepositoryProvider, driverProfileProvider } from '../../auth-providers';
+import { deliveryKeys } from '../../../deliveries/data/deliveries-providers';
+import { authKeys } from '../../auth-providers';
 import type { DriverProfile } from '../../domain/driver-profile';
 import { driverProfile, fakeSession, FakeAuthRepository } from '../../testing/fake-auth-repository';
 
@@ -24,13 +19,15 @@ jest.mock('expo-router', () =>
 );
 
 async function renderProfile(profile: DriverProfile | null = driverProfile()) {
-  const queryClient = createQueryClient();
   const repository = new FakeAuthRepository();
   repository.profile = profile;
-  queryClient.setQueryData(authRepositoryProvider.queryKey, repository);
-  renderWithProviders(<DriverProfileScreen />, { queryClient });
+  sessionGate.setHasSession(true, 'courier-1');
+  const { currentClient } = renderWithProviders(<DriverProfileScreen />, {
+    queryClient: 'per-courier',
+    repositories: { auth: repository },
+  });
   await settleFrame();
-  return { queryClient, repository };
+  return { currentClient, repository };
 }
 
 const field = (name: 'full-name' | 'phone' | 'plate') => screen.getByTestId(`profile.${name}`);
@@ -111,12 +108,10 @@ describe('DriverProfileScreen', () => {
   });
 
   it('shows a spinner while the profile loads, and its error when the read fails', async () => {
-    const queryClient = createQueryClient();
     const repository = new FakeAuthRepository();
     const read = deferred<DriverProfile | null>();
     repository.currentProfileWith = () => read.promise;
-    queryClient.setQueryData(authRepositoryProvider.queryKey, repository);
-    renderWithProviders(<DriverProfileScreen />, { queryClient });
+    renderWithProviders(<DriverProfileScreen />, { repositories: { auth: repository } });
     await settleFrame();
     expect(await screen.findByTestId('profile.loading')).toBeOnTheScreen();
 
@@ -283,7 +278,8 @@ describe('DriverProfileScreen', () => {
     ['"Annuler"', () => fireEvent.press(screen.getByTestId('confirm-dialog.cancel'))],
     ['a tap outside', () => fireEvent.press(screen.getByTestId('confirm-dialog-backdrop'))],
   ])('stays signed in when the dialog is closed with %s', async (_case, dismiss) => {
-    const { repository, queryClient } = await renderProfile();
+    const { repository, currentClient } = await renderProfile();
+    const courierState = currentClient();
     await askSignOut();
     expect(screen.getByText('Vous pourrez vous reconnecter avec vos identifiants.')).toBeTruthy();
     dismiss();
@@ -291,7 +287,8 @@ describe('DriverProfileScreen', () => {
 
     expect(repository.calls.signOut).toBe(0);
     expect(mockRouter.replace).not.toHaveBeenCalled();
-    expect(queryClient.getQueryData(driverProfileProvider.queryKey)).not.toBeUndefined();
+    expect(currentClient()).toBe(courierState);
+    expect(courierState.getQueryData(authKeys.profile())).not.toBeUndefined();
     expect(screen.getByTestId('profile.save')).toBeOnTheScreen();
   });
 
@@ -299,32 +296,30 @@ describe('DriverProfileScreen', () => {
     ['signs out', async () => undefined],
     ['signs out even when the server cannot be told', () => Promise.reject(new Error('offline'))],
   ])('%s, forgets every entry of the courier and goes to /login', async (_case, signOutWith) => {
-    const { repository, queryClient } = await renderProfile();
+    const { repository, currentClient } = await renderProfile();
     repository.signOutWith = () => {
-      // Signed out on the device either way: the next read finds no profile.
+      // Signed out on the device either way: the client reports the session's end.
       repository.profile = null;
+      sessionGate.setHasSession(false);
       return signOutWith();
     };
-    queryClient.setQueryData(activeDeliveriesProvider.queryKey, []);
-    queryClient.setQueryData(historyProvider.queryKey, []);
-    queryClient.setQueryData(availabilityProvider.queryKey, true);
-    queryClient.setQueryData(deliveryDetailProvider('m-1').queryKey, {} as never);
+    const missionKeys = [
+      deliveryKeys.active(0),
+      deliveryKeys.history(0),
+      deliveryKeys.availability(),
+      deliveryKeys.detail(0, 'm-1'),
+    ];
+    for (const key of missionKeys) currentClient().setQueryData(key, []);
+    const keys = [authKeys.profile(), ...missionKeys];
+    expect(currentClient().getQueryData(authKeys.profile())).not.toBeUndefined();
 
     await askSignOut();
     fireEvent.press(screen.getByTestId('confirm-dialog.confirm'));
     await settleFrame();
 
     expect(repository.calls.signOut).toBe(1);
-    // The page still shown reads the profile again, and finds none.
-    expect(queryClient.getQueryData(driverProfileProvider.queryKey) ?? null).toBeNull();
-    for (const key of [
-      activeDeliveriesProvider.queryKey,
-      historyProvider.queryKey,
-      availabilityProvider.queryKey,
-      deliveryDetailProvider('m-1').queryKey,
-    ]) {
-      expect(queryClient.getQueryData(key)).toBeUndefined();
-    }
+    // Whoever signs in next starts from a state that holds nothing of this courier.
+    for (const key of keys) expect(currentClient().getQueryData(key)).toBeUndefined();
     expect(mockRouter.replace).toHaveBeenCalledWith('/login');
     expect(screen.queryByTestId('notice.error')).toBeNull();
     expect(screen.queryByTestId('notice.default')).toBeNull();

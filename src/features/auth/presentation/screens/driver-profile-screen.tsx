@@ -1,10 +1,11 @@
 import { useQueryClient } from '@tanstack/react-query';
 import { useRouter } from 'expo-router';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Avatar, Card, Chip, Text } from 'react-native-paper';
 
 import { isFailure } from '../../../../core/errors/failures';
+import { useWrite } from '../../../../core/state/use-write';
 import { palette, tint } from '../../../../core/theme/palette';
 import { AppBar } from '../../../../core/ui/app-bar';
 import { AppCard } from '../../../../core/ui/app-card';
@@ -15,17 +16,12 @@ import { PrimaryButton } from '../../../../core/ui/primary-button';
 import { useConfirm } from '../../../../core/ui/confirm-dialog';
 import { useNotice } from '../../../../core/ui/notice-host';
 import { errorText } from '../../../../core/utils/formatters';
-import { clearCourierState } from '../../../deliveries/data/deliveries-providers';
 import {
   DropDownField,
   type DropDownOption,
 } from '../../../support/presentation/widgets/drop-down-field';
-import {
-  clearAccountState,
-  invalidateDriverProfile,
-  useAuthRepository,
-  useDriverProfile,
-} from '../../auth-providers';
+import { invalidateDriverProfile, useAuthRepository, useDriverProfile } from '../../auth-providers';
+import type { ProfileUpdate } from '../../data/auth-repository';
 import { initials, VEHICLE_LABELS, type DriverProfile } from '../../domain/driver-profile';
 
 /** The vehicle menu, in its order; null is "no vehicle given". */
@@ -78,16 +74,22 @@ export function DriverProfileScreen() {
   // update the header only, so what the courier typed is never overwritten.
   const [form, setForm] = useState<ProfileForm | null>(null);
   const [errors, setErrors] = useState<FormErrors>({ fullName: null, phone: null });
-  const [busy, setBusy] = useState(false);
-  const [signingOut, setSigningOut] = useState(false);
-
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const saving = useWrite({
+    mutationFn: (update: ProfileUpdate) => repository.updateProfile(update),
+    // Whatever became of the page, the profile is read again.
+    onSuccess: () => void invalidateDriverProfile(queryClient),
+  });
+  const signingOut = useWrite({
+    mutationFn: async () => {
+      try {
+        await repository.signOut();
+      } catch {
+        // The client drops the session on the device before it tells the server, so the guard
+        // brings the login page whatever the server answered; there is nothing to show.
+      }
+    },
+  });
+  const busy = saving.isPending;
 
   const profile: DriverProfile | null = view.kind === 'data' ? view.data : null;
   if (form === null && profile !== null) {
@@ -97,35 +99,30 @@ export function DriverProfileScreen() {
   const update = (changes: Partial<ProfileForm>) =>
     setForm((current) => (current === null ? current : { ...current, ...changes }));
 
-  async function save() {
-    if (form === null || busy) return;
+  function save() {
+    if (form === null || saving.isRunning()) return;
     const found = { fullName: nameError(form.fullName), phone: phoneError(form.phone) };
     setErrors(found);
     if (found.fullName !== null || found.phone !== null) return;
 
-    setBusy(true);
-    try {
-      // As typed: the repository trims the texts and sends an empty plate as ''.
-      await repository.updateProfile({
-        fullName: form.fullName,
-        licensePlate: form.licensePlate,
-        phone: form.phone,
-        vehicleType: form.vehicleType,
-      });
-      void invalidateDriverProfile(queryClient);
-      if (mounted.current) showNotice('Profil mis à jour.', 'success');
-    } catch (error) {
-      if (mounted.current) {
+    // As typed: the repository trims the texts and sends an empty plate as ''.
+    const update = {
+      fullName: form.fullName,
+      licensePlate: form.licensePlate,
+      phone: form.phone,
+      vehicleType: form.vehicleType,
+    };
+    saving.run(update, {
+      onSuccess: () => showNotice('Profil mis à jour.', 'success'),
+      onError: (error) => {
         if (isFailure(error)) showNotice(error.message, 'error');
         else showNotice(`Erreur : ${errorText(error)}`, 'default');
-      }
-    } finally {
-      if (mounted.current) setBusy(false);
-    }
+      },
+    });
   }
 
   async function logout() {
-    if (signingOut) return;
+    if (signingOut.isRunning()) return;
     const yes = await confirm({
       title: 'Se déconnecter ?',
       message: 'Vous pourrez vous reconnecter avec vos identifiants.',
@@ -134,17 +131,9 @@ export function DriverProfileScreen() {
       destructive: true,
     });
     if (!yes) return;
-    setSigningOut(true);
-    try {
-      await repository.signOut();
-    } catch {
-      // The client drops the session on the device before it tells the server, so the guard
-      // brings the login page whatever the server answered; there is nothing to show.
-    }
-    // Nothing of this courier may show to the next one on this phone.
-    clearAccountState(queryClient);
-    clearCourierState(queryClient);
-    if (mounted.current) router.replace('/login');
+    // Nothing of this courier shows to the next one on this phone: the session's end drops the
+    // query client that held their entries.
+    signingOut.run(undefined, { onSuccess: () => router.replace('/login') });
   }
 
   let body: ReactNode;
@@ -170,7 +159,7 @@ export function DriverProfileScreen() {
           label="Se déconnecter"
           icon="logout"
           destructive
-          busy={signingOut}
+          busy={signingOut.isPending}
           onPress={() => void logout()}
           testID="profile.sign-out"
         />
@@ -255,7 +244,7 @@ export function DriverProfileScreen() {
           label="Se déconnecter"
           icon="logout"
           destructive
-          busy={signingOut}
+          busy={signingOut.isPending}
           onPress={() => void logout()}
           testID="profile.sign-out"
         />

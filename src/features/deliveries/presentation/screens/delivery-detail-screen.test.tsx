@@ -10,12 +10,7 @@ import { deferred, settle, settleAfter } from '../../../../test-utils/async';
 import { mockRouter } from '../../../../test-utils/mock-router';
 import { renderWithProviders } from '../../../../test-utils/render-with-providers';
 import { Address, type Delivery, type DeliveryEvent } from '../../domain/delivery';
-import {
-  FakeDriverRepository,
-  journalEntry,
-  mission,
-  provideDriverRepository,
-} from '../../testing/fake-driver-repository';
+import { FakeDriverRepository, journalEntry, mission } from '../../testing/fake-driver-repository';
 import { DeliveryDetailScreen } from './delivery-detail-screen';
 import { Timeline } from './delivery-detail-sections';
 
@@ -53,8 +48,10 @@ function ClosablePage() {
 async function renderDetail(fields?: Parameters<typeof mission>[0]) {
   if (fields) shown = mission({ id: ID, shop_order_number: 'KV-24017', ...fields });
   const queryClient = createQueryClient();
-  provideDriverRepository(queryClient, repo);
-  const view = renderWithProviders(<ClosablePage />, { queryClient });
+  const view = renderWithProviders(<ClosablePage />, {
+    queryClient,
+    repositories: { driver: repo },
+  });
   await settle();
   return { ...view, queryClient };
 }

@@ -1,11 +1,11 @@
 import { useQueryClient } from '@tanstack/react-query';
 import { useRouter } from 'expo-router';
-import { useState } from 'react';
 import { Linking, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Icon, Text, Tooltip } from 'react-native-paper';
 
 import { isFailure } from '../../../../core/errors/failures';
-import type { EntryView } from '../../../../core/state/use-entry';
+import type { EntryView } from '../../../../core/state/entry';
+import { useWrite } from '../../../../core/state/use-write';
 import { palette } from '../../../../core/theme/palette';
 import { AppBar } from '../../../../core/ui/app-bar';
 import { AppBarAction } from '../../../../core/ui/app-bar-action';
@@ -15,11 +15,11 @@ import { useConfirm } from '../../../../core/ui/confirm-dialog';
 import { useNotice } from '../../../../core/ui/notice-host';
 import { errorText } from '../../../../core/utils/formatters';
 import {
-  readDriverRepository,
   refreshDeliveryDetail,
   refreshDeliveryEvents,
   useDeliveryDetail,
   useDeliveryEvents,
+  useDriverRepository,
 } from '../../data/deliveries-providers';
 import { useMissionNotice } from '../../data/mission-notices';
 import type { Delivery, DeliveryEvent } from '../../domain/delivery';
@@ -49,7 +49,10 @@ export function DeliveryDetailScreen({ id }: { id: string }) {
   const { showNotice } = useNotice();
   const { confirm } = useConfirm();
   const isShown = useIsShown();
-  const [busy, setBusy] = useState(false);
+  const repository = useDriverRepository();
+  const statusChange = useWrite({
+    mutationFn: (status: string) => repository.setStatus(id, status),
+  });
 
   // Both entries are read from the first draw on, so the mission and its journal load side by side.
   const detailEntry = useDeliveryDetail(id);
@@ -87,21 +90,19 @@ export function DeliveryDetailScreen({ id }: { id: string }) {
   async function setStatus(status: string, message: string) {
     const consented = await confirm({ title: 'Confirmer', message });
     if (!consented) return;
-    setBusy(true);
-    try {
-      await readDriverRepository(queryClient).setStatus(id, status);
-      // Once the page has closed nothing is refreshed here; the change ticks update the entries.
-      if (!isShown()) return;
-      void refreshDeliveryDetail(queryClient, id);
-      void refreshDeliveryEvents(queryClient, id);
-      showNotice('Statut mis à jour.', 'success');
-    } catch (error) {
-      if (!isShown()) return;
-      if (isFailure(error)) showNotice(error.message, 'error');
-      else showNotice(`Erreur : ${errorText(error)}`, 'default');
-    } finally {
-      if (isShown()) setBusy(false);
-    }
+    // The outcome's callbacks are the page's own: once it has closed nothing is refreshed or
+    // shown here, and the change ticks update the entries.
+    statusChange.run(status, {
+      onSuccess: () => {
+        void refreshDeliveryDetail(queryClient, id);
+        void refreshDeliveryEvents(queryClient, id);
+        showNotice('Statut mis à jour.', 'success');
+      },
+      onError: (error) => {
+        if (isFailure(error)) showNotice(error.message, 'error');
+        else showNotice(`Erreur : ${errorText(error)}`, 'default');
+      },
+    });
   }
 
   function onNext(mission: Delivery) {
@@ -176,7 +177,7 @@ export function DeliveryDetailScreen({ id }: { id: string }) {
           </ScrollView>
           <BottomBar
             mission={detail.data}
-            busy={busy}
+            busy={statusChange.isPending}
             onNext={() => onNext(detail.data)}
             onFail={() => void setStatus('failed', STATUS_MESSAGES.failed)}
           />

@@ -8,16 +8,11 @@ import { deferred, settle, settleAfter } from '../../../../test-utils/async';
 import { freezeClock } from '../../../../test-utils/clock';
 import { mockRouter } from '../../../../test-utils/mock-router';
 import { renderWithProviders } from '../../../../test-utils/render-with-providers';
-import { authRepositoryProvider } from '../../../auth/auth-providers';
 import type { DriverProfile } from '../../../auth/domain/driver-profile';
 import { driverProfile, FakeAuthRepository } from '../../../auth/testing/fake-auth-repository';
 import { refreshHistory } from '../../data/deliveries-providers';
 import { Address, type Delivery } from '../../domain/delivery';
-import {
-  FakeDriverRepository,
-  mission,
-  provideDriverRepository,
-} from '../../testing/fake-driver-repository';
+import { FakeDriverRepository, mission } from '../../testing/fake-driver-repository';
 import { DriverHomeScreen } from './driver-home-screen';
 
 jest.mock('expo-router', () =>
@@ -39,9 +34,10 @@ afterEach(() => {
 
 async function renderHome() {
   const queryClient = createQueryClient();
-  provideDriverRepository(queryClient, repo);
-  queryClient.setQueryData(authRepositoryProvider.queryKey, auth);
-  const view = renderWithProviders(<DriverHomeScreen />, { queryClient });
+  const view = renderWithProviders(<DriverHomeScreen />, {
+    queryClient,
+    repositories: { driver: repo, auth },
+  });
   await settle();
   return { ...view, queryClient };
 }

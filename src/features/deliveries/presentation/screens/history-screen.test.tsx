@@ -10,11 +10,7 @@ import { freezeClock } from '../../../../test-utils/clock';
 import { mockRouter } from '../../../../test-utils/mock-router';
 import { renderWithProviders } from '../../../../test-utils/render-with-providers';
 import type { Delivery, DeliveryFields } from '../../domain/delivery';
-import {
-  FakeDriverRepository,
-  mission,
-  provideDriverRepository,
-} from '../../testing/fake-driver-repository';
+import { FakeDriverRepository, mission } from '../../testing/fake-driver-repository';
 import { HistoryScreen } from './history-screen';
 
 jest.mock('expo-router', () =>
@@ -55,8 +51,10 @@ afterEach(() => {
 async function renderHistory(list?: Delivery[]) {
   if (list) history = list;
   const queryClient = createQueryClient();
-  provideDriverRepository(queryClient, repo);
-  const view = renderWithProviders(<HistoryScreen />, { queryClient });
+  const view = renderWithProviders(<HistoryScreen />, {
+    queryClient,
+    repositories: { driver: repo },
+  });
   await settle();
   return view;
 }

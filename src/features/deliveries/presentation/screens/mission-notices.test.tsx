@@ -1,20 +1,14 @@
 import { fireEvent, screen, within } from '@testing-library/react-native';
 
 import { ServerFailure } from '../../../../core/errors/failures';
-import { createQueryClient } from '../../../../core/state/query-client';
 import { settle, settleAfter } from '../../../../test-utils/async';
 import { mockRouter } from '../../../../test-utils/mock-router';
 import { renderWithProviders } from '../../../../test-utils/render-with-providers';
-import { authRepositoryProvider } from '../../../auth/auth-providers';
 import { FakeAuthRepository } from '../../../auth/testing/fake-auth-repository';
 import { MissionNotices } from '../../data/mission-notices';
 import type { Delivery } from '../../domain/delivery';
 import { DeliveryNotice } from '../../domain/delivery-notice';
-import {
-  FakeDriverRepository,
-  mission,
-  provideDriverRepository,
-} from '../../testing/fake-driver-repository';
+import { FakeDriverRepository, mission } from '../../testing/fake-driver-repository';
 import { DeliveryDetailScreen } from './delivery-detail-screen';
 import { DriverHomeScreen } from './driver-home-screen';
 import { ProofUploadScreen } from './proof-upload-screen';
@@ -52,15 +46,12 @@ function notice(fields: Partial<Parameters<typeof DeliveryNotice.create>[0]> = {
 }
 
 async function renderWithNotices(page: React.ReactElement) {
-  const queryClient = createQueryClient();
-  provideDriverRepository(queryClient, repo);
-  queryClient.setQueryData(authRepositoryProvider.queryKey, new FakeAuthRepository());
   renderWithProviders(
     <>
       <MissionNotices />
       {page}
     </>,
-    { queryClient },
+    { repositories: { driver: repo, auth: new FakeAuthRepository() } },
   );
   await settle();
 }

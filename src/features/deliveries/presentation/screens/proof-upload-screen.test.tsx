@@ -6,10 +6,7 @@ import { deferred, settle } from '../../../../test-utils/async';
 import { mockRouter } from '../../../../test-utils/mock-router';
 import { renderWithProviders } from '../../../../test-utils/render-with-providers';
 import { Address, Delivery, type DeliveryFields } from '../../domain/delivery';
-import {
-  FakeDriverRepository,
-  provideDriverRepository,
-} from '../../testing/fake-driver-repository';
+import { FakeDriverRepository } from '../../testing/fake-driver-repository';
 import type { PhotoPicker, PhotoSource, PickedPhoto } from '../proof/photo-picker';
 import { ProofUploadScreen } from './proof-upload-screen';
 
@@ -77,9 +74,9 @@ async function press(testID: string) {
 
 async function renderProof() {
   const queryClient = createQueryClient();
-  provideDriverRepository(queryClient, repo);
   const view = renderWithProviders(<ProofUploadScreen id={ID} picker={picker} />, {
     queryClient,
+    repositories: { driver: repo },
   });
   await settle();
   return view;

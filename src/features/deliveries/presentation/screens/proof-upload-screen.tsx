@@ -12,6 +12,7 @@ import { OutlinedButton } from '../../../../core/ui/outlined-button';
 import { PageView } from '../../../../core/ui/page-view';
 import { PrimaryButton } from '../../../../core/ui/primary-button';
 import { useNotice } from '../../../../core/ui/notice-host';
+import { useWrite } from '../../../../core/state/use-write';
 import { errorText } from '../../../../core/utils/formatters';
 import {
   refreshDeliveryDetail,
@@ -78,11 +79,9 @@ export function ProofUploadScreen({ id, picker = defaultPhotoPicker }: ProofUplo
   const [note, setNote] = useState('');
   const [photo, setPhoto] = useState<PickedPhoto | null>(null);
   const [savedAddress, setSavedAddress] = useState<string | null>(null);
-  const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
 
   // Guards that must hold between a tap and the re-render it causes.
-  const busyRef = useRef(false);
   const pickingRef = useRef(false);
   const photoRef = useRef<PickedPhoto | null>(null);
 
@@ -127,59 +126,57 @@ export function ProofUploadScreen({ id, picker = defaultPhotoPicker }: ProofUplo
     [picker, isShown, replacePhoto],
   );
 
-  const upload = useCallback(async () => {
+  const uploadWrite = useWrite({
+    mutationFn: (proof: { photo: PickedPhoto; note: string }) =>
+      repository.uploadProof(
+        proof.photo.bytes,
+        id,
+        proof.photo.fileName ?? DEFAULT_PROOF_FILENAME,
+        proof.note,
+      ),
+  });
+  const deliverWrite = useWrite({
+    mutationFn: () => repository.setStatus(id, DeliveryStatus.delivered),
+  });
+  const busy = uploadWrite.isPending || deliverWrite.isPending;
+
+  const upload = () => {
     const current = photoRef.current;
     if (current === null) {
       setError(PROOF_TEXTS.photoFirst);
       return;
     }
-    if (busyRef.current) return;
-    busyRef.current = true;
-    setBusy(true);
-    setError(null);
-    try {
-      const address = await repository.uploadProof(
-        current.bytes,
-        id,
-        current.fileName ?? DEFAULT_PROOF_FILENAME,
-        note,
-      );
-      if (isShown()) {
-        setSavedAddress(address);
-        void refreshDeliveryDetail(queryClient, id);
-      }
-    } catch (caught) {
-      if (isShown()) {
-        setError(isFailure(caught) ? caught.message : `Envoi impossible : ${errorText(caught)}`);
-      }
-    } finally {
-      busyRef.current = false;
-      if (isShown()) setBusy(false);
-    }
-  }, [repository, id, note, isShown, queryClient]);
+    if (deliverWrite.isRunning()) return;
+    if (!uploadWrite.isRunning()) setError(null);
+    uploadWrite.run(
+      { photo: current, note },
+      {
+        onSuccess: (address) => {
+          setSavedAddress(address);
+          void refreshDeliveryDetail(queryClient, id);
+        },
+        onError: (caught) => {
+          setError(isFailure(caught) ? caught.message : `Envoi impossible : ${errorText(caught)}`);
+        },
+      },
+    );
+  };
 
-  const markDelivered = useCallback(async () => {
-    if (busyRef.current) return;
-    busyRef.current = true;
-    setBusy(true);
-    try {
-      await repository.setStatus(id, DeliveryStatus.delivered);
-      if (isShown()) {
+  const markDelivered = () => {
+    if (uploadWrite.isRunning()) return;
+    deliverWrite.run(undefined, {
+      onSuccess: () => {
         showNotice(PROOF_TEXTS.delivered, 'success');
         // Opened straight from its address there is no mission page below: show that page.
         if (router.canGoBack()) router.back();
         else router.replace(`/delivery/${id}`);
-      }
-    } catch (caught) {
-      if (isShown()) {
+      },
+      onError: (caught) => {
         if (isFailure(caught)) showNotice(caught.message, 'error');
         else showNotice(`Erreur : ${errorText(caught)}`);
-      }
-    } finally {
-      busyRef.current = false;
-      if (isShown()) setBusy(false);
-    }
-  }, [repository, id, isShown, showNotice, router]);
+      },
+    });
+  };
 
   const { view } = detail;
   let body;

@@ -1,11 +1,9 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { ServerFailure } from '../../../../core/errors/failures';
-import { createQueryClient } from '../../../../core/state/query-client';
 import { deferred, settleFrame } from '../../../../test-utils/async';
 import { mockRouter } from '../../../../test-utils/mock-router';
 import { renderWithProviders } from '../../../../test-utils/render-with-providers';
-import { supportRepositoryFactoryProvider } from '../../data/support-providers';
 import { FakeSupportRepository } from '../../testing/fake-support-repository';
 
 import { SupportTicketScreen } from './support-ticket-screen';
@@ -18,16 +16,15 @@ jest.mock('expo-router', () =>
 );
 
 async function renderTicket(reference?: string) {
-  const queryClient = createQueryClient();
   const repository = new FakeSupportRepository();
   const made: FakeSupportRepository[] = [];
-  queryClient.setQueryData(supportRepositoryFactoryProvider.queryKey, {
-    create: () => {
-      made.push(repository);
-      return repository;
-    },
+  const newSupport = () => {
+    made.push(repository);
+    return repository;
+  };
+  const view = renderWithProviders(<SupportTicketScreen reference={reference} />, {
+    repositories: { newSupport },
   });
-  const view = renderWithProviders(<SupportTicketScreen reference={reference} />, { queryClient });
   // One frame: the icon font and the menus' mount-time settling.
   await settleFrame();
   return { repository, made, view };

@@ -1,11 +1,12 @@
-import { useQueryClient } from '@tanstack/react-query';
 import { usePathname, useRouter } from 'expo-router';
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { HelperText, Text } from 'react-native-paper';
 
+import { useRepositories } from '../../../../core/app/repositories';
 import AppIcon from '../../../../core/icons/app-icon';
 import { isFailure } from '../../../../core/errors/failures';
+import { useWrite } from '../../../../core/state/use-write';
 import { palette, tint } from '../../../../core/theme/palette';
 import { AppBar } from '../../../../core/ui/app-bar';
 import { AppTextInput } from '../../../../core/ui/app-text-input';
@@ -13,7 +14,7 @@ import { PageView } from '../../../../core/ui/page-view';
 import { PrimaryButton } from '../../../../core/ui/primary-button';
 import { errorText } from '../../../../core/utils/formatters';
 
-import { newSupportRepository } from '../../data/support-providers';
+import type { SupportTicket } from '../../data/support-repository';
 import {
   DEFAULT_CATEGORY,
   DEFAULT_URGENCY,
@@ -37,55 +38,43 @@ const NO_ERRORS: FieldErrors = { subject: null, description: null };
 export function SupportTicketScreen({ reference }: { reference?: string }) {
   const router = useRouter();
   const pathname = usePathname();
-  const queryClient = useQueryClient();
 
   const [subject, setSubject] = useState('');
   const [description, setDescription] = useState('');
   const [category, setCategory] = useState(DEFAULT_CATEGORY);
   const [urgency, setUrgency] = useState(DEFAULT_URGENCY);
   const [fieldErrors, setFieldErrors] = useState<FieldErrors>(NO_ERRORS);
-  const [busy, setBusy] = useState(false);
   const [sent, setSent] = useState(false);
   const [error, setError] = useState<string | null>(null);
 
-  // An answer that arrives after the page closed must not touch it.
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  const busyRef = useRef(false);
+  const { newSupport } = useRepositories();
+  const sending = useWrite({
+    mutationFn: (ticket: SupportTicket) => newSupport().createTicket(ticket),
+  });
+  const busy = sending.isPending;
 
   const hasReference = reference !== undefined && reference !== '';
 
-  async function send() {
-    if (busyRef.current) return;
+  function send() {
+    if (sending.isRunning()) return;
     const errors = { subject: subjectError(subject), description: descriptionError(description) };
     setFieldErrors(errors);
     if (errors.subject !== null || errors.description !== null) return;
 
-    busyRef.current = true;
-    setBusy(true);
     setError(null);
-    try {
-      await newSupportRepository(queryClient).createTicket({
-        category,
-        description: description.trim(),
-        priority: urgency,
-        reference: reference ?? null,
-        subject: subject.trim(),
-      });
-      if (mounted.current) setSent(true);
-    } catch (failure) {
-      if (mounted.current) {
-        setError(isFailure(failure) ? failure.message : `Envoi impossible : ${errorText(failure)}`);
-      }
-    } finally {
-      busyRef.current = false;
-      if (mounted.current) setBusy(false);
-    }
+    const ticket = {
+      category,
+      description: description.trim(),
+      priority: urgency,
+      reference: reference ?? null,
+      subject: subject.trim(),
+    };
+    // An answer that arrives after the page closed touches nothing: these callbacks are gone.
+    sending.run(ticket, {
+      onSuccess: () => setSent(true),
+      onError: (failure) =>
+        setError(isFailure(failure) ? failure.message : `Envoi impossible : ${errorText(failure)}`),
+    });
   }
 
   function close() {
