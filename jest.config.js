@@ -29,6 +29,8 @@ const shared = {
     '/node_modules/@react-native/babel-preset/',
   ],
   setupFiles: ['<rootDir>/jest.setup.ts'],
+  // An unexpected console.error or console.warn fails the test that printed it.
+  setupFilesAfterEnv: ['<rootDir>/jest.console.ts'],
   testMatch: ['<rootDir>/src/**/*.test.[jt]s?(x)'],
 };
 

@@ -24,3 +24,9 @@ jest.mock('expo-constants', () => {
   const constants = { ...actual.default, expoConfig };
   return { __esModule: true, ...actual, default: constants };
 });
+
+// The query library tells its observers on a zero-delay timer; under jest it tells them on a
+// microtask instead, so that what a test does inside act() has reached the page when act() ends.
+jest
+  .requireActual<typeof import('@tanstack/react-query')>('@tanstack/react-query')
+  .notifyManager.setScheduler(queueMicrotask);

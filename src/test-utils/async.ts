@@ -18,13 +18,22 @@ export function deferred<T>(): Deferred<T> {
 }
 
 /**
- * Lets pending effects land. The query client tells its observers on a zero-delay timer, so
- * settling takes a few turns of the event loop, not only the microtask queue.
+ * A list draws its further rows in batches 50 ms apart, and the animations a page starts end a
+ * frame later: waits that long under act(), so those updates land inside it.
+ */
+const PAGE_TIMERS_MS = 60;
+
+/**
+ * Lets pending effects and the page's own timers land, all inside one act(): the reads' answers
+ * take a few turns of the event loop, a list's next batch and an animation's end a few frames.
  */
 export async function settle(): Promise<void> {
-  for (let turn = 0; turn < 3; turn += 1) {
-    await act(() => new Promise<void>((resolve) => setTimeout(resolve, 0)));
-  }
+  await act(async () => {
+    for (let turn = 0; turn < 3; turn += 1) {
+      await new Promise<void>((resolve) => setTimeout(resolve, 0));
+    }
+    await new Promise<void>((resolve) => setTimeout(resolve, PAGE_TIMERS_MS));
+  });
 }
 
 /** Runs `action` under `act`, then lets its effects land. */
@@ -36,9 +45,9 @@ export async function settleAfter(action: () => unknown): Promise<void> {
 }
 
 /**
- * Waits a little more than one frame under `act`: the icon font and Paper's menus finish their
- * mount-time layout a frame after the first draw, later than `settle()` waits.
+ * Waits a few frames under `act`: the icon font and Paper's menus finish their mount-time layout
+ * (an animation) after the first draw.
  */
 export async function settleFrame(): Promise<void> {
-  await act(() => new Promise<void>((resolve) => setTimeout(resolve, 20)));
+  await act(() => new Promise<void>((resolve) => setTimeout(resolve, PAGE_TIMERS_MS)));
 }

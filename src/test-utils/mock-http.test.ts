@@ -1,5 +1,6 @@
 import { createClient } from '@supabase/supabase-js';
 
+import { allowConsole } from './console';
 import { HttpResponse, http, setupMockBackend } from './mock-http';
 
 const BASE = 'http://backend.test';
@@ -53,6 +54,7 @@ describe('setupMockBackend', () => {
   });
 
   it('fails a request that no handler expects, and starts each test with an empty record', async () => {
+    allowConsole('error', /intercepted a request without a matching request handler/);
     expect(await backend.requests()).toEqual([]);
     const { data, error } = await client().rpc('kvo_set_delivery_status', {
       p_status: 'delivered',

@@ -3,6 +3,7 @@ import { StyleSheet, Text } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 import type { ReactTestInstance } from 'react-test-renderer';
 
+import { settleFrame } from '../../test-utils/async';
 import { renderWithProviders } from '../../test-utils/render-with-providers';
 import { AppBar } from './app-bar';
 import { AppCard } from './app-card';
@@ -144,9 +145,11 @@ describe('component styles', () => {
   it.each([
     [true, 'back', undefined],
     [false, 'replace', '/home'],
-  ] as const)('app bar back action with history=%p goes %s', (canGoBack, method, target) => {
+  ] as const)('app bar back action with history=%p goes %s', async (canGoBack, method, target) => {
     mockRouter.canGoBack.mockReturnValue(canGoBack);
     renderWithProviders(<AppBar title="Mission" back />);
+    // The back arrow's glyph comes with the icon font, a frame after the first draw.
+    await settleFrame();
     fireEvent.press(screen.getByTestId('app-bar.back'));
     expect(mockRouter[method]).toHaveBeenCalledTimes(1);
     if (target) expect(mockRouter.replace).toHaveBeenCalledWith(target);

@@ -2,6 +2,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { useEffect } from 'react';
 import { Text } from 'react-native';
 
+import { settleFrame } from '../../test-utils/async';
 import { renderWithProviders } from '../../test-utils/render-with-providers';
 import { useConfirm, type ConfirmOptions } from './confirm-dialog';
 
@@ -40,6 +41,7 @@ describe('confirm', () => {
     fireEvent.press(screen.getByText('Se déconnecter'));
     await expect(answer).resolves.toBe(true);
     await waitFor(() => expect(screen.queryByText(options.title)).toBeNull());
+    await settleFrame();
   });
 
   it.each([
@@ -52,6 +54,8 @@ describe('confirm', () => {
     const { answer } = await ask();
     dismiss();
     await expect(answer).resolves.toBe(false);
+    // The dialog's closing animation ends a frame later.
+    await settleFrame();
   });
 
   it('answers false to a question replaced by a newer one, and shows the default labels', async () => {
@@ -68,5 +72,6 @@ describe('confirm', () => {
     expect(screen.getByText('Annuler')).toBeTruthy();
     fireEvent.press(screen.getByTestId('confirm-dialog.confirm'));
     await expect(second).resolves.toBe(true);
+    await settleFrame();
   });
 });

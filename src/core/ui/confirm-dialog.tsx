@@ -58,27 +58,28 @@ export function ConfirmHost({ children }: { children: ReactNode }) {
       {children}
       <Portal>
         <Dialog visible={pending !== null} onDismiss={() => settle(false)} testID="confirm-dialog">
+          {/* Paper's Dialog styles its direct children: no Fragment may stand between them. */}
+          {options ? <Dialog.Title>{options.title}</Dialog.Title> : null}
           {options ? (
-            <>
-              <Dialog.Title>{options.title}</Dialog.Title>
-              <Dialog.Content>
-                <Text variant="bodyMedium">{options.message}</Text>
-              </Dialog.Content>
-              <Dialog.Actions>
-                <Button onPress={() => settle(false)} testID="confirm-dialog.cancel">
-                  {options.cancelLabel ?? 'Annuler'}
-                </Button>
-                <Button
-                  mode="contained"
-                  buttonColor={options.destructive ? palette.error : palette.primary}
-                  textColor={options.destructive ? palette.white : palette.black}
-                  onPress={() => settle(true)}
-                  testID="confirm-dialog.confirm"
-                >
-                  {options.confirmLabel ?? 'Confirmer'}
-                </Button>
-              </Dialog.Actions>
-            </>
+            <Dialog.Content>
+              <Text variant="bodyMedium">{options.message}</Text>
+            </Dialog.Content>
+          ) : null}
+          {options ? (
+            <Dialog.Actions>
+              <Button onPress={() => settle(false)} testID="confirm-dialog.cancel">
+                {options.cancelLabel ?? 'Annuler'}
+              </Button>
+              <Button
+                mode="contained"
+                buttonColor={options.destructive ? palette.error : palette.primary}
+                textColor={options.destructive ? palette.white : palette.black}
+                onPress={() => settle(true)}
+                testID="confirm-dialog.confirm"
+              >
+                {options.confirmLabel ?? 'Confirmer'}
+              </Button>
+            </Dialog.Actions>
           ) : null}
         </Dialog>
       </Portal>

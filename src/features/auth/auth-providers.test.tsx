@@ -154,7 +154,7 @@ describe('authStateProvider', () => {
 
 describe('courier changes', () => {
   beforeEach(() => sessionGate.setHasSession(true, 'u1'));
-  afterEach(() => sessionGate.setHasSession(false));
+  afterEach(() => act(() => sessionGate.setHasSession(false)));
 
   function mountForCourier(repository: FakeAuthRepository) {
     const App = appWrapper(undefined, { auth: repository });

@@ -86,7 +86,7 @@ async function flush() {
 }
 
 async function run(operation: () => unknown) {
-  void operation();
+  act(() => void operation());
   await flush();
 }
 
@@ -309,7 +309,7 @@ describe('availability', () => {
 
 describe('courier changes', () => {
   beforeEach(() => sessionGate.setHasSession(true, 'u1'));
-  afterEach(() => sessionGate.setHasSession(false));
+  afterEach(() => act(() => sessionGate.setHasSession(false)));
 
   it('give the next courier entries of their own, with nothing of the one before, over the same channel', async () => {
     const { result } = mountForCourier(() => ({

@@ -2,7 +2,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { ServerFailure } from '../../../../core/errors/failures';
 import { sessionGate } from '../../../../core/routing/session-gate';
-import { deferred, settleFrame } from '../../../../test-utils/async';
+import { deferred, settle, settleFrame } from '../../../../test-utils/async';
 import { mockRouter } from '../../../../test-utils/mock-router';
 import { renderWithProviders } from '../../../../test-utils/render-with-providers';
 import { deliveryKeys } from '../../../deliveries/data/deliveries-providers';
@@ -26,6 +26,8 @@ async function renderProfile(profile: DriverProfile | null = driverProfile()) {
     queryClient: 'per-courier',
     repositories: { auth: repository },
   });
+  // The profile's read, then the form's menu, which settles a few frames after it appears.
+  await settle();
   await settleFrame();
   return { currentClient, repository };
 }

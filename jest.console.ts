@@ -1,0 +1,3 @@
+import { failOnConsole } from './src/test-utils/console';
+
+failOnConsole();
