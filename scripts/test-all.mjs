@@ -2,8 +2,9 @@
 // generates the typed routes, then runs every check and test suite, all of them even after a
 // failure, and ends with a table of the steps and the total of the tests that really ran.
 //
-// A step whose test files do not exist yet is "skipped (no tests)" and does not fail the gate;
-// a step that has test files but runs none fails it, so a broken pattern cannot pass silently.
+// A step whose folder holds no test files fails the gate ("no tests"), as does a step that has
+// test files but runs none: a deleted suite or a broken pattern cannot pass silently. Only the
+// browser tests are skipped, and said so, on a machine without Chromium.
 import { spawn } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
@@ -50,6 +51,12 @@ const isIntegrationTest = (name) => /\.integration\.test\.[jt]sx?$/.test(name);
 const isNodeTest = (name) => /\.test\.(ts|mts|js|mjs)$/.test(name);
 // deno test's own default pattern: {*_,*.,}test.{ts,tsx,mts,js,mjs,jsx}
 const isDenoTest = (name) => /(^|[._])test\.(ts|tsx|mts|js|mjs|jsx)$/.test(name);
+
+/** A step's check that its folder holds test files: null, or why the step fails. */
+const testsIn = (dir, accept) => () =>
+  filesUnder(dir, accept).length
+    ? null
+    : `no tests in ${dir}/ (a suite folder without tests fails)`;
 
 // ---------------------------------------------------------------------------------------------
 // Reading test counts from each runner's closing lines
@@ -117,42 +124,42 @@ const steps = [
   {
     script: 'test:unit',
     counter: 'jest',
-    needs: () => (filesUnder('src', isUnitTest).length ? null : 'no tests'),
+    needs: testsIn('src', isUnitTest),
   },
   {
     script: 'test:backend',
     counter: 'node',
-    needs: () => (filesUnder('local-backend/tests', isNodeTest).length ? null : 'no tests'),
+    needs: testsIn('local-backend/tests', isNodeTest),
   },
   {
     script: 'test:db',
     counter: 'node',
-    needs: () => (filesUnder('supabase/tests', isNodeTest).length ? null : 'no tests'),
+    needs: testsIn('supabase/tests', isNodeTest),
   },
   {
     script: 'test:logistics',
     counter: 'node',
-    needs: () => (filesUnder('scripts/logistics', isNodeTest).length ? null : 'no tests'),
+    needs: testsIn('scripts/logistics', isNodeTest),
   },
   {
     script: 'test:release',
     counter: 'node',
-    needs: () => (filesUnder('scripts/release', isNodeTest).length ? null : 'no tests'),
+    needs: testsIn('scripts/release', isNodeTest),
   },
   {
     script: 'test:functions',
     counter: 'deno',
-    needs: () => (filesUnder('supabase/functions', isDenoTest).length ? null : 'no tests'),
+    needs: testsIn('supabase/functions', isDenoTest),
   },
   {
     script: 'test:security',
     counter: 'node',
-    needs: () => (filesUnder('tests/security', isNodeTest).length ? null : 'no tests'),
+    needs: testsIn('tests/security', isNodeTest),
   },
   {
     script: 'test:integration',
     counter: 'jest',
-    needs: () => (filesUnder('src', isIntegrationTest).length ? null : 'no tests'),
+    needs: testsIn('src', isIntegrationTest),
   },
   {
     script: 'test:android',
@@ -171,14 +178,14 @@ const steps = [
     script: 'test:integration',
     env: { KORVALO_API_KEYS: 'legacy' },
     counter: 'jest',
-    needs: () => (filesUnder('src', isIntegrationTest).length ? null : 'no tests'),
+    needs: testsIn('src', isIntegrationTest),
   },
   {
     name: 'test:security (legacy keys)',
     script: 'test:security',
     env: { KORVALO_API_KEYS: 'legacy' },
     counter: 'node',
-    needs: () => (filesUnder('tests/security', isNodeTest).length ? null : 'no tests'),
+    needs: testsIn('tests/security', isNodeTest),
   },
   {
     name: 'test:e2e mission road (legacy keys)',
@@ -186,12 +193,12 @@ const steps = [
     args: [legacyRoad],
     env: { KORVALO_API_KEYS: 'legacy' },
     counter: 'node',
-    needs: () => (existsSync(path.join(root, legacyRoad)) ? e2eNeeds() : 'no tests'),
+    needs: () => (existsSync(path.join(root, legacyRoad)) ? e2eNeeds() : `no tests: ${legacyRoad}`),
   },
 ];
 
 function e2eNeeds() {
-  if (!filesUnder('e2e', (name) => name.endsWith('.test.ts')).length) return 'no tests';
+  if (!filesUnder('e2e', (name) => name.endsWith('.test.ts')).length) return 'no tests in e2e/';
   // A wrong KORVALO_CHROMIUM runs the step, which then fails and says why.
   if (!chromium.path && !chromium.misconfigured) return `no Chromium: ${chromium.reason}`;
   return null;
@@ -262,9 +269,13 @@ async function main() {
       results.push({ name, status: 'fail', detail: 'no such npm script', ms: 0 });
       continue;
     }
+    if (skipReason?.startsWith('no tests')) {
+      results.push({ name, status: 'fail', detail: skipReason, ms: 0 });
+      continue;
+    }
     if (skipReason) {
       results.push({ name, status: 'skipped', detail: skipReason, ms: 0 });
-      if (step.script === 'test:e2e' && !chromium.path && skipReason !== 'no tests') {
+      if (step.script === 'test:e2e' && !chromium.path) {
         banner(`BROWSER TESTS SKIPPED: Chromium not found (${chromium.reason}).`);
         console.log('Install Debian\'s "chromium" package or set KORVALO_CHROMIUM to run them.');
       }
