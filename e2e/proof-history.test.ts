@@ -214,7 +214,8 @@ pageTest(
     assert.equal(uploads.length, 1);
     const sent = uploads[0]!;
     assert.equal(sent.delivery_id, mission.id);
-    assert.equal(sent.filename, 'colis-porte.png');
+    // Re-encoded as a JPEG, sent under the extension of its new format.
+    assert.equal(sent.filename, 'colis-porte.jpg');
     assert.equal(sent.proof_notes, 'Remis au gardien, immeuble bleu');
     const photo = Buffer.from(String(sent.file), 'base64');
     assert.deepEqual(jpegSize(photo), { width: 1600, height: 800 });

@@ -234,7 +234,8 @@ describe('reads as the demo courier', () => {
     expect(mission).toMatchObject({
       id,
       customer_name: 'Awa Traoré',
-      customer_phone: '+226 70 00 00 01',
+      // Given as "+226 70 00 00 01": the logistics tool stores the 8 digits.
+      customer_phone: '70000001',
       status: 'assigned',
       delivery_fee: 2250,
       total_amount: 12500,
