@@ -230,6 +230,26 @@ describe('edge functions behind /functions/v1', () => {
     utimesSync(file, later, later);
     assert.equal(await (await fetch(url)).text(), 'edited');
   });
+
+  it('ends the call to the function when its client goes away', async () => {
+    const url = `${backend.url}/functions/v1/slow`;
+    const auth = { authorization: `Bearer ${backend.anonKey}` };
+    const count = async () =>
+      ((await (await fetch(`${url}?aborted`, { headers: auth })).json()) as { aborted: number })
+        .aborted;
+    const before_ = await count();
+    const gone = new AbortController();
+    const call = fetch(url, { headers: auth, signal: gone.signal }).catch(() => undefined);
+    await new Promise((r) => setTimeout(r, 300));
+    gone.abort();
+    await call;
+    let seen = before_;
+    for (let i = 0; i < 40 && seen === before_; i++) {
+      await new Promise((r) => setTimeout(r, 50));
+      seen = await count();
+    }
+    assert.equal(seen, before_ + 1);
+  });
 });
 
 describe('edge functions with publishable keys and signing keys', () => {
