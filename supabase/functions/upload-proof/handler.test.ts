@@ -150,6 +150,15 @@ Deno.test('a JPEG from the courier of a mission in transit is stored and recorde
   assert.deepEqual(world.removed, []);
 });
 
+Deno.test('the recorded link is on the address the caller reached the project at', async () => {
+  const { world, handler } = setUp({ publicBaseUrl: 'http://192.168.1.20:54321' });
+  const answer = await readJson(await handler(postJson(goodBody())));
+  const url = new URL(String(answer.photo_url));
+  assert.equal(url.origin, 'http://192.168.1.20:54321');
+  assert.match(url.pathname, /^\/storage\/v1\/object\/sign\/proofs\//);
+  assert.equal(world.records[0]!.photoUrl, answer.photo_url);
+});
+
 Deno.test('each accepted image format is recognised by its first bytes', async (t) => {
   const cases: [string, Uint8Array, string, string][] = [
     ['jpeg', JPEG, 'image/jpeg', 'jpg'],
