@@ -151,7 +151,9 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       favicon: './assets/images/favicon.png',
     },
     plugins: [
-      'expo-router',
+      // On the web, each route's screen is its own file loaded when first opened, so the login
+      // page waits for none of the signed-in pages. The Android app keeps one bundle.
+      ['expo-router', { asyncRoutes: { web: true, default: false } }],
       'expo-secure-store',
       [
         'expo-splash-screen',

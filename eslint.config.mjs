@@ -35,6 +35,8 @@ export default tseslint.config(
       'local-backend/tests/fixtures/**/functions/**',
       // Read by the icon-name finder's test through the type checker, never run or built.
       'scripts/icons/fixtures/**',
+      // The benchmark's baseline app: a separate Expo project, built and measured, not part of this one.
+      'scripts/bench/baseline-app/**',
     ],
   },
   js.configs.recommended,

@@ -3,21 +3,29 @@
 //   npm run bench                    everything; database benchmark at 1/100 scale
 //   npm run bench -- --full          database benchmark at full scale (1,000,000 missions)
 //   npm run bench -- --no-browser    the measures that need no browser only
+//   npm run bench -- --no-db         without the database benchmark
+//   npm run bench -- --runs 3        3 loads of each kind instead of 7
+//   npm run bench -- --app-dir <dir> --port <n>
+//                                    measure an export built earlier for a backend on port n
 //
-// Measured here, on a local backend of its own (with the demo data) and a web export built for it:
-//   - the web build's size (every file, and the JavaScript alone; bytes and gzipped);
+// Measured here, on a local backend of its own (with the demo data) and a web export built for it,
+// served as in production (precompressed files, hashed files cached), with the baseline app
+// (scripts/bench/baseline-app: the same stack, a login page only) built for the same backend:
+//   - the web builds' sizes (JavaScript raw, gzipped and brotli) and the Android Hermes bundle;
 //   - a server change to the client's realtime callback (the real client in Node; 50 changes);
 //   - the proof upload round trip of a 1600×1600 photo through upload-proof (5 uploads);
-//   - in Chromium: cold load to the login button and, signed in, to the first mission card
-//     (median of 5, each in a new browser context: empty cache); the home tab with 500 open
-//     missions against 5 (time to the first card, median of 5, and the ratio); a server change to
-//     the home list showing it (50 changes);
+//   - in Chromium (scripts/bench/feel.ts), at full speed and on a slow phone (CPU 4x slower,
+//     400 ms round trips, 400 kbit/s): the login page ready (its button rendered, seen by the page
+//     itself), its first paint, the bytes fetched until 3 s after ready and a repeat visit with the
+//     cache, loads alternating with the baseline app; sign-in from the token's answer to the first
+//     mission card; the home tab with 500 open missions against 5 at 4x CPU (first card, then 2 s
+//     of scrolling: frames per second and frames over 50 ms); a server change to the home list;
 //   - the database benchmark of the backend project (supabase/bench/bench-db.ts, own backend).
 import { spawn } from 'node:child_process';
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { gzipSync } from 'node:zlib';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
 
 import {
   createClient,
@@ -25,13 +33,14 @@ import {
   type SupabaseClientOptions,
 } from '@supabase/supabase-js';
 import pg from 'pg';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import WebSocket from 'ws';
 
 import { launchBrowser, newPhoneContext } from '../../e2e/support/browser';
 import { serveSpa, type StaticServer } from '../../e2e/support/static-server';
 import { startTestBackend, subscribeLive } from '../../local-backend/testing/index';
-import { exportWeb } from '../lib/expo-cli.mjs';
+import { exportWeb, projectRoot, runExpo } from '../lib/expo-cli.mjs';
+import { precompress } from '../lib/precompress.mjs';
 import {
   assignMission,
   createCourier,
@@ -41,6 +50,17 @@ import {
 } from '../logistics/lib';
 import { pngImage } from '../load/png';
 import { ms, percentile, table } from '../load/stats';
+import {
+  FIRST_CARD,
+  FULL_SPEED,
+  homeLoadAndScroll,
+  loginLoad,
+  median,
+  signInToFirstCard,
+  SLOW_PHONE,
+  type LoginLoad,
+  type Profile,
+} from './feel';
 
 type RealtimeTransport = NonNullable<
   NonNullable<SupabaseClientOptions<'public'>['realtime']>['transport']
@@ -49,14 +69,28 @@ type RealtimeTransport = NonNullable<
 interface Options {
   full: boolean;
   browser: boolean;
+  db: boolean;
+  runs: number;
+  /** An export built earlier (for the backend on `port`), measured instead of a fresh one. */
+  appDir?: string;
+  port?: number;
 }
 
 function parseOptions(argv: string[]): Options {
-  const options: Options = { full: false, browser: true };
-  for (const flag of argv) {
+  const options: Options = { full: false, browser: true, db: true, runs: 7 };
+  for (let i = 0; i < argv.length; i++) {
+    const flag = argv[i];
     if (flag === '--full') options.full = true;
     else if (flag === '--no-browser') options.browser = false;
-    else throw new Error(`unknown option ${flag} (--full, --no-browser)`);
+    else if (flag === '--no-db') options.db = false;
+    else if (flag === '--runs' && argv[i + 1]) options.runs = Number(argv[++i]);
+    else if (flag === '--app-dir' && argv[i + 1]) options.appDir = path.resolve(argv[++i]!);
+    else if (flag === '--port' && argv[i + 1]) options.port = Number(argv[++i]);
+    else {
+      throw new Error(
+        `unknown option ${flag} (--full, --no-browser, --no-db, --runs <n>, --app-dir <export> --port <backend port>)`,
+      );
+    }
   }
   return options;
 }
@@ -64,10 +98,10 @@ function parseOptions(argv: string[]): Options {
 const PASSWORD = 'bench-password-1';
 const DEMO_COURIER = { email: 'livreur@korvalo.test', password: 'korvalo-demo' };
 const CHANGES = 50;
-const LOADS = 5;
+let RUNS = 7;
 const UPLOADS = 5;
 // Past this, the whole run stops by itself (a backend of its own ends with the process).
-const MAX_RUN_MS = 15 * 60 * 1000;
+const MAX_RUN_MS = 45 * 60 * 1000;
 
 interface Backend {
   url: string;
@@ -83,7 +117,6 @@ const report = (measure: string, value: string) => {
   console.log(`  ${measure}: ${value}`);
 };
 
-const median = (values: number[]) => percentile(values, 50);
 const kib = (bytes: number) => `${(bytes / 1024).toFixed(0)} KiB`;
 const bytes = (n: number) => `${n.toLocaleString('en-US')} B`;
 
@@ -150,11 +183,12 @@ async function setStatus(client: SupabaseClient, id: string, status: string): Pr
 // ---------------------------------------------------------------------------------------------
 // Measures without a browser
 
-async function webBuildSize(dir: string): Promise<void> {
+async function webBuildSize(dir: string, label: string): Promise<void> {
   const entries = await readdir(dir, { recursive: true, withFileTypes: true });
-  const total = { raw: 0, gzip: 0, jsRaw: 0, jsGzip: 0 };
+  const total = { raw: 0, gzip: 0, jsRaw: 0, jsGzip: 0, jsBr: 0 };
   for (const entry of entries) {
-    if (!entry.isFile()) continue;
+    // The build's own precompressed copies are not files of the app.
+    if (!entry.isFile() || /\.(gz|br)$/.test(entry.name)) continue;
     const content = await readFile(path.join(entry.parentPath, entry.name));
     const gz = gzipSync(content, { level: 9 }).length;
     total.raw += content.length;
@@ -162,10 +196,32 @@ async function webBuildSize(dir: string): Promise<void> {
     if (entry.name.endsWith('.js')) {
       total.jsRaw += content.length;
       total.jsGzip += gz;
+      total.jsBr += brotliCompressSync(content).length;
     }
   }
-  report('web build, all files', `${bytes(total.raw)} (${bytes(total.gzip)} gzipped)`);
-  report('web build, JavaScript', `${bytes(total.jsRaw)} (${bytes(total.jsGzip)} gzipped)`);
+  report(`${label}, all files`, `${bytes(total.raw)} (${bytes(total.gzip)} gzipped)`);
+  report(
+    `${label}, JavaScript`,
+    `${bytes(total.jsRaw)} (${bytes(total.jsGzip)} gzipped, ${bytes(total.jsBr)} brotli)`,
+  );
+}
+
+/** The Android app's Hermes bytecode bundle, as `expo export --platform android` makes it. */
+async function androidBundleSize(): Promise<void> {
+  const outDir = await mkdtemp(path.join(tmpdir(), 'korvalo-bench-android-'));
+  try {
+    await runExpo(['export', '--platform', 'android', '--output-dir', outDir], { quiet: true });
+    const files = await readdir(outDir, { recursive: true, withFileTypes: true });
+    const hbc = files.find((e) => e.isFile() && e.name.endsWith('.hbc'));
+    if (!hbc) throw new Error('no Hermes bundle in the Android export');
+    const content = await readFile(path.join(hbc.parentPath, hbc.name));
+    report(
+      'Android Hermes bundle',
+      `${bytes(content.length)} (${bytes(gzipSync(content, { level: 9 }).length)} gzipped)`,
+    );
+  } finally {
+    await rm(outDir, { recursive: true, force: true });
+  }
 }
 
 /** A change made on the server (straight in the database) to the client's realtime callback. */
@@ -312,15 +368,6 @@ function runDbBench(full: boolean): Promise<void> {
 // ---------------------------------------------------------------------------------------------
 // Measures in the browser
 
-const FIRST_CARD = '[data-testid^="mission-card."]';
-
-/** Milliseconds since the page's navigation began, read in the page once `selector` shows. */
-async function loadTime(page: Page, url: string, selector: string): Promise<number> {
-  await page.goto(url, { waitUntil: 'commit' });
-  await page.locator(selector).filter({ visible: true }).first().waitFor({ timeout: 60_000 });
-  return page.evaluate(() => performance.now());
-}
-
 /** Browser storage of a context in which the courier has signed in through the login page. */
 async function sessionOf(browser: Browser, baseUrl: string, email: string, password: string) {
   const context = await newPhoneContext(browser);
@@ -337,48 +384,72 @@ async function sessionOf(browser: Browser, baseUrl: string, email: string, passw
   }
 }
 
-/** Median over LOADS cold loads, each in a new context (empty cache) with the given storage. */
-async function coldLoads(
-  browser: Browser,
-  url: string,
-  selector: string,
-  storageState?: Awaited<ReturnType<typeof sessionOf>>,
-  loads = LOADS,
-): Promise<number> {
-  const times: number[] = [];
-  for (let i = 0; i < loads; i++) {
-    const context = await browser.newContext({
-      viewport: { width: 412, height: 915 },
-      locale: 'fr-FR',
-      timezoneId: 'Africa/Ouagadougou',
-      ...(storageState ? { storageState } : {}),
-    });
-    try {
-      times.push(await loadTime(await context.newPage(), url, selector));
-    } finally {
-      await context.close();
+const kb = (n: number) => `${(n / 1000).toFixed(0)} KB`;
+const ratio = (a: number, b: number) => `×${(a / b).toFixed(2)}`;
+
+/**
+ * The login page of the app against the baseline app, loads alternating between the two, in
+ * each profile: ready (the login button rendered), first paint, bytes fetched until 3 s after
+ * ready, and a repeat visit with the browser's cache.
+ */
+export async function measureLogin(browser: Browser, appUrl: string, baselineUrl: string) {
+  for (const profile of [FULL_SPEED, SLOW_PHONE]) {
+    const runs = { app: [] as LoginLoad[], baseline: [] as LoginLoad[] };
+    for (let i = 0; i < RUNS; i++) {
+      runs.app.push(await loginLoad(browser, `${appUrl}/login`, profile));
+      runs.baseline.push(await loginLoad(browser, `${baselineUrl}/login`, profile));
     }
+    const m = (side: keyof typeof runs, key: keyof LoginLoad) =>
+      median(runs[side].map((r) => r[key] ?? Number.NaN));
+    const p = `${profile.name}, median of ${RUNS}`;
+    report(
+      `login ready (${p})`,
+      `${ms(m('app', 'ready'))}; baseline ${ms(m('baseline', 'ready'))}; ${ratio(m('app', 'ready'), m('baseline', 'ready'))}`,
+    );
+    report(
+      `login first paint (${p})`,
+      `${ms(m('app', 'firstPaint'))}; baseline ${ms(m('baseline', 'firstPaint'))}`,
+    );
+    report(
+      `login bytes until 3 s after ready (${p})`,
+      `${kb(m('app', 'bytesBeforeReadyPlus3s'))}; baseline ${kb(m('baseline', 'bytesBeforeReadyPlus3s'))}`,
+    );
+    report(
+      `login repeat visit ready (${p})`,
+      `${ms(m('app', 'repeatReady'))}; baseline ${ms(m('baseline', 'repeatReady'))}`,
+    );
   }
-  return median(times);
 }
 
-export async function measureColdLoads(browser: Browser, baseUrl: string): Promise<void> {
+/** Sign-in on the slow phone: the token's answer to the first mission card, in round trips. */
+export async function measureSignIn(browser: Browser, appUrl: string) {
+  const afterToken: number[] = [];
+  const total: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    const run = await signInToFirstCard(
+      browser,
+      `${appUrl}/login`,
+      SLOW_PHONE,
+      DEMO_COURIER.email,
+      DEMO_COURIER.password,
+    );
+    afterToken.push(run.afterToken);
+    total.push(run.total);
+  }
+  const rtt = SLOW_PHONE.network!.latencyMs;
   report(
-    `cold load → login button (median of ${LOADS})`,
-    ms(await coldLoads(browser, `${baseUrl}/login`, '[data-testid="login.submit"]')),
-  );
-  const session = await sessionOf(browser, baseUrl, DEMO_COURIER.email, DEMO_COURIER.password);
-  report(
-    `cold load, signed in → first mission card (median of ${LOADS})`,
-    ms(await coldLoads(browser, `${baseUrl}/home`, FIRST_CARD, session)),
+    `sign-in: token answer → first mission card (${SLOW_PHONE.name}, median of ${RUNS})`,
+    `${ms(median(afterToken))} (${(median(afterToken) / rtt).toFixed(1)} round trips of ${rtt} ms); press → card ${ms(median(total))}`,
   );
 }
 
+/** The home tab with 500 open missions against 5, at 4x CPU: first card, then scrolling. */
 export async function measureHomeVolume(
   browser: Browser,
   baseUrl: string,
   service: SupabaseClient,
 ): Promise<void> {
+  const profile: Profile = { name: '4x CPU', cpu: 4 };
   const counts = [5, 500] as const;
   const sessions: Awaited<ReturnType<typeof sessionOf>>[] = [];
   for (const count of counts) {
@@ -387,16 +458,31 @@ export async function measureHomeVolume(
     sessions.push(await sessionOf(browser, baseUrl, courier.email, PASSWORD));
   }
   // Loads alternate between the two couriers, so both see the same conditions.
-  const times: number[][] = counts.map(() => []);
-  for (let i = 0; i < LOADS; i++) {
+  const runs: Awaited<ReturnType<typeof homeLoadAndScroll>>[][] = counts.map(() => []);
+  for (let i = 0; i < RUNS; i++) {
     for (const [k, session] of sessions.entries()) {
-      times[k]!.push(await coldLoads(browser, `${baseUrl}/home`, FIRST_CARD, session, 1));
+      runs[k]!.push(await homeLoadAndScroll(browser, `${baseUrl}/home`, profile, session));
     }
   }
-  const [few, many] = times.map(median) as [number, number];
-  report(`home, 5 open missions → first card (median of ${LOADS})`, ms(few));
-  report(`home, 500 open missions → first card (median of ${LOADS})`, ms(many));
-  report('home, 500 against 5 open missions', `×${(many / few).toFixed(2)}`);
+  const [few, many] = runs.map((r) => ({
+    card: median(r.map((x) => x.firstCard)),
+    fps: median(r.map((x) => x.frames / x.seconds)),
+    long: median(r.map((x) => x.longFrames)),
+  })) as [{ card: number; fps: number; long: number }, { card: number; fps: number; long: number }];
+  const p = `${profile.name}, median of ${RUNS}`;
+  report(`home, 5 open missions → first card (${p})`, ms(few.card));
+  report(
+    `home, 500 open missions → first card (${p})`,
+    `${ms(many.card)} (${ratio(many.card, few.card)} the 5)`,
+  );
+  report(
+    `home scrolling 2 s, 5 missions (${p})`,
+    `${few.fps.toFixed(0)} frames/s, ${few.long} frames over 50 ms`,
+  );
+  report(
+    `home scrolling 2 s, 500 missions (${p})`,
+    `${many.fps.toFixed(0)} frames/s, ${many.long} frames over 50 ms`,
+  );
 }
 
 export async function measureHomeFollowsServer(
@@ -414,7 +500,8 @@ export async function measureHomeFollowsServer(
   const delays: number[] = [];
   try {
     const page = await context.newPage();
-    await loadTime(page, `${baseUrl}/home`, FIRST_CARD);
+    await page.goto(`${baseUrl}/home`);
+    await page.locator(FIRST_CARD).filter({ visible: true }).first().waitFor({ timeout: 60_000 });
     for (let i = 0; i < CHANGES; i++) {
       // Logistics assigns a new mission; the tick reloads the open list, which then shows it.
       const { id } = await createMission(service, {
@@ -439,51 +526,79 @@ export async function measureHomeFollowsServer(
 
 // ---------------------------------------------------------------------------------------------
 
+/** The baseline app (scripts/bench/baseline-app), built for the same backend. */
+async function buildBaseline(backend: Backend): Promise<string> {
+  const outDir = await mkdtemp(path.join(tmpdir(), 'korvalo-bench-baseline-'));
+  await exportWeb({
+    outDir,
+    projectDir: path.join(projectRoot, 'scripts', 'bench', 'baseline-app'),
+    supabaseUrl: backend.url,
+    supabaseAnonKey: backend.anonKey,
+    quiet: true,
+  });
+  return outDir;
+}
+
 async function main(): Promise<void> {
   const options = parseOptions(process.argv.slice(2));
+  RUNS = options.runs;
   const watchdog = setTimeout(() => {
     console.error(`Benchmark stopped: over ${MAX_RUN_MS / 60000} min.`);
     process.exit(2);
   }, MAX_RUN_MS);
   watchdog.unref();
 
-  const backend = await startTestBackend();
+  const backend = await startTestBackend(options.port ? { port: options.port } : {});
   const service = createServerClient(backend.url, backend.serviceRoleKey);
-  let webDir: string | undefined;
-  let server: StaticServer | undefined;
+  const temporary: string[] = [];
+  const servers: StaticServer[] = [];
   let browser: Browser | undefined;
   try {
     console.log(`Local backend at ${backend.url}.`);
-    webDir = await mkdtemp(path.join(tmpdir(), 'korvalo-bench-web-'));
-    const buildStart = performance.now();
-    await exportWeb({
-      outDir: webDir,
-      supabaseUrl: backend.url,
-      supabaseAnonKey: backend.anonKey,
-      quiet: true,
-    });
-    console.log(`Web export built in ${((performance.now() - buildStart) / 1000).toFixed(0)} s.`);
-    await webBuildSize(webDir);
+    let webDir = options.appDir;
+    if (webDir) {
+      // An earlier build: served compressed like a fresh one.
+      await precompress(webDir);
+    } else {
+      webDir = await mkdtemp(path.join(tmpdir(), 'korvalo-bench-web-'));
+      temporary.push(webDir);
+      const buildStart = performance.now();
+      await exportWeb({
+        outDir: webDir,
+        supabaseUrl: backend.url,
+        supabaseAnonKey: backend.anonKey,
+        quiet: true,
+      });
+      console.log(`Web export built in ${((performance.now() - buildStart) / 1000).toFixed(0)} s.`);
+    }
+    await webBuildSize(webDir, 'web build');
+    if (!options.appDir) await androidBundleSize();
     await realtimeDelay(backend, service);
     if (options.browser) browser = await launchBrowser();
     await proofUpload(backend, service, browser);
 
     if (browser) {
-      server = await serveSpa(webDir);
-      await measureColdLoads(browser, server.url);
-      await measureHomeVolume(browser, server.url, service);
-      await measureHomeFollowsServer(browser, server.url, service);
+      const baselineDir = await buildBaseline(backend);
+      temporary.push(baselineDir);
+      await webBuildSize(baselineDir, 'baseline web build');
+      const app = await serveSpa(webDir);
+      const baseline = await serveSpa(baselineDir);
+      servers.push(app, baseline);
+      await measureLogin(browser, app.url, baseline.url);
+      await measureSignIn(browser, app.url);
+      await measureHomeVolume(browser, app.url, service);
+      await measureHomeFollowsServer(browser, app.url, service);
     } else {
       report('browser measures', 'skipped (--no-browser)');
     }
   } finally {
     await browser?.close().catch(() => undefined);
-    await server?.close().catch(() => undefined);
+    for (const server of servers) await server.close().catch(() => undefined);
     await backend.stop();
-    if (webDir) await rm(webDir, { recursive: true, force: true });
+    for (const dir of temporary) await rm(dir, { recursive: true, force: true });
   }
   // Its own backend, after this one has stopped, so the two do not share the machine.
-  await runDbBench(options.full);
+  if (options.db) await runDbBench(options.full);
   clearTimeout(watchdog);
 
   console.log('');

@@ -54,15 +54,30 @@ async function listFiles(dir) {
  * build that silently talks to the wrong server. Every compressible file gets its gzip and brotli
  * copies beside it (see precompress.mjs).
  *
- * @param {{ outDir: string, supabaseUrl?: string, supabaseAnonKey?: string, quiet?: boolean }} options
+ * @param {{ outDir: string, projectDir?: string, supabaseUrl?: string, supabaseAnonKey?: string, quiet?: boolean }} options
  * @returns {Promise<{ outDir: string, jsFiles: string[] }>}
  */
-export async function exportWeb({ outDir, supabaseUrl, supabaseAnonKey, quiet = false }) {
-  const env = { ...process.env };
+export async function exportWeb({
+  outDir,
+  projectDir = projectRoot,
+  supabaseUrl,
+  supabaseAnonKey,
+  quiet = false,
+}) {
+  // Metro's tree shaking (production web builds): drops the exports nothing imports.
+  const env = {
+    EXPO_UNSTABLE_TREE_SHAKING: '1',
+    EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1',
+    ...process.env,
+  };
   if (supabaseUrl !== undefined) env.EXPO_PUBLIC_SUPABASE_URL = supabaseUrl;
   if (supabaseAnonKey !== undefined) env.EXPO_PUBLIC_SUPABASE_ANON_KEY = supabaseAnonKey;
   await rm(outDir, { recursive: true, force: true });
-  await runExpo(['export', '--platform', 'web', '--output-dir', outDir], { env, quiet });
+  await runExpo(['export', '--platform', 'web', '--output-dir', outDir], {
+    cwd: projectDir,
+    env,
+    quiet,
+  });
 
   const files = await listFiles(outDir);
   const jsFiles = files.filter((f) => f.endsWith('.js'));
