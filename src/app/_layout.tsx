@@ -6,12 +6,14 @@ import { useBootstrap } from '../core/app/use-bootstrap';
 import { SignedInOnly } from '../core/routing/session-guards';
 import { useAuthGuard } from '../core/routing/use-auth-guard';
 import { palette } from '../core/theme/palette';
+import { ConfirmClosesOnNavigation } from '../core/ui/confirm-dialog';
 import { MissionNotices } from '../features/deliveries/data/mission-notices';
 
 function RootNavigator() {
   useAuthGuard();
   return (
     <>
+      <ConfirmClosesOnNavigation />
       <Stack
         screenOptions={{
           headerShown: false,

@@ -3,6 +3,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { ServerFailure } from '../../../../core/errors/failures';
 import { sessionGate } from '../../../../core/routing/session-gate';
 import { deferred, settle, settleFrame } from '../../../../test-utils/async';
+import { dialogRefusals } from '../../../../test-utils/dialog';
 import { mockRouter } from '../../../../test-utils/mock-router';
 import { renderWithProviders } from '../../../../test-utils/render-with-providers';
 import { deliveryKeys } from '../../../deliveries/data/deliveries-providers';
@@ -276,23 +277,23 @@ describe('DriverProfileScreen', () => {
     expect(mockRouter.push).toHaveBeenCalledWith('/profile/support');
   });
 
-  it.each([
-    ['"Annuler"', () => fireEvent.press(screen.getByTestId('confirm-dialog.cancel'))],
-    ['a tap outside', () => fireEvent.press(screen.getByTestId('confirm-dialog-backdrop'))],
-  ])('stays signed in when the dialog is closed with %s', async (_case, dismiss) => {
-    const { repository, currentClient } = await renderProfile();
-    const courierState = currentClient();
-    await askSignOut();
-    expect(screen.getByText('Vous pourrez vous reconnecter avec vos identifiants.')).toBeTruthy();
-    dismiss();
-    await settleFrame();
+  it.each(dialogRefusals)(
+    'stays signed in when the dialog is closed with %s',
+    async (_case, dismiss) => {
+      const { repository, currentClient } = await renderProfile();
+      const courierState = currentClient();
+      await askSignOut();
+      expect(screen.getByText('Vous pourrez vous reconnecter avec vos identifiants.')).toBeTruthy();
+      dismiss();
+      await settleFrame();
 
-    expect(repository.calls.signOut).toBe(0);
-    expect(mockRouter.replace).not.toHaveBeenCalled();
-    expect(currentClient()).toBe(courierState);
-    expect(courierState.getQueryData(authKeys.profile())).not.toBeUndefined();
-    expect(screen.getByTestId('profile.save')).toBeOnTheScreen();
-  });
+      expect(repository.calls.signOut).toBe(0);
+      expect(mockRouter.replace).not.toHaveBeenCalled();
+      expect(currentClient()).toBe(courierState);
+      expect(courierState.getQueryData(authKeys.profile())).not.toBeUndefined();
+      expect(screen.getByTestId('profile.save')).toBeOnTheScreen();
+    },
+  );
 
   it.each([
     ['signs out', async () => undefined],

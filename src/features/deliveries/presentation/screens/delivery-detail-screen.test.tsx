@@ -1,12 +1,13 @@
 import { onlineManager } from '@tanstack/react-query';
 import { fireEvent, screen, within } from '@testing-library/react-native';
 import { useEffect, useState } from 'react';
-import { DeviceEventEmitter, Linking, StyleSheet, Text } from 'react-native';
+import { Linking, StyleSheet, Text } from 'react-native';
 
 import { ServerFailure } from '../../../../core/errors/failures';
 import { palette } from '../../../../core/theme/palette';
 import { createQueryClient } from '../../../../core/state/query-client';
 import { deferred, settle, settleAfter } from '../../../../test-utils/async';
+import { dialogRefusals } from '../../../../test-utils/dialog';
 import { mockRouter } from '../../../../test-utils/mock-router';
 import { renderWithProviders } from '../../../../test-utils/render-with-providers';
 import { Address, type Delivery, type DeliveryEvent } from '../../domain/delivery';
@@ -530,26 +531,22 @@ describe('BottomBar', () => {
     expect(repo.callsTo('setStatus')).toEqual([[ID, target]]);
   });
 
-  it.each([
-    ['"Annuler"', () => fireEvent.press(screen.getByTestId('confirm-dialog.cancel'))],
-    [
-      'a tap beside the dialog',
-      () => fireEvent.press(screen.getByTestId('confirm-dialog-backdrop')),
-    ],
-    ['the back gesture', () => DeviceEventEmitter.emit('hardwareBackPress')],
-  ])('a refusal by %s sends nothing and leaves the bar as it was', async (_case, refuse) => {
-    await renderDetail({ status: 'assigned' });
-    await settleAfter(() => fireEvent.press(screen.getByTestId('action-bar.fail')));
-    expect(screen.getByTestId('confirm-dialog.confirm')).toBeOnTheScreen();
+  it.each(dialogRefusals)(
+    'a refusal by %s sends nothing and leaves the bar as it was',
+    async (_case, refuse) => {
+      await renderDetail({ status: 'assigned' });
+      await settleAfter(() => fireEvent.press(screen.getByTestId('action-bar.fail')));
+      expect(screen.getByTestId('confirm-dialog.confirm')).toBeOnTheScreen();
 
-    await settleAfter(refuse);
+      await settleAfter(refuse);
 
-    expect(screen.queryByTestId('confirm-dialog.confirm')).toBeNull();
-    expect(repo.callsTo('setStatus')).toEqual([]);
-    expect(screen.getByTestId('action-bar.next')).toBeEnabled();
-    expect(screen.getByTestId('action-bar.fail')).toBeEnabled();
-    expect(screen.queryByTestId(/^notice\.(success|error|default)$/)).toBeNull();
-  });
+      expect(screen.queryByTestId('confirm-dialog.confirm')).toBeNull();
+      expect(repo.callsTo('setStatus')).toEqual([]);
+      expect(screen.getByTestId('action-bar.next')).toBeEnabled();
+      expect(screen.getByTestId('action-bar.fail')).toBeEnabled();
+      expect(screen.queryByTestId(/^notice\.(success|error|default)$/)).toBeNull();
+    },
+  );
 
   it('disables both buttons with a spinner during the change, then refreshes the mission and its journal', async () => {
     const change = deferred<void>();
