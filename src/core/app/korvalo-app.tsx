@@ -6,20 +6,24 @@ import { PaperProvider } from 'react-native-paper';
 
 import { useFollowAuthState } from '../../features/auth/auth-providers';
 import { useFollowDeliveryChanges } from '../../features/deliveries/data/deliveries-providers';
-import AppIcon, { type IconName } from '../icons/app-icon';
+import type { IconName } from '../icons/app-icon';
 import { CourierQueryProvider } from '../state/courier-query-provider';
 import { AppTheme, navigationTheme } from '../theme/app-theme';
 import { ConfirmHost } from '../ui/confirm-dialog';
+import { DecorativeIcon } from '../ui/decorative-icon';
 import { NoticeHost } from '../ui/notice-host';
 
 import { RepositoriesProvider, type RepositoryDoubles } from './repositories';
 
 // Paper looks for several icon packages; naming the one installed avoids its fallback warning.
+// Every icon Paper draws sits in a control or beside a text that already names it.
 const paperSettings = {
-  icon: (props: { name: string; color?: string; size: number }) => (
-    <AppIcon {...props} name={props.name as IconName} />
+  icon: ({ name, color, size, testID }: PaperIconProps) => (
+    <DecorativeIcon name={name as IconName} color={color} size={size} testID={testID} />
   ),
 };
+
+type PaperIconProps = { name: string; color?: string; size: number; testID?: string };
 
 export type KorvaloAppProps = {
   children: ReactNode;

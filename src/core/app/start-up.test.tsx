@@ -44,7 +44,7 @@ it('with an expired stored session and no network, opens on the home tab at once
 
   expect(Date.now() - started).toBeLessThan(1000);
   expect(view.getPathname()).toBe('/home');
-  expect(screen.getByTestId('tab.home').props.accessibilityState).toEqual({ selected: true });
+  expect(screen.getByTestId('tab.home').props.accessibilityState).toMatchObject({ selected: true });
   expect(mockLoginRenders).not.toHaveBeenCalled();
   // The client did try to renew the token, and is still waiting for the network.
   expect(hangingFetch).toHaveBeenCalledWith(

@@ -5,6 +5,8 @@ import { Appbar } from 'react-native-paper';
 
 import { palette } from '../theme/palette';
 
+import { AppBarAction } from './app-bar-action';
+
 export type AppBarProps = {
   title: string;
   /** true: go back (or to /home when there is nothing to go back to); a function: its own action. */
@@ -26,8 +28,9 @@ export function AppBar({ title, back, actions }: AppBarProps) {
   return (
     <Appbar.Header mode="center-aligned" elevated={false} style={styles.appBar}>
       {back ? (
-        <Appbar.BackAction
-          color={palette.ink}
+        // A plain action with the same arrow: Paper's back action draws its icon as an unnamed image.
+        <AppBarAction
+          icon="arrow-left"
           onPress={goBack}
           accessibilityLabel="Retour"
           testID="app-bar.back"

@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
+import { Pressable, StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
 import { Card } from 'react-native-paper';
 
 import { palette } from '../theme/palette';
@@ -10,16 +10,39 @@ const CARD_RADIUS = 16;
 export type AppCardProps = {
   children?: ReactNode;
   style?: StyleProp<ViewStyle>;
+  /** Makes the whole card one button, named by what it shows. */
   onPress?: () => void;
   testID?: string;
   accessibilityLabel?: string;
 };
 
-export function AppCard({ style, children, ...rest }: AppCardProps) {
+export function AppCard({ style, children, onPress, testID, accessibilityLabel }: AppCardProps) {
+  if (!onPress) {
+    return (
+      <Card
+        mode="contained"
+        style={[styles.card, style]}
+        testID={testID}
+        accessibilityLabel={accessibilityLabel}
+      >
+        {children}
+      </Card>
+    );
+  }
+  // Paper's pressable card gives its touchable neither a role nor the card's name; this one is a
+  // button holding a plain card.
   return (
-    <Card mode="contained" style={[styles.card, style]} {...rest}>
-      {children}
-    </Card>
+    <Pressable
+      onPress={onPress}
+      accessibilityRole="button"
+      accessibilityLabel={accessibilityLabel}
+      testID={testID}
+      style={[styles.pressable, style]}
+    >
+      <Card mode="contained" style={styles.card}>
+        {children}
+      </Card>
+    </Pressable>
   );
 }
 
@@ -30,4 +53,5 @@ const styles = StyleSheet.create({
     elevation: 0,
     shadowOpacity: 0,
   },
+  pressable: { borderRadius: CARD_RADIUS },
 });

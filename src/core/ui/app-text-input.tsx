@@ -55,7 +55,18 @@ export const AppTextInput = forwardRef<NativeTextInput, AppTextInputProps>(funct
           error={hasError}
           left={
             left ??
-            (leftIcon ? <TextInput.Icon icon={leftIcon} color={palette.muted} /> : undefined)
+            (leftIcon ? (
+              <TextInput.Icon
+                icon={leftIcon}
+                color={palette.muted}
+                // Only a picture of what the label says: no Tab stop, nothing to announce.
+                accessible={false}
+                focusable={false}
+                tabIndex={-1}
+                aria-hidden
+                importantForAccessibility="no-hide-descendants"
+              />
+            ) : undefined)
           }
           style={[styles.input, style]}
           onFocus={(event) => {

@@ -14,6 +14,7 @@ import { Button, Dialog, Text, useTheme } from 'react-native-paper';
 
 import { palette } from '../theme/palette';
 import { ModalLayer } from './modal-layer';
+import { focusedElement, returnFocusTo } from './return-focus';
 
 export type ConfirmOptions = {
   title: string;
@@ -31,7 +32,12 @@ type ConfirmApi = {
 
 const ConfirmContext = createContext<ConfirmApi | null>(null);
 
-type Pending = { options: ConfirmOptions; resolve: (answer: boolean) => void };
+type Pending = {
+  options: ConfirmOptions;
+  resolve: (answer: boolean) => void;
+  /** The focused control when the question was asked (web), to hand focus back to. */
+  opener: HTMLElement | null;
+};
 
 const TITLE_ID = 'confirm-dialog-title';
 const MESSAGE_ID = 'confirm-dialog-message';
@@ -53,13 +59,15 @@ export function ConfirmHost({ children }: { children: ReactNode }) {
     pendingRef.current = null;
     setPending(null);
     current.resolve(answer);
+    returnFocusTo(current.opener);
   }, []);
 
   const confirm = useCallback(
     (options: ConfirmOptions) =>
       new Promise<boolean>((resolve) => {
-        pendingRef.current?.resolve(false);
-        const next = { options, resolve };
+        const previous = pendingRef.current;
+        previous?.resolve(false);
+        const next = { options, resolve, opener: previous?.opener ?? focusedElement() };
         pendingRef.current = next;
         setPending(next);
       }),

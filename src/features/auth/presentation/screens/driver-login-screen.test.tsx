@@ -66,7 +66,7 @@ describe('DriverLoginScreen', () => {
       returnKeyType: 'next',
     });
     expect(screen.getByTestId('login.password').props).toMatchObject({
-      autoComplete: 'password',
+      autoComplete: 'current-password',
       returnKeyType: 'done',
       secureTextEntry: true,
     });

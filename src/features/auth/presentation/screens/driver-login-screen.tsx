@@ -134,7 +134,7 @@ export function DriverLoginScreen() {
               onChangeText={setPassword}
               errorText={fieldErrors.password}
               secureTextEntry={hidden}
-              autoComplete="password"
+              autoComplete="current-password"
               textContentType="password"
               importantForAutofill="yes"
               autoCapitalize="none"
@@ -150,6 +150,8 @@ export function DriverLoginScreen() {
                   }
                   forceTextInputFocus={false}
                   color={palette.muted}
+                  // 48 × 48 to the finger; the drawn button keeps Paper's 40 inside the field.
+                  hitSlop={4}
                   onPress={() => setHidden((value) => !value)}
                 />
               }

@@ -89,7 +89,7 @@ describe('DriverProfileScreen', () => {
       keyboardType: 'phone-pad',
       placeholder: '70123456',
     });
-    expect(screen.getByRole('button', { name: 'Type de véhicule : Moto' })).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'Type de véhicule Moto' })).toBeOnTheScreen();
     expect(screen.getByLabelText('Immatriculation (facultatif)').props).toMatchObject({
       value: '',
       placeholder: 'Ex : 1234-BF-01',
@@ -180,7 +180,7 @@ describe('DriverProfileScreen', () => {
     const { repository } = await renderProfile();
     type('plate', '');
     await chooseVehicle('none');
-    expect(screen.getByRole('button', { name: 'Type de véhicule : Non renseigné' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Type de véhicule Non renseigné' })).toBeTruthy();
     await save();
 
     expect(repository.calls.updateProfile).toEqual([

@@ -2,8 +2,9 @@ import { memo } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Card, Text } from 'react-native-paper';
 
-import AppIcon, { type IconName } from '../../../../core/icons/app-icon';
+import type { IconName } from '../../../../core/icons/app-icon';
 import { palette, tint } from '../../../../core/theme/palette';
+import { DecorativeIcon } from '../../../../core/ui/decorative-icon';
 import { AppCard } from '../../../../core/ui/app-card';
 import { formatDateTime, formatFcfa } from '../../../../core/utils/formatters';
 import type { Delivery } from '../../domain/delivery';
@@ -52,16 +53,15 @@ export const HistoryCard = memo(function HistoryCard({ mission, onOpen }: Histor
   return (
     <AppCard
       onPress={() => onOpen(mission.id)}
+      // One button, named by all it shows (order, customer, date, outcome), as voice control sees it.
       testID={`history-card.${mission.id}`}
-      // A screen reader reads the card as one control: its label carries everything it shows.
-      accessibilityLabel={`Mission ${mission.shop_order_number}, ${customer}, ${result}, ${date}`}
     >
       <Card.Content style={styles.content}>
         <View
           style={[styles.badge, { backgroundColor: tint(outcome.color, BADGE_TINT) }]}
           testID={`history-card.${mission.id}.badge`}
         >
-          <AppIcon name={outcome.icon} size={22} color={outcome.color} />
+          <DecorativeIcon name={outcome.icon} size={22} color={outcome.color} />
         </View>
         <View style={styles.middle}>
           <Text variant="titleSmall" style={styles.order} numberOfLines={1}>

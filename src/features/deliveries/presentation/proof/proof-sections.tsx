@@ -3,8 +3,9 @@ import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Card, Text } from 'react-native-paper';
 
-import AppIcon, { type IconName } from '../../../../core/icons/app-icon';
+import type { IconName } from '../../../../core/icons/app-icon';
 import { palette, tint } from '../../../../core/theme/palette';
+import { DecorativeIcon } from '../../../../core/ui/decorative-icon';
 import { AppCard } from '../../../../core/ui/app-card';
 import { OutlinedButton } from '../../../../core/ui/outlined-button';
 import type { Delivery } from '../../domain/delivery';
@@ -45,7 +46,7 @@ type BannerProps = { icon: IconName; text: string; testID: string };
 export function SuccessBanner({ icon, text, testID }: BannerProps) {
   return (
     <View style={styles.banner} testID={testID}>
-      <AppIcon name={icon} size={24} color={palette.success} />
+      <DecorativeIcon name={icon} size={24} color={palette.success} />
       <Text variant="bodyMedium" style={[styles.bold, styles.bannerText]}>
         {text}
       </Text>
@@ -58,7 +59,7 @@ export function PickButtons({ pick }: { pick: (source: PhotoSource) => void }) {
   return (
     <AppCard testID="proof.pick">
       <Card.Content style={styles.pickContent}>
-        <AppIcon name="camera" size={48} color={palette.primary} />
+        <DecorativeIcon name="camera" size={48} color={palette.primary} />
         <Text variant="titleMedium" style={styles.bold}>
           Photo de la preuve
         </Text>

@@ -1,7 +1,7 @@
 import { useQueryClient } from '@tanstack/react-query';
 import { useRouter } from 'expo-router';
 import { Linking, ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Icon, Text, Tooltip } from 'react-native-paper';
+import { ActivityIndicator, Icon, Text } from 'react-native-paper';
 
 import { isFailure } from '../../../../core/errors/failures';
 import type { EntryView } from '../../../../core/state/entry';
@@ -127,15 +127,13 @@ export function DeliveryDetailScreen({ id }: { id: string }) {
         title="Mission"
         back
         actions={
-          <Tooltip title="Signaler un problème">
-            <AppBarAction
-              icon="headset"
-              accessibilityLabel="Signaler un problème"
-              disabled={reference === ''}
-              onPress={() => router.push(`/support/${encodeURIComponent(reference)}`)}
-              testID="delivery.support"
-            />
-          </Tooltip>
+          <AppBarAction
+            icon="headset"
+            tooltip="Signaler un problème"
+            disabled={reference === ''}
+            onPress={() => router.push(`/support/${encodeURIComponent(reference)}`)}
+            testID="delivery.support"
+          />
         }
       />
       {withdrawn ? (

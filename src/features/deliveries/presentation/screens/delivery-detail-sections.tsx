@@ -130,6 +130,7 @@ function AddressRow({
                 style={styles.chip}
                 testID="delivery.call"
                 accessibilityLabel={`Appeler ${phone}`}
+                hitSlop={CHIP_SLOP}
               >
                 {phone}
               </Chip>
@@ -142,6 +143,7 @@ function AddressRow({
                 style={styles.chip}
                 testID={testID ? `${testID}.directions` : undefined}
                 accessibilityLabel={`Itinéraire vers ${query}`}
+                hitSlop={CHIP_SLOP}
               >
                 Itinéraire
               </Chip>
@@ -152,6 +154,9 @@ function AddressRow({
     </View>
   );
 }
+
+// The chips are 32 high; their touch areas 48.
+const CHIP_SLOP = { top: 8, bottom: 8 };
 
 /** Pickup, then drop-off with the button that calls the customer; directions to each place. */
 export function AddressesCard({

@@ -2,7 +2,6 @@ import { useQueryClient } from '@tanstack/react-query';
 import { useRouter } from 'expo-router';
 import { useCallback } from 'react';
 import { FlatList, RefreshControl, StyleSheet, View, type ListRenderItem } from 'react-native';
-import { Tooltip } from 'react-native-paper';
 
 import { palette } from '../../../../core/theme/palette';
 import { AppBar } from '../../../../core/ui/app-bar';
@@ -122,14 +121,12 @@ export function DriverHomeScreen() {
       <AppBar
         title="Korvalo — Livreur"
         actions={
-          <Tooltip title="Actualiser">
-            <AppBarAction
-              icon="refresh"
-              accessibilityLabel="Actualiser"
-              onPress={refresh}
-              testID="home.refresh"
-            />
-          </Tooltip>
+          <AppBarAction
+            icon="refresh"
+            tooltip="Actualiser"
+            onPress={refresh}
+            testID="home.refresh"
+          />
         }
       />
       <FlatList

@@ -70,11 +70,15 @@ export function AvailabilityCard({ online, onChange }: AvailabilityCardProps) {
           color={palette.success}
           testID="availability.switch"
           accessibilityLabel="Disponibilité"
+          // Drawn 40 × 20 on the web, a little more on Android: 48 × 48 to the finger either way.
+          hitSlop={SWITCH_SLOP}
         />
       </Card.Content>
     </AppCard>
   );
 }
+
+const SWITCH_SLOP = { top: 14, bottom: 14, left: 4, right: 4 };
 
 export function StatTile({
   icon,

@@ -78,7 +78,7 @@ function cardIds(): string[] {
 
 function selectedChips(): string[] {
   return ['all', 'delivered', 'failed', 'cancelled'].filter(
-    (code) => screen.getByTestId(`history.filter.${code}`).props.accessibilityState?.selected,
+    (code) => screen.getByTestId(`history.filter.${code}`).props.accessibilityState?.checked,
   );
 }
 
@@ -244,10 +244,11 @@ describe('HistoryScreen', () => {
     expect(screen.getByTestId('history-card.x.outcome')).toHaveTextContent(right);
     expect(colourOf('history-card.x.outcome')).toBe(colour);
     expect(screen.getByTestId('history-card.x.date')).toHaveTextContent(formatDateTime(shownAt));
-    // The card is one control for a screen reader: its label must say what the card shows.
-    const label = String(screen.getByLabelText(/^Mission /).props.accessibilityLabel);
-    expect(label).toContain(right);
-    expect(label).toContain(formatDateTime(shownAt));
+    // The card is one button for a screen reader, named by everything it shows.
+    const card = screen.getByRole('button', { name: /^KV-/ });
+    expect(card).toBe(screen.getByTestId('history-card.x'));
+    expect(within(card).getByText(right)).toBeOnTheScreen();
+    expect(within(card).getByText(formatDateTime(shownAt))).toBeOnTheScreen();
     const badge = StyleSheet.flatten(screen.getByTestId('history-card.x.badge').props.style);
     expect(badge.backgroundColor).toBe(`${badgeColour}1F`);
     expect(within(screen.getByTestId('history-card.x')).queryByText(/FCFA/) !== null).toBe(

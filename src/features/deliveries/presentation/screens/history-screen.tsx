@@ -2,10 +2,10 @@ import { useQueryClient } from '@tanstack/react-query';
 import { useRouter } from 'expo-router';
 import { useCallback, useState } from 'react';
 import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Card, Chip, Text } from 'react-native-paper';
+import { ActivityIndicator, Card, Text, TouchableRipple, useTheme } from 'react-native-paper';
 
-import AppIcon from '../../../../core/icons/app-icon';
 import { palette, tint } from '../../../../core/theme/palette';
+import { DecorativeIcon } from '../../../../core/ui/decorative-icon';
 import { AppBar } from '../../../../core/ui/app-bar';
 import { AppCard } from '../../../../core/ui/app-card';
 import { OutlinedButton } from '../../../../core/ui/outlined-button';
@@ -31,7 +31,7 @@ function EarningsCard({ missions }: { missions: readonly Delivery[] }) {
   return (
     <AppCard style={styles.earningsCard} testID="history.earnings">
       <Card.Content style={styles.earningsContent}>
-        <AppIcon name="cash-multiple" size={32} color={palette.primaryDark} />
+        <DecorativeIcon name="cash-multiple" size={32} color={palette.primaryDark} />
         <View style={styles.earningsText}>
           <Text variant="titleMedium" style={styles.bold}>
             Gains cumulés
@@ -56,30 +56,76 @@ function FilterChips({
   onSelect: (filter: HistoryFilter) => void;
 }) {
   return (
-    <View style={styles.chips} testID="history.filters">
+    <View style={styles.chips} testID="history.filters" accessibilityRole="radiogroup">
       {HISTORY_FILTERS.map((choice) => (
-        <Chip
+        <FilterChip
           key={choice.code}
-          mode="outlined"
+          label={choice.label}
           selected={choice.code === filter}
           onPress={() => onSelect(choice.code)}
-          // Paper marks its touchable as selected, which the web build does not turn into
-          // aria-selected; the chip's frame carries it there.
-          aria-selected={choice.code === filter}
           testID={`history.filter.${choice.code}`}
-        >
-          {choice.label}
-        </Chip>
+        />
       ))}
     </View>
   );
 }
 
+/**
+ * One choice of the filter, drawn as an outlined selectable chip. Exactly one is chosen at a time,
+ * so each is a radio button (checked state on Android and on the web); the chip is 32 high, its
+ * touch area 48.
+ */
+function FilterChip({
+  label,
+  selected,
+  onPress,
+  testID,
+}: {
+  label: string;
+  selected: boolean;
+  onPress: () => void;
+  testID: string;
+}) {
+  const theme = useTheme();
+  return (
+    <TouchableRipple
+      onPress={onPress}
+      accessibilityRole="radio"
+      accessibilityState={{ checked: selected }}
+      aria-checked={selected}
+      hitSlop={CHIP_SLOP}
+      borderless
+      style={[
+        styles.chip,
+        { borderColor: selected ? theme.colors.secondaryContainer : theme.colors.outline },
+        selected && { backgroundColor: theme.colors.secondaryContainer },
+      ]}
+      testID={testID}
+    >
+      <View style={styles.chipContent}>
+        {selected ? (
+          <DecorativeIcon name="check" size={18} color={theme.colors.onSecondaryContainer} />
+        ) : null}
+        <Text
+          variant="labelLarge"
+          style={{
+            color: selected ? theme.colors.onSecondaryContainer : theme.colors.onSurfaceVariant,
+          }}
+        >
+          {label}
+        </Text>
+      </View>
+    </TouchableRipple>
+  );
+}
+
+const CHIP_SLOP = { top: 8, bottom: 8 };
+
 function EmptyCard({ filter }: { filter: HistoryFilter }) {
   return (
     <AppCard testID="history.empty">
       <Card.Content style={styles.emptyContent}>
-        <AppIcon name="inbox-outline" size={40} color={palette.muted} />
+        <DecorativeIcon name="inbox-outline" size={40} color={palette.muted} />
         <Text variant="bodyMedium" style={styles.muted} testID="history.empty.text">
           {emptyHistoryText(filter)}
         </Text>
@@ -92,7 +138,7 @@ function ErrorCard({ error, onRetry }: { error: unknown; onRetry: () => void }) 
   return (
     <AppCard testID="history.error">
       <Card.Content style={styles.errorContent}>
-        <AppIcon name="alert-circle-outline" size={40} color={palette.error} />
+        <DecorativeIcon name="alert-circle-outline" size={40} color={palette.error} />
         <Text variant="bodyMedium" style={styles.errorText} testID="history.error.message">
           {`Chargement impossible : ${errorText(error)}`}
         </Text>
@@ -184,6 +230,8 @@ const styles = StyleSheet.create({
   earningsText: { flex: 1, gap: 2 },
   earningsTotal: { fontWeight: '800', color: palette.primaryDark },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
+  chip: { height: 32, borderRadius: 8, borderWidth: 1, justifyContent: 'center' },
+  chipContent: { flexDirection: 'row', alignItems: 'center', gap: 8, paddingHorizontal: 16 },
   emptyContent: { alignItems: 'center', gap: 8, paddingVertical: 24 },
   errorContent: { alignItems: 'center', gap: 12, paddingVertical: 20 },
   errorText: { color: palette.ink, textAlign: 'center' },

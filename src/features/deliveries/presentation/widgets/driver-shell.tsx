@@ -1,10 +1,11 @@
 import type { ImperativeRouter } from 'expo-router';
 import { Tabs, type BottomTabBarProps } from 'expo-router/js-tabs';
 import { CommonActions } from 'expo-router/react-navigation';
-import { BottomNavigation } from 'react-native-paper';
+import { BottomNavigation, TouchableRipple } from 'react-native-paper';
 
-import AppIcon, { type IconName } from '../../../../core/icons/app-icon';
+import type { IconName } from '../../../../core/icons/app-icon';
 import { palette } from '../../../../core/theme/palette';
+import { DecorativeIcon } from '../../../../core/ui/decorative-icon';
 
 type Destination = {
   name: 'home' | 'history' | 'profile';
@@ -41,11 +42,20 @@ function ShellTabBar({ state, navigation, insets }: BottomTabBarProps) {
       getLabelText={({ route }) => destinationOf(route.name)?.label}
       getAccessibilityLabel={({ route }) => destinationOf(route.name)?.label}
       getTestID={({ route }) => `tab.${route.name}`}
+      // The selected state reaches the web as aria-selected too, which the tab role allows.
+      renderTouchable={({ key, accessibilityState, ...touchable }) => (
+        <TouchableRipple
+          key={key}
+          {...touchable}
+          accessibilityState={accessibilityState}
+          aria-selected={accessibilityState?.selected === true}
+        />
+      )}
       renderIcon={({ route, focused, color }) => {
         const destination = destinationOf(route.name);
         if (!destination) return null;
         return (
-          <AppIcon
+          <DecorativeIcon
             name={focused ? destination.selectedIcon : destination.icon}
             size={24}
             color={color}

@@ -24,7 +24,6 @@ export const MissionCard = memo(function MissionCard({ mission, onOpen }: Missio
       style={styles.card}
       onPress={() => onOpen(mission.id)}
       testID={`mission-card.${mission.id}`}
-      accessibilityLabel={`Mission ${mission.shop_order_number}`}
     >
       <Card.Content style={styles.content}>
         <View style={styles.firstLine}>

@@ -68,8 +68,8 @@ describe('SupportTicketScreen', () => {
     );
     expect(screen.getByLabelText('Sujet')).toBeOnTheScreen();
     expect(screen.getByLabelText('Description')).toBeOnTheScreen();
-    expect(screen.getByRole('button', { name: 'Catégorie : Général' })).toBeOnTheScreen();
-    expect(screen.getByRole('button', { name: 'Urgence : Normale' })).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'Catégorie Général' })).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'Urgence Normale' })).toBeOnTheScreen();
     expect(screen.getByTestId('support.description').props.maxLength).toBe(4000);
     expect(screen.getByTestId('support.description.counter')).toHaveTextContent('0/4000');
     expect(
@@ -156,8 +156,8 @@ describe('SupportTicketScreen', () => {
     await choose('category', 'paiement');
     await choose('urgency', 'critical');
 
-    expect(screen.getByRole('button', { name: 'Catégorie : Paiement' })).toBeOnTheScreen();
-    expect(screen.getByRole('button', { name: 'Urgence : Critique' })).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'Catégorie Paiement' })).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'Urgence Critique' })).toBeOnTheScreen();
     fill('Prime manquante', 'Pas reçu la prime de la semaine.');
     await send();
 
@@ -167,7 +167,7 @@ describe('SupportTicketScreen', () => {
   it.each([
     [
       'category',
-      'Catégorie : Général',
+      'Catégorie Général',
       [
         ['general', 'Général'],
         ['paiement', 'Paiement'],
@@ -178,7 +178,7 @@ describe('SupportTicketScreen', () => {
     ],
     [
       'urgency',
-      'Urgence : Normale',
+      'Urgence Normale',
       [
         ['low', 'Basse'],
         ['medium', 'Normale'],

@@ -4,10 +4,10 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { HelperText, Text } from 'react-native-paper';
 
 import { useRepositories } from '../../../../core/app/repositories';
-import AppIcon from '../../../../core/icons/app-icon';
 import { isFailure } from '../../../../core/errors/failures';
 import { useWrite } from '../../../../core/state/use-write';
 import { palette, tint } from '../../../../core/theme/palette';
+import { DecorativeIcon } from '../../../../core/ui/decorative-icon';
 import { AppBar } from '../../../../core/ui/app-bar';
 import { AppTextInput } from '../../../../core/ui/app-text-input';
 import { PageView } from '../../../../core/ui/page-view';
@@ -92,7 +92,7 @@ export function SupportTicketScreen({ reference }: { reference?: string }) {
         <AppBar title="Contacter le support" back={close} />
         <View style={styles.confirmation} testID="support.sent">
           <View style={styles.checkDisc}>
-            <AppIcon name="check" size={44} color={palette.black} />
+            <DecorativeIcon name="check" size={44} color={palette.black} />
           </View>
           <Text variant="headlineSmall" style={styles.sentTitle}>
             Ticket envoyé
@@ -112,7 +112,7 @@ export function SupportTicketScreen({ reference }: { reference?: string }) {
       <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
         {hasReference ? (
           <View style={styles.banner} testID="support.mission-banner">
-            <AppIcon name="truck-delivery" size={22} color={palette.primaryDark} />
+            <DecorativeIcon name="truck-delivery" size={22} color={palette.primaryDark} />
             <Text
               variant="bodyLarge"
               style={styles.bannerText}

@@ -2,8 +2,9 @@ import { useEffect, useState } from 'react';
 import { Platform, Pressable, StyleSheet, View } from 'react-native';
 import { Menu, Text } from 'react-native-paper';
 
-import AppIcon, { type IconName } from '../../../../core/icons/app-icon';
+import type { IconName } from '../../../../core/icons/app-icon';
 import { palette } from '../../../../core/theme/palette';
+import { DecorativeIcon } from '../../../../core/ui/decorative-icon';
 
 export interface DropDownOption<T extends string | null> {
   value: T;
@@ -30,8 +31,8 @@ const menuTheme = { animation: { scale: 0 } };
 
 /**
  * A choice among a few labelled values, drawn like the app's filled input fields. The field is a
- * button named after its label and current choice ("Catégorie : Général"), so a screen reader
- * announces both; it opens a menu of items (menuitem role, the current one marked selected) that
+ * button named by the two texts it shows, label then current choice ("Catégorie Général"), so a
+ * screen reader announces both and voice control finds it by what is on screen; it opens a menu of items (menuitem role, the current one marked selected) that
  * works with a pointer, the keyboard on the web (Enter opens, Escape closes) and touch.
  */
 export function DropDownField<T extends string | null>({
@@ -57,9 +58,45 @@ export function DropDownField<T extends string | null>({
     return () => document.removeEventListener('keydown', onKeyDown, true);
   }, [open]);
 
+  // Paper's menu hands focus back to its anchor when its mount-time closing ends, so a field with
+  // a menu from the start would take focus when the page opens: the menu comes with the first use.
+  const [used, setUsed] = useState(false);
+
   const chosen = options.find((option) => option.value === value);
   // A stored value that no option carries (an older vehicle code) is shown as it is.
   const shown = chosen?.label ?? String(value ?? '');
+
+  const field = (
+    <Pressable
+      onPress={() => {
+        setUsed(true);
+        setOpen(true);
+      }}
+      onLayout={(event) => setWidth(event.nativeEvent.layout.width)}
+      accessibilityRole="button"
+      // The browser names the button from its two texts, exactly as shown; Android is given them.
+      accessibilityLabel={Platform.OS === 'web' ? undefined : `${label} ${shown}`}
+      accessibilityHint="Ouvre la liste des choix"
+      accessibilityState={{ expanded: open }}
+      aria-expanded={open}
+      testID={testID}
+      onFocus={() => setFocused(true)}
+      onBlur={() => setFocused(false)}
+      style={[styles.field, (open || focused) && styles.fieldActive]}
+    >
+      <DecorativeIcon name={icon} size={24} color={palette.muted} />
+      <View style={styles.texts}>
+        <Text variant="bodySmall" style={styles.label}>
+          {label}
+        </Text>
+        <Text variant="bodyLarge" style={styles.value} testID={`${testID}.value`}>
+          {shown}
+        </Text>
+      </View>
+      <DecorativeIcon name={open ? 'menu-up' : 'menu-down'} size={24} color={palette.muted} />
+    </Pressable>
+  );
+  if (!used) return <View collapsable={false}>{field}</View>;
 
   return (
     <Menu
@@ -69,31 +106,7 @@ export function DropDownField<T extends string | null>({
       theme={menuTheme}
       style={width ? { width } : undefined}
       contentStyle={styles.menu}
-      anchor={
-        <Pressable
-          onPress={() => setOpen(true)}
-          onLayout={(event) => setWidth(event.nativeEvent.layout.width)}
-          accessibilityRole="button"
-          accessibilityLabel={`${label} : ${shown}`}
-          accessibilityHint="Ouvre la liste des choix"
-          accessibilityState={{ expanded: open }}
-          testID={testID}
-          onFocus={() => setFocused(true)}
-          onBlur={() => setFocused(false)}
-          style={[styles.field, (open || focused) && styles.fieldActive]}
-        >
-          <AppIcon name={icon} size={24} color={palette.muted} />
-          <View style={styles.texts}>
-            <Text variant="bodySmall" style={styles.label}>
-              {label}
-            </Text>
-            <Text variant="bodyLarge" style={styles.value} testID={`${testID}.value`}>
-              {shown}
-            </Text>
-          </View>
-          <AppIcon name={open ? 'menu-up' : 'menu-down'} size={24} color={palette.muted} />
-        </Pressable>
-      }
+      anchor={field}
     >
       {options.map((option) => {
         const selected = option.value === value;
