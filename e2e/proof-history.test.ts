@@ -154,8 +154,10 @@ async function chooseFile(
 
 /** Whether a filter chip is selected, as the page tells assistive technology. */
 async function isSelected(page: Page, testId: string): Promise<boolean> {
-  // Paper's chip frame takes the chip's testID with "-container".
-  return (await page.getByTestId(`${testId}-container`).getAttribute('aria-selected')) === 'true';
+  // Each filter is a radio button.
+  const chip = page.getByTestId(testId);
+  assert.equal(await chip.getAttribute('role'), 'radio');
+  return (await chip.getAttribute('aria-checked')) === 'true';
 }
 
 // ---- Tests ----------------------------------------------------------------------------------

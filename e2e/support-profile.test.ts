@@ -168,14 +168,14 @@ pageTest(
     await fillTicket(page, 'Prime manquante', 'Ma prime de mardi n’est pas arrivée.');
     await choose(page, 'support.category', 'paiement');
     // The urgency by keyboard and by its accessible name, as a screen reader user reaches it.
-    const urgency = page.getByRole('button', { name: 'Urgence : Normale' });
+    const urgency = page.getByRole('button', { name: 'Urgence Normale' });
     await urgency.focus();
     await page.keyboard.press('Enter');
     await shown(page, 'support.urgency.option.high').focus();
     await page.keyboard.press('Enter');
-    await page.getByRole('button', { name: 'Urgence : Haute' }).waitFor();
+    await page.getByRole('button', { name: 'Urgence Haute' }).waitFor();
     // Escape closes an open menu without changing the choice.
-    await page.getByRole('button', { name: 'Catégorie : Paiement' }).click();
+    await page.getByRole('button', { name: 'Catégorie Paiement' }).click();
     await shown(page, 'support.category.option.autre').waitFor();
     await page.keyboard.press('Escape');
     await shown(page, 'support.category.option.autre').waitFor({ state: 'hidden' });
