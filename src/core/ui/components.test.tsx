@@ -6,6 +6,7 @@ import type { ReactTestInstance } from 'react-test-renderer';
 import { settleFrame } from '../../test-utils/async';
 import { renderWithProviders } from '../../test-utils/render-with-providers';
 import { AppBar } from './app-bar';
+import { AppBarAction } from './app-bar-action';
 import { AppCard } from './app-card';
 import { AppTextInput } from './app-text-input';
 import { OutlinedButton } from './outlined-button';
@@ -154,5 +155,86 @@ describe('component styles', () => {
     expect(mockRouter[method]).toHaveBeenCalledTimes(1);
     if (target) expect(mockRouter.replace).toHaveBeenCalledWith(target);
     else expect(mockRouter.replace).not.toHaveBeenCalled();
+  });
+});
+
+describe('component accessibility', () => {
+  // Icons drawn by the components themselves: none may be announced or hold focus.
+  it.each([
+    [
+      'a button with an icon',
+      () => <PrimaryButton label="Réessayer" icon="refresh" onPress={() => undefined} />,
+    ],
+    ['a field with its icon', () => <AppTextInput label="Email" leftIcon="email-outline" />],
+    ['the app bar back action', () => <AppBar title="Mission" back />],
+  ])('%s: its icon is hidden from screen readers', (_case, ui) => {
+    renderWithProviders(ui());
+    // Every icon glyph is a Text drawn in the icon font; the default query sees only what a
+    // screen reader would.
+    const all = screen.UNSAFE_root.findAll(
+      (node) =>
+        typeof node.type === 'string' &&
+        StyleSheet.flatten(node.props.style)?.fontFamily === 'material-community',
+    );
+    expect(all.length).toBeGreaterThan(0);
+    for (const icon of all) {
+      expect(icon.props.importantForAccessibility).toBe('no-hide-descendants');
+      expect(icon.props['aria-hidden']).toBe(true);
+    }
+  });
+
+  it('the field icon is no control: not focusable, hidden with what holds it', () => {
+    renderWithProviders(<AppTextInput label="Email" leftIcon="email-outline" testID="email" />);
+    const holders = screen.UNSAFE_root.findAll(
+      (node) => typeof node.type === 'string' && node.props.accessibilityRole === 'button',
+    );
+    expect(holders.length).toBeGreaterThan(0);
+    for (const holder of holders) {
+      expect(holder.props.focusable).toBe(false);
+      expect(holder.props.accessible).toBe(false);
+      expect(holder.props.importantForAccessibility).toBe('no-hide-descendants');
+    }
+  });
+
+  it('a card that opens a page is one button; a card without an action is none', () => {
+    const onPress = jest.fn();
+    renderWithProviders(
+      <>
+        <AppCard testID="opens" onPress={onPress}>
+          <Text>KV-1001</Text>
+        </AppCard>
+        <AppCard testID="shows">
+          <Text>Gains</Text>
+        </AppCard>
+      </>,
+    );
+    const button = screen.getByRole('button', { name: 'KV-1001' });
+    expect(button).toBe(screen.getByTestId('opens'));
+    fireEvent.press(button);
+    expect(onPress).toHaveBeenCalledTimes(1);
+    expect(screen.queryByRole('button', { name: 'Gains' })).toBeNull();
+  });
+
+  it('app bar action: 48 × 48, named by its tooltip, which a long press shows', () => {
+    renderWithProviders(
+      <AppBar
+        title="Mission"
+        actions={
+          <AppBarAction
+            icon="headset"
+            tooltip="Signaler un problème"
+            onPress={() => undefined}
+            testID="support"
+          />
+        }
+      />,
+    );
+    const action = screen.getByRole('button', { name: 'Signaler un problème' });
+    expect(style('support-container')).toMatchObject({ width: 48, height: 48 });
+    expect(screen.queryByTestId('support.tooltip')).toBeNull();
+    fireEvent(action, 'longPress');
+    expect(
+      screen.getByTestId('support.tooltip', { includeHiddenElements: true }),
+    ).toHaveTextContent('Signaler un problème');
   });
 });
