@@ -82,6 +82,7 @@ pageTest('a status change from the keyboard alone, focus kept in the dialog', as
     walk.push(now.testId);
     if (now.testId === 'action-bar.next') break;
   }
+  console.log(`Tab order on the mission page: ${walk.join(' → ')}`);
   assert.deepEqual(walk.slice(0, 2), ['app-bar.back', 'delivery.support'], walk.join(' → '));
   assert.deepEqual(walk.slice(-2), ['action-bar.fail', 'action-bar.next'], walk.join(' → '));
   assert.ok(walk.indexOf('delivery.call') > 1, walk.join(' → '));
