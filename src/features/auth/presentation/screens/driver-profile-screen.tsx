@@ -284,6 +284,8 @@ function ProfileHeader({ profile }: { profile: DriverProfile }) {
         style={{ backgroundColor: tint(chipColour, 0.12) }}
         textStyle={{ color: chipColour }}
         testID="profile.account-chip"
+        // A status shown, not a control: Paper's chip would otherwise be a disabled button.
+        accessibilityRole="text"
       >
         {active ? 'Compte actif' : 'Compte désactivé'}
       </Chip>
