@@ -26,7 +26,14 @@ export type LimitedService = keyof typeof BODY_LIMITS;
  */
 const DISCARD_ALLOWANCE = 16 * 1024 * 1024;
 
-function refuse(res: ServerResponse, limit: number): void {
+/** Emitted on a request whose body went past its limit: whoever forwards it drops it. */
+export const BODY_REFUSED = 'bodyRefused';
+
+/** How long a refused client has to read the 413 before its connection is cut. */
+const LINGER_MS = 1000;
+
+function refuse(req: IncomingMessage, res: ServerResponse, limit: number): void {
+  req.emit(BODY_REFUSED);
   if (res.headersSent) {
     res.destroy();
     return;
@@ -36,31 +43,34 @@ function refuse(res: ServerResponse, limit: number): void {
     error: 'Payload Too Large',
     message: `Request body exceeds ${limit} bytes`,
   });
+  res.once('finish', () => setTimeout(() => req.socket.destroy(), LINGER_MS).unref());
 }
 
 /**
  * Holds the request's body to `limit` bytes, counted as the bytes arrive (a Content-Length that
  * understates the body, or none at all with chunked encoding, changes nothing): a larger body is
- * answered 413 with a JSON error and never reaches the service beyond the limit. Answers false
- * when the request is refused at once by its announced length.
+ * answered 413 with a JSON error and never reaches the service beyond the limit, nor its end, so
+ * no service ever acts on a cut body. Answers false when the request is refused at once by its
+ * announced length.
  */
 export function limitBody(req: IncomingMessage, res: ServerResponse, limit: number): boolean {
   let seen = 0;
   let over = false;
-  // The HTTP parser hands each piece of body to push(): counting there sees every byte, whoever
-  // reads the stream and whenever they start.
+  // The HTTP parser hands each piece of body, and its end (null), to push(): counting there sees
+  // every byte, whoever reads the stream and whenever they start.
   const push = req.push.bind(req);
   req.push = (chunk: unknown, encoding?: BufferEncoding): boolean => {
-    if (chunk === null || chunk === undefined) return push(chunk, encoding);
-    seen += (chunk as Buffer).length;
     if (over) {
+      if (chunk !== null && chunk !== undefined) seen += (chunk as Buffer).length;
       if (seen > limit + DISCARD_ALLOWANCE) req.socket.destroy();
       return true;
     }
+    if (chunk === null || chunk === undefined) return push(chunk, encoding);
+    seen += (chunk as Buffer).length;
     if (seen > limit) {
       over = true;
       // Destroying the request would take the socket, and the answer, with it.
-      refuse(res, limit);
+      refuse(req, res, limit);
       return true;
     }
     return push(chunk, encoding);
@@ -68,8 +78,7 @@ export function limitBody(req: IncomingMessage, res: ServerResponse, limit: numb
   const announced = Number(req.headers['content-length'] ?? '');
   if (Number.isFinite(announced) && announced > limit) {
     over = true;
-    refuse(res, limit);
-    req.resume();
+    refuse(req, res, limit);
     return false;
   }
   return true;
@@ -82,6 +91,7 @@ export function readWholeBody(req: IncomingMessage): Promise<Buffer | null> {
     req.on('data', (chunk: Buffer) => chunks.push(chunk));
     req.on('end', () => resolve(Buffer.concat(chunks)));
     req.on('error', () => resolve(null));
+    req.once(BODY_REFUSED, () => resolve(null));
     req.on('close', () => {
       if (!req.complete) resolve(null);
     });

@@ -13,6 +13,7 @@ import { FunctionsConfigFile } from './function-config';
 import { verifyJwt } from './jwt';
 import type { KeyMode } from './keys';
 import { freePort } from './postgres';
+import { BODY_REFUSED } from './body-limit';
 import { forwardResponseHeaders, requestHeadersForUpstream, sendJson } from './http-util';
 
 const hostScript = path.join(__dirname, 'deno', 'function-host.ts');
@@ -313,6 +314,11 @@ export class FunctionsRuntime {
           headers: requestHeadersForUpstream(req),
         },
         (answer) => {
+          if (res.headersSent) {
+            answer.resume();
+            resolve();
+            return;
+          }
           res.writeHead(answer.statusCode ?? 502, forwardResponseHeaders(answer.headers));
           answer.pipe(res);
           answer.on('end', resolve);
@@ -322,6 +328,11 @@ export class FunctionsRuntime {
           });
         },
       );
+      // A body past the gateway's limit never reaches the function whole.
+      req.once(BODY_REFUSED, () => {
+        upstream.destroy();
+        resolve();
+      });
       // A client that goes away takes its request to the function with it.
       res.once('close', () => {
         if (!res.writableFinished) {
