@@ -2,12 +2,11 @@ import assert from 'node:assert/strict';
 
 import type { Page } from 'playwright-core';
 
+import { DEMO_PASSWORD } from './support/courier-app';
 import { appUrl } from './support/env';
 import { useBrowser } from './support/harness';
 
 const pageTest = useBrowser();
-
-const DEMO_PASSWORD = 'korvalo-demo';
 
 /**
  * Records every path the app's history moves to, from the first script on, so a test can tell

@@ -9,13 +9,21 @@ import { after } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
 
 import { createCourier, createMission, createServerClient } from '../scripts/logistics/lib';
+import {
+  confirmDialog,
+  DEMO_PASSWORD,
+  isDisabled,
+  shown,
+  signIn as signInAt,
+  text,
+  waitForText,
+} from './support/courier-app';
 import { appUrl, testBackend } from './support/env';
 import { useBrowser } from './support/harness';
 
 const pageTest = useBrowser();
 
 const DEMO_EMAIL = 'livreur@korvalo.test';
-const DEMO_PASSWORD = 'korvalo-demo';
 const DEMO_COURIER_ID = '11111111-1111-4111-8111-111111111111';
 const SEEDED_OPEN = ['KV-24018', 'KV-24017', 'KV-24016', 'KV-24015'];
 const STATUS_LABELS: Record<string, string> = {
@@ -81,51 +89,12 @@ after(async () => {
 });
 
 /** The one element of this test id that is on screen (stacks keep hidden pages in the DOM). */
-function shown(page: Page, testId: string): Locator {
-  return page.getByTestId(testId).filter({ visible: true });
-}
-
-async function signIn(page: Page, email = DEMO_EMAIL, password = DEMO_PASSWORD): Promise<void> {
-  await page.goto(appUrl('/login'));
-  await shown(page, 'login.submit').waitFor({ timeout: 20_000 });
-  await shown(page, 'login.email').fill(email);
-  await shown(page, 'login.password').fill(password);
-  await shown(page, 'login.submit').click();
-  await page.waitForURL((url) => url.pathname === '/home', { timeout: 15_000 });
-  await shown(page, 'home.heading').waitFor({ timeout: 15_000 });
-}
-
-async function text(locator: Locator): Promise<string> {
-  return ((await locator.textContent()) ?? '').trim();
-}
-
-async function isDisabled(locator: Locator): Promise<boolean> {
-  return (await locator.getAttribute('aria-disabled')) === 'true';
-}
-
-/** Waits until the locator's text contains `expected`. */
-async function waitForText(locator: Locator, expected: string, timeout = 15_000): Promise<void> {
-  const deadline = Date.now() + timeout;
-  let last = '';
-  while (Date.now() < deadline) {
-    last = (await locator.count()) > 0 ? await text(locator.first()) : '';
-    if (last.includes(expected)) return;
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  assert.fail(
-    `expected the text to contain ${JSON.stringify(expected)}, last seen ${JSON.stringify(last)}`,
-  );
+function signIn(page: Page, email = DEMO_EMAIL, password = DEMO_PASSWORD): Promise<void> {
+  return signInAt(page, appUrl(''), email, password);
 }
 
 function journalEntries(page: Page): Locator {
   return page.locator('[data-testid^="timeline.entry."]').filter({ visible: true });
-}
-
-/** Consents to the dialog after checking its text. */
-async function confirmDialog(page: Page, message: string): Promise<void> {
-  await page.getByText(message, { exact: true }).waitFor({ timeout: 10_000 });
-  await shown(page, 'confirm-dialog.confirm').click();
-  await shown(page, 'confirm-dialog.confirm').waitFor({ state: 'hidden' });
 }
 
 /** Opens a mission from its home card and waits for its action bar. */

@@ -2,47 +2,21 @@
 // own, created here through the logistics library; the second only reads the seed's closed
 // missions of the demo courier, which no browser test changes.
 import assert from 'node:assert/strict';
-import { crc32, deflateSync } from 'node:zlib';
 
 import type { Page } from 'playwright-core';
 
+import { png } from '../scripts/lib/png';
 import { createMission, createServerClient, findCourier } from '../scripts/logistics/lib';
+import { chooseFile, DEMO_PASSWORD, fcfa, signIn as signInAt } from './support/courier-app';
 import { appUrl, testBackend } from './support/env';
 import { useBrowser } from './support/harness';
 
 const pageTest = useBrowser();
 
 const COURIER_EMAIL = 'livreur@korvalo.test';
-const DEMO_PASSWORD = 'korvalo-demo';
 const UUID_CARD = /^history-card\.[0-9a-f-]{36}$/;
 
 // ---- Test images ----------------------------------------------------------------------------
-
-function pngChunk(type: string, data: Buffer): Buffer {
-  const length = Buffer.alloc(4);
-  length.writeUInt32BE(data.length);
-  const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(body));
-  return Buffer.concat([length, body, crc]);
-}
-
-/** A real PNG of one colour, small on disk however large its pixel size. */
-function solidPng(width: number, height: number, rgb: [number, number, number]): Buffer {
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(height, 4);
-  header.set([8, 2, 0, 0, 0], 8); // 8-bit RGB, no interlace
-  const row = Buffer.alloc(1 + width * 3);
-  for (let x = 0; x < width; x += 1) row.set(rgb, 1 + x * 3);
-  const raw = Buffer.concat(Array.from({ length: height }, () => row));
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    pngChunk('IHDR', header),
-    pngChunk('IDAT', deflateSync(raw)),
-    pngChunk('IEND', Buffer.alloc(0)),
-  ]);
-}
 
 /** Width and height from a JPEG's frame header, or null when the bytes are not a JPEG. */
 function jpegSize(bytes: Buffer): { width: number; height: number } | null {
@@ -103,12 +77,8 @@ async function missionInTransit(fee: number): Promise<{ id: string; orderNumber:
 
 // ---- Page helpers ---------------------------------------------------------------------------
 
-async function signIn(page: Page): Promise<void> {
-  await page.goto(appUrl('/login'));
-  await page.getByTestId('login.email').fill(COURIER_EMAIL);
-  await page.getByTestId('login.password').fill(DEMO_PASSWORD);
-  await page.getByTestId('login.submit').click();
-  await page.waitForURL((url) => url.pathname === '/home', { timeout: 20_000 });
+function signIn(page: Page): Promise<void> {
+  return signInAt(page, appUrl(''), COURIER_EMAIL, DEMO_PASSWORD);
 }
 
 async function openTab(page: Page, name: 'home' | 'history'): Promise<void> {
@@ -126,30 +96,12 @@ async function historyCardIds(page: Page): Promise<string[]> {
   }, UUID_CARD.source);
 }
 
-function fcfa(text: string | null): number {
-  const match = /(-?[\d ]+) FCFA/.exec(text ?? '');
-  assert.ok(match, `no FCFA amount in ${JSON.stringify(text)}`);
-  return Number(match[1]!.replace(/ /g, ''));
-}
-
 async function earnings(page: Page): Promise<{ total: number; today: number }> {
   await page.getByTestId('history.earnings').waitFor({ state: 'visible', timeout: 15_000 });
   return {
-    total: fcfa(await page.getByTestId('history.earnings.total').textContent()),
-    today: fcfa(await page.getByTestId('history.earnings.today').textContent()),
+    total: fcfa((await page.getByTestId('history.earnings.total').textContent()) ?? ''),
+    today: fcfa((await page.getByTestId('history.earnings.today').textContent()) ?? ''),
   };
-}
-
-async function chooseFile(
-  page: Page,
-  button: string,
-  file: { name: string; mimeType: string; buffer: Buffer },
-): Promise<void> {
-  const [chooser] = await Promise.all([
-    page.waitForEvent('filechooser', { timeout: 10_000 }),
-    page.getByTestId(button).click(),
-  ]);
-  await chooser.setFiles(file);
 }
 
 /** Whether a filter chip is selected, as the page tells assistive technology. */
@@ -205,7 +157,7 @@ pageTest(
     await chooseFile(page, 'proof.pick.gallery', {
       name: 'colis-porte.png',
       mimeType: 'image/png',
-      buffer: solidPng(2400, 1200, [200, 120, 40]),
+      buffer: png(2400, 1200, () => [200, 120, 40]),
     });
     await page.getByTestId('proof.preview').waitFor({ state: 'visible', timeout: 15_000 });
     assert.equal(await page.getByTestId('proof.error').count(), 0);

@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import {
   createCourier,
@@ -14,13 +14,13 @@ import {
   listMissions,
   type Courier,
 } from '../scripts/logistics/lib';
+import { DEMO_PASSWORD, pathOf, shown, signIn as signInAt } from './support/courier-app';
 import { appUrl, testBackend } from './support/env';
 import { useBrowser } from './support/harness';
 
 const pageTest = useBrowser();
 
 const PASSWORD = 'mot-de-passe-e2e';
-const DEMO_PASSWORD = 'korvalo-demo';
 const OPEN_STATUSES = ['assigned', 'picked_up', 'in_transit'];
 
 function service() {
@@ -54,19 +54,8 @@ async function newMission(courier: Courier) {
 }
 
 /** The one element of this test id that is on screen (stacks keep hidden pages in the DOM). */
-function shown(page: Page, testId: string): Locator {
-  return page.getByTestId(testId).filter({ visible: true });
-}
-
-const pathOf = (page: Page) => new URL(page.url()).pathname;
-
-async function signIn(page: Page, email: string, password: string): Promise<void> {
-  if (pathOf(page) !== '/login') await page.goto(appUrl('/login'));
-  await shown(page, 'login.submit').waitFor({ timeout: 20_000 });
-  await shown(page, 'login.email').fill(email);
-  await shown(page, 'login.password').fill(password);
-  await shown(page, 'login.submit').click();
-  await page.waitForURL((url) => url.pathname === '/home', { timeout: 15_000 });
+function signIn(page: Page, email: string, password: string): Promise<void> {
+  return signInAt(page, appUrl(''), email, password);
 }
 
 async function openProfileTab(page: Page): Promise<void> {

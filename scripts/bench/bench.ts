@@ -48,7 +48,7 @@ import {
   createServerClient,
   type Courier,
 } from '../logistics/lib';
-import { pngImage } from '../load/png';
+import { pngImage } from '../lib/png';
 import { ms, percentile, table } from '../load/stats';
 import {
   FIRST_CARD,

@@ -24,7 +24,7 @@ import WebSocket from 'ws';
 
 import { startTestBackend, subscribeLive } from '../../local-backend/testing/index';
 import { assignMission, createCourier, createMission, createServerClient } from '../logistics/lib';
-import { pngImage } from './png';
+import { pngImage } from '../lib/png';
 import { table, Timings } from './stats';
 
 type RealtimeTransport = NonNullable<
