@@ -345,17 +345,18 @@ describe('TodayStats', () => {
   const delivered = (at: Date | null, fee: number, status = 'delivered') =>
     mission({ status, delivered_at: at, delivery_fee: fee });
 
-  it.each([
-    ['23:59 the day before', new Date(2026, 2, 9, 23, 59), '0', '0 FCFA'],
-    ['exactly at midnight', new Date(2026, 2, 10, 0, 0, 0), '0', '0 FCFA'],
-    ['one second after midnight', new Date(2026, 2, 10, 0, 0, 1), '1', '1 500 FCFA'],
-    ['at 00:01', new Date(2026, 2, 10, 0, 1), '1', '1 500 FCFA'],
-    ['without delivery instant', null, '0', '0 FCFA'],
-  ])('a mission delivered %s', async (_case, at, count, earned) => {
+  it('counts the missions delivered today by the rule the history shares', async () => {
+    // The rule's own cases (midnight, the day before, no instant, time zones) have their table
+    // beside it; this checks the figures use it.
     freezeClock(noon);
-    repo.history = async () => [delivered(at, 1500)];
+    repo.history = async () => [
+      delivered(new Date(2026, 2, 9, 23, 59), 1500),
+      delivered(new Date(2026, 2, 10, 0, 0, 0), 1500),
+      delivered(new Date(2026, 2, 10, 0, 0, 1), 1500),
+      delivered(null, 1500),
+    ];
     await renderHome();
-    expect(figures()).toMatchObject({ delivered: count, earned });
+    expect(figures()).toMatchObject({ delivered: '1', earned: '1 500 FCFA' });
   });
 
   it('counts only delivered missions and adds their fees', async () => {
