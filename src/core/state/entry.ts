@@ -36,6 +36,8 @@ type Seen<T> = { data?: T; failure?: { key: string; error: unknown } };
  */
 export function useEntry<T, TKey extends QueryKey>(
   options: UseQueryOptions<T, Error, T, TKey>,
+  /** The value kept aside when this page has seen none yet (an entry's value at an older key). */
+  earlierValue?: () => T | undefined,
 ): EntryResult<T> {
   const result = useQuery<T, Error, T, TKey>({ placeholderData: keepPreviousData, ...options });
   const key = hashKey(options.queryKey);
@@ -50,7 +52,8 @@ export function useEntry<T, TKey extends QueryKey>(
     next = { ...next, failure: { key, error: result.error } };
   }
   if (next !== seen) setSeen(next);
-  const { data: lastData, failure } = next;
+  const { failure } = next;
+  const lastData = next.data ?? (result.status === 'error' ? earlierValue?.() : undefined);
   let view: EntryView<T>;
   if (result.status === 'success' && !result.isPlaceholderData) {
     view = { kind: 'data', data: result.data, error: undefined, lastData: result.data };

@@ -173,6 +173,24 @@ describe('mission entries', () => {
     expect(againResult.current.data?.shop_order_number).toBe('v2');
   });
 
+  it('keep the mission readable for the title-bar action of a page opened after a tick, while it reloads and after its read failed', async () => {
+    mount(() => undefined);
+    mount(() => useDeliveryDetail('a')).unmount();
+    await flush();
+    await run(() => repo.tick());
+
+    const reading = deferred<Delivery>();
+    repo.delivery = () => reading.promise;
+    const { result } = mount(() => useDeliveryDetail('a'));
+    await flush();
+    expect(result.current.view).toMatchObject({ kind: 'loading' });
+    expect(result.current.view.lastData?.shop_order_number).toBe('v1');
+
+    await run(() => reading.reject(new Error('réseau coupé')));
+    expect(result.current.view.kind).toBe('error');
+    expect(result.current.view.lastData?.shop_order_number).toBe('v1');
+  });
+
   it('show a mission page again from the cache when no tick came in between', async () => {
     mount(() => useDeliveryDetail('a')).unmount();
     await flush();

@@ -1,10 +1,14 @@
 import {
+  hashKey,
   queryOptions,
   skipToken,
   useMutation,
   useQuery,
   useQueryClient,
+  type Query,
   type QueryClient,
+  type QueryKey,
+  type UseQueryOptions,
   type UseQueryResult,
 } from '@tanstack/react-query';
 import { useCallback, useEffect, useMemo } from 'react';
@@ -124,6 +128,40 @@ export const availabilityProvider = (notifier: AvailabilityNotifier) =>
     queryFn: () => notifier.build(),
   });
 
+// ---- Mission entries across ticks ----
+
+const tickOf = (query: Query) => query.queryKey[2] as number;
+/** Which entry a mission key names, whatever its tick: ['active'], ['detail', id], … */
+const entryOf = (queryKey: QueryKey) => hashKey(queryKey.slice(3));
+
+/** The value this mission entry last held at an earlier tick, if the cache still has one. */
+function earlierValue<T>(queryClient: QueryClient, queryKey: QueryKey): T | undefined {
+  let newest: Query | undefined;
+  for (const query of queryClient.getQueryCache().findAll({ queryKey: deliveryKeys.missions() })) {
+    if (query.state.data === undefined || entryOf(query.queryKey) !== entryOf(queryKey)) continue;
+    if (tickOf(query) === queryKey[2]) continue;
+    if (newest === undefined || tickOf(newest) < tickOf(query)) newest = query;
+  }
+  return newest?.state.data as T | undefined;
+}
+
+/**
+ * A mission entry with its page view. While it reloads after a tick, the value it held at the
+ * previous tick stays readable as placeholder data, also for a page opened after the tick, and
+ * as `view.lastData` if the new read fails.
+ */
+function useMissionEntry<T>(options: UseQueryOptions<T, Error, T, QueryKey>): EntryResult<T> {
+  const queryClient = useQueryClient();
+  const earlier = () => earlierValue<T>(queryClient, options.queryKey);
+  const placeholderData = ((previous: T | undefined) => previous ?? earlier()) as UseQueryOptions<
+    T,
+    Error,
+    T,
+    QueryKey
+  >['placeholderData'];
+  return useEntry({ ...options, placeholderData }, earlier);
+}
+
 // ---- Hooks for the pages ----
 
 /** The run's mission repository, for the write paths (status change, proof upload). */
@@ -139,9 +177,20 @@ export function useDriverRepository(): DriverRepositoryLike {
 export function reloadMissions(queryClient: QueryClient): void {
   const tick = (queryClient.getQueryData(deliveryChangesProvider.queryKey) ?? 0) + 1;
   queryClient.setQueryData(deliveryChangesProvider.queryKey, tick);
+  const older = { queryKey: deliveryKeys.missions(), predicate: (q: Query) => tickOf(q) !== tick };
+  // A read still under way at an older tick may have been answered before the change.
+  void queryClient.cancelQueries(older);
+  // Each entry keeps its newest value aside, for the page that next shows it while it reloads.
+  const newest = new Map<string, Query>();
+  for (const query of queryClient.getQueryCache().findAll(older)) {
+    if (query.state.data === undefined) continue;
+    const kept = newest.get(entryOf(query.queryKey));
+    if (kept === undefined || tickOf(kept) < tickOf(query))
+      newest.set(entryOf(query.queryKey), query);
+  }
   queryClient.removeQueries({
-    queryKey: deliveryKeys.missions(),
-    predicate: (query) => query.queryKey[2] !== tick,
+    ...older,
+    predicate: (query) => older.predicate(query) && newest.get(entryOf(query.queryKey)) !== query,
   });
 }
 
@@ -171,25 +220,25 @@ function useMissionSource(): { repository: DriverRepositoryLike; tick: number } 
 /** The open missions with their page view (loading at first load and after each change tick). */
 export function useActiveDeliveries(): EntryResult<Delivery[]> {
   const { repository, tick } = useMissionSource();
-  return useEntry(activeDeliveriesProvider(repository, tick));
+  return useMissionEntry(activeDeliveriesProvider(repository, tick));
 }
 
 /** The closed missions with their page view. */
 export function useHistory(): EntryResult<Delivery[]> {
   const { repository, tick } = useMissionSource();
-  return useEntry(historyProvider(repository, tick));
+  return useMissionEntry(historyProvider(repository, tick));
 }
 
 /** One mission with its page view; `view.lastData` holds the last mission also while it reloads. */
 export function useDeliveryDetail(id: string): EntryResult<Delivery> {
   const { repository, tick } = useMissionSource();
-  return useEntry(deliveryDetailProvider(repository, tick, id));
+  return useMissionEntry(deliveryDetailProvider(repository, tick, id));
 }
 
 /** A mission's journal with its page view. */
 export function useDeliveryEvents(id: string): EntryResult<DeliveryEvent[]> {
   const { repository, tick } = useMissionSource();
-  return useEntry(deliveryEventsProvider(repository, tick, id));
+  return useMissionEntry(deliveryEventsProvider(repository, tick, id));
 }
 
 export type AvailabilityResult = EntryResult<boolean> & {
