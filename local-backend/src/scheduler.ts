@@ -58,7 +58,11 @@ export function startScheduler(opts: SchedulerOptions): Scheduler {
       method: 'POST',
       headers: {
         apikey: opts.serviceKey,
-        authorization: `Bearer ${opts.serviceKey}`,
+        // A secret key (sb_secret_…) is no JWT and travels in apikey alone; the legacy
+        // service_role key is a JWT and goes as the bearer too, as the platform expects.
+        ...(opts.serviceKey.startsWith('sb_')
+          ? {}
+          : { authorization: `Bearer ${opts.serviceKey}` }),
         'content-type': 'application/json',
       },
       body: JSON.stringify(entry.body ?? {}),

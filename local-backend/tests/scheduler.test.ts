@@ -105,6 +105,21 @@ describe('the function scheduler', () => {
     assert.match(lines.join('\n'), /^refuses answered 401/m);
   });
 
+  it('sends a secret key in apikey alone, never as a bearer token', async () => {
+    received.length = 0;
+    answerDelayMs = 0;
+    const scheduler = startScheduler({
+      baseUrl,
+      serviceKey: 'sb_secret_abc',
+      schedule: [{ function: 'tick', everyMs: 3_600_000 }],
+      log: () => undefined,
+    });
+    await scheduler.runNow('tick');
+    await scheduler.stop();
+    assert.equal(received[0]?.apikey, 'sb_secret_abc');
+    assert.equal(received[0]?.authorization, undefined);
+  });
+
   it('runs an entry on demand', async () => {
     answerDelayMs = 0;
     const scheduler = startScheduler({

@@ -41,7 +41,11 @@ async function sweep(headers: Record<string, string>, body: unknown = {}) {
   return { status: response.status, body: (await response.json()) as Record<string, unknown> };
 }
 
-const asSecret = () => ({ apikey: b.serviceRoleKey, authorization: `Bearer ${b.serviceRoleKey}` });
+// As the schedule calls it: a secret key in apikey alone, the legacy service_role JWT as bearer too.
+const asSecret = (): Record<string, string> =>
+  b.serviceRoleKey.startsWith('sb_')
+    ? { apikey: b.serviceRoleKey }
+    : { apikey: b.serviceRoleKey, authorization: `Bearer ${b.serviceRoleKey}` };
 
 async function age(name: string, minutes: number): Promise<void> {
   await b.db.query(
