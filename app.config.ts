@@ -151,9 +151,9 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       favicon: './assets/images/favicon.png',
     },
     plugins: [
-      // On the web, each route's screen is its own file loaded when first opened, so the login
-      // page waits for none of the signed-in pages. The Android app keeps one bundle.
-      ['expo-router', { asyncRoutes: { web: true, default: false } }],
+      // One bundle on the web too: with each route in a file of its own (asyncRoutes), the login
+      // page fetched as many bytes (the shared chunk holds nearly everything) in more round trips.
+      'expo-router',
       'expo-secure-store',
       [
         'expo-splash-screen',
