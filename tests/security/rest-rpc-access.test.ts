@@ -10,6 +10,7 @@ import {
   anonClient,
   newCourier,
   newMission,
+  outboxSettled,
   PASSWORD,
   rowCounts,
   rowOf,
@@ -80,6 +81,7 @@ before(async () => {
       priority: 'low',
     },
   });
+  await outboxSettled(b);
 });
 
 after(async () => {

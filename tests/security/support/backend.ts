@@ -149,6 +149,22 @@ export async function newMission(
 // ---------------------------------------------------------------------------------------------
 // The superuser's view, to see what a refused call would have changed
 
+/**
+ * Waits until no support e-mail is pending or being sent: a stored ticket asks for its delivery at
+ * once, and the outbox row changes a moment later, which a probe comparing rows must not see.
+ */
+export async function outboxSettled(b: Backend, timeoutMs = 20_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const { rows } = await b.db.query<{ n: number }>(
+      "select count(*)::int as n from public.kvo_support_email_outbox where status in ('pending', 'sending')",
+    );
+    if (rows[0]!.n === 0) return;
+    if (Date.now() > deadline) throw new Error(`${rows[0]!.n} support e-mail(s) still owed`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
 export async function rowCounts(b: Backend): Promise<Record<Table, number>> {
   const counts = {} as Record<Table, number>;
   for (const table of TABLES) {
