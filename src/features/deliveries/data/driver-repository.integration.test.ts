@@ -377,6 +377,9 @@ describe('change ticks', () => {
   it('tick once the subscription is live again after a new access token', async () => {
     const me = await freshCourier(service);
     const stream = await listening(new DriverRepository(me.client));
+    // An HS256 token issued within the same second as the first is the very same token, and
+    // there would be nothing new to hand over: renew a second later.
+    await new Promise((resolve) => setTimeout(resolve, 1100));
     // The client hands the renewed token to its channels; the server subscribes again after it.
     const { error } = await me.client.auth.refreshSession();
     expect(error).toBeNull();
