@@ -47,6 +47,10 @@ function developmentSecrets(): Set<string> {
 /** EAS build profiles that are handed to couriers: they must name a real backend. */
 export const releaseProfiles = ['preview', 'production'] as const;
 
+function isReleaseProfile(env: Record<string, string | undefined>): boolean {
+  return (releaseProfiles as readonly string[]).includes(env.EAS_BUILD_PROFILE?.trim() ?? '');
+}
+
 /**
  * Why a build of `profile` with these settings must not be made (empty when it may). Only release
  * profiles are checked: development builds and `npm start` fall back to the local backend.
@@ -55,8 +59,8 @@ export function releaseSettingsProblems(
   env: Record<string, string | undefined>,
   secrets: ReadonlySet<string> = developmentSecrets(),
 ): string[] {
+  if (!isReleaseProfile(env)) return [];
   const profile = env.EAS_BUILD_PROFILE?.trim() ?? '';
-  if (!(releaseProfiles as readonly string[]).includes(profile)) return [];
   const problems: string[] = [];
   const url = env.EXPO_PUBLIC_SUPABASE_URL?.trim() ?? '';
   const key = env.EXPO_PUBLIC_SUPABASE_ANON_KEY?.trim() ?? '';
@@ -175,7 +179,9 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     ],
     extra: {
       ...eas.extra,
-      localSupabaseAnonKey: localAnonKey(),
+      // The fallback for builds made without a backend; a release build names its own (see above)
+      // and carries no development key at all.
+      ...(isReleaseProfile(process.env) ? {} : { localSupabaseAnonKey: localAnonKey() }),
     },
     experiments: {
       typedRoutes: false,

@@ -154,7 +154,13 @@ describe('the Expo CLI stops on a refused release build', () => {
       EXPO_PUBLIC_SUPABASE_ANON_KEY: hosted.key,
     });
     assert.equal(result.status, 0, result.stderr);
-    const config = JSON.parse(result.stdout) as { name: string; android: { package: string } };
+    const config = JSON.parse(result.stdout) as {
+      android: { package: string };
+      extra: Record<string, unknown>;
+    };
     assert.equal(config.android.package, 'bf.korvalo.livreur');
+    // The local backend's key, the fallback of development builds, is not even carried along.
+    assert.equal(config.extra.localSupabaseAnonKey, undefined);
+    assert.doesNotMatch(result.stdout, new RegExp(String(devKeys.publishableKey)));
   });
 });
