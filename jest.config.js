@@ -28,6 +28,8 @@ const shared = {
     '/node_modules/react-native-reanimated/plugin/',
     '/node_modules/@react-native/babel-preset/',
   ],
+  // The '@/' import alias of tsconfig.json (Metro reads it from there).
+  moduleNameMapper: { '^@/(.*)$': '<rootDir>/src/$1' },
   setupFiles: ['<rootDir>/jest.setup.ts'],
   // An unexpected console.error or console.warn fails the test that printed it.
   setupFilesAfterEnv: ['<rootDir>/jest.console.ts'],

@@ -1,5 +1,5 @@
-import { NotFoundScreen } from '../core/routing/not-found-screen';
-import { SignedInOnly } from '../core/routing/session-guards';
+import { NotFoundScreen } from '@/core/routing/not-found-screen';
+import { SignedInOnly } from '@/core/routing/session-guards';
 
 export default function NotFoundRoute() {
   return (

@@ -1,13 +1,13 @@
 import { Stack } from 'expo-router';
 
-import { KorvaloApp } from '../core/app/korvalo-app';
-import { StartupFailure } from '../core/app/startup-failure';
-import { useBootstrap } from '../core/app/use-bootstrap';
-import { SignedInOnly } from '../core/routing/session-guards';
-import { useAuthGuard } from '../core/routing/use-auth-guard';
-import { palette } from '../core/theme/palette';
-import { ConfirmClosesOnNavigation } from '../core/ui/confirm-dialog';
-import { MissionNotices } from '../features/deliveries/data/mission-notices';
+import { KorvaloApp } from '@/core/app/korvalo-app';
+import { StartupFailure } from '@/core/app/startup-failure';
+import { useBootstrap } from '@/core/app/use-bootstrap';
+import { SignedInOnly } from '@/core/routing/session-guards';
+import { useAuthGuard } from '@/core/routing/use-auth-guard';
+import { palette } from '@/core/theme/palette';
+import { ConfirmClosesOnNavigation } from '@/core/ui/confirm-dialog';
+import { MissionNotices } from '@/features/deliveries/data/mission-notices';
 
 function RootNavigator() {
   useAuthGuard();

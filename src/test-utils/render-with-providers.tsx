@@ -3,12 +3,12 @@ import { render, type RenderOptions } from '@testing-library/react-native';
 import type { ReactElement, ReactNode } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { KorvaloApp } from '../core/app/korvalo-app';
-import type { RepositoryDoubles } from '../core/app/repositories';
-import { createQueryClient } from '../core/state/query-client';
-import { FakeAuthRepository } from '../features/auth/testing/fake-auth-repository';
-import { FakeDriverRepository } from '../features/deliveries/testing/fake-driver-repository';
-import { FakeSupportRepository } from '../features/support/testing/fake-support-repository';
+import { KorvaloApp } from '@/core/app/korvalo-app';
+import type { RepositoryDoubles } from '@/core/app/repositories';
+import { createQueryClient } from '@/core/state/query-client';
+import { FakeAuthRepository } from '@/features/auth/testing/fake-auth-repository';
+import { FakeDriverRepository } from '@/features/deliveries/testing/fake-driver-repository';
+import { FakeSupportRepository } from '@/features/support/testing/fake-support-repository';
 
 const safeAreaMetrics = {
   frame: { x: 0, y: 0, width: 390, height: 844 },

@@ -1,5 +1,5 @@
-import { SignedInOnly } from '../../core/routing/session-guards';
-import { DriverShell } from '../../features/deliveries/presentation/widgets/driver-shell';
+import { SignedInOnly } from '@/core/routing/session-guards';
+import { DriverShell } from '@/features/deliveries/presentation/widgets/driver-shell';
 
 export default function ShellLayout() {
   return (

@@ -1,5 +1,5 @@
-import { SignedInOnly } from '../../core/routing/session-guards';
-import { SupportTicketScreen } from '../../features/support/presentation/screens/support-ticket-screen';
+import { SignedInOnly } from '@/core/routing/session-guards';
+import { SupportTicketScreen } from '@/features/support/presentation/screens/support-ticket-screen';
 
 export default function SupportRoute() {
   return (

@@ -4,14 +4,14 @@ import { StatusBar } from 'expo-status-bar';
 import { useState, type ReactNode } from 'react';
 import { PaperProvider } from 'react-native-paper';
 
-import { useFollowAuthState } from '../../features/auth/auth-providers';
-import { useFollowDeliveryChanges } from '../../features/deliveries/data/deliveries-providers';
-import type { IconName } from '../icons/app-icon';
-import { CourierQueryProvider } from '../state/courier-query-provider';
-import { AppTheme, navigationTheme } from '../theme/app-theme';
-import { ConfirmHost } from '../ui/confirm-dialog';
-import { DecorativeIcon } from '../ui/decorative-icon';
-import { NoticeHost } from '../ui/notice-host';
+import { useFollowAuthState } from '@/features/auth/auth-providers';
+import { useFollowDeliveryChanges } from '@/features/deliveries/data/deliveries-providers';
+import type { IconName } from '@/core/icons/app-icon';
+import { CourierQueryProvider } from '@/core/state/courier-query-provider';
+import { AppTheme, navigationTheme } from '@/core/theme/app-theme';
+import { ConfirmHost } from '@/core/ui/confirm-dialog';
+import { DecorativeIcon } from '@/core/ui/decorative-icon';
+import { NoticeHost } from '@/core/ui/notice-host';
 
 import { RepositoriesProvider, type RepositoryDoubles } from './repositories';
 

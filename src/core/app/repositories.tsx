@@ -1,16 +1,16 @@
 import { createContext, useContext, useMemo, type ReactNode } from 'react';
 
-import { AuthRepository, type AuthRepositoryLike } from '../../features/auth/data/auth-repository';
-import { DeliveryChanges } from '../../features/deliveries/data/delivery-changes';
+import { AuthRepository, type AuthRepositoryLike } from '@/features/auth/data/auth-repository';
+import { DeliveryChanges } from '@/features/deliveries/data/delivery-changes';
 import {
   DriverRepository,
   type DriverRepositoryLike,
-} from '../../features/deliveries/data/driver-repository';
+} from '@/features/deliveries/data/driver-repository';
 import {
   SupportRepository,
   type SupportRepositoryLike,
-} from '../../features/support/data/support-repository';
-import { getSupabase } from '../network/supabase-bootstrap';
+} from '@/features/support/data/support-repository';
+import { getSupabase } from '@/core/network/supabase-bootstrap';
 
 /**
  * Everything the pages and entries reach the backend through. The auth and mission repositories

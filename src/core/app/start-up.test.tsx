@@ -1,15 +1,15 @@
 import { renderRouter, screen } from 'expo-router/testing-library';
 
-import { createSessionStorage } from '../network/session-storage';
-import { sessionStorageKey } from '../network/supabase-bootstrap';
-import { makeSession, nowInSeconds } from '../../test-utils/stored-session';
+import { createSessionStorage } from '@/core/network/session-storage';
+import { sessionStorageKey } from '@/core/network/supabase-bootstrap';
+import { makeSession, nowInSeconds } from '@/test-utils/stored-session';
 
 jest.mock('expo-secure-store', () =>
-  jest.requireActual('../../test-utils/fake-stores').createFakeSecureStore(),
+  jest.requireActual('@/test-utils/fake-stores').createFakeSecureStore(),
 );
 
 const mockLoginRenders = jest.fn();
-jest.mock('../../features/auth/presentation/screens/driver-login-screen', () => {
+jest.mock('@/features/auth/presentation/screens/driver-login-screen', () => {
   const { Text } = jest.requireActual('react-native');
   return {
     DriverLoginScreen: () => {
@@ -18,7 +18,7 @@ jest.mock('../../features/auth/presentation/screens/driver-login-screen', () => 
     },
   };
 });
-jest.mock('../../features/deliveries/presentation/screens/driver-home-screen', () => {
+jest.mock('@/features/deliveries/presentation/screens/driver-home-screen', () => {
   const { Text } = jest.requireActual('react-native');
   return { DriverHomeScreen: () => <Text>page:home</Text> };
 });

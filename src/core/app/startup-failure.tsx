@@ -1,7 +1,7 @@
 import { StyleSheet, Text, View } from 'react-native';
 
-import { palette } from '../theme/palette';
-import { errorText } from '../utils/formatters';
+import { palette } from '@/core/theme/palette';
+import { errorText } from '@/core/utils/formatters';
 
 /** Shown only if the backend client cannot be created at all; no theme exists at that point. */
 export function StartupFailure({ error }: { error: unknown }) {

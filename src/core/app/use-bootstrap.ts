@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 
-import { SupabaseBootstrap } from '../network/supabase-bootstrap';
+import { SupabaseBootstrap } from '@/core/network/supabase-bootstrap';
 
 export type BootstrapState =
   { status: 'pending' } | { status: 'ready' } | { status: 'failed'; error: unknown };

@@ -1,7 +1,7 @@
 import { PostgrestError } from '@supabase/supabase-js';
 
-import { errorText } from '../utils/formatters';
-import { isJsonObject } from '../utils/json';
+import { errorText } from '@/core/utils/formatters';
+import { isJsonObject } from '@/core/utils/json';
 
 /**
  * throwOnError covers the error statuses, but postgrest-js still only returns the errors it makes

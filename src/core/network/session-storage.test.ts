@@ -2,7 +2,7 @@ import {
   createFakeKeyValueStore,
   createFakeSecureStore,
   SECURE_STORE_VALUE_LIMIT,
-} from '../../test-utils/fake-stores';
+} from '@/test-utils/fake-stores';
 import { createEncryptedSessionStorage } from './session-storage';
 
 const KEY = 'sb-127-auth-token';

@@ -1,13 +1,13 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 
-import { makeSession, nowInSeconds } from '../../test-utils/stored-session';
-import { HttpResponse, http, setupMockBackend } from '../../test-utils/mock-http';
+import { makeSession, nowInSeconds } from '@/test-utils/stored-session';
+import { HttpResponse, http, setupMockBackend } from '@/test-utils/mock-http';
 
 // Both stores outlive a module reset, as the device's storage outlives the app's process.
 const mockSecureItems = new Map<string, string>();
 const mockBulkItems = new Map<string, string>();
 jest.mock('expo-secure-store', () =>
-  jest.requireActual('../../test-utils/fake-stores').createFakeSecureStore(mockSecureItems),
+  jest.requireActual('@/test-utils/fake-stores').createFakeSecureStore(mockSecureItems),
 );
 jest.mock('@react-native-async-storage/async-storage', () => ({
   __esModule: true,
@@ -22,7 +22,7 @@ jest.mock('@supabase/supabase-js', () => {
 
 type Process = {
   bootstrap: typeof import('./supabase-bootstrap');
-  gate: typeof import('../routing/session-gate');
+  gate: typeof import('@/core/routing/session-gate');
   createClient: jest.Mock;
   appState: typeof import('react-native').AppState;
 };
@@ -36,7 +36,7 @@ function startProcess(): Process {
     /* eslint-disable @typescript-eslint/no-require-imports -- a fresh module registry is a new process */
     started = {
       bootstrap: require('./supabase-bootstrap'),
-      gate: require('../routing/session-gate'),
+      gate: require('@/core/routing/session-gate'),
       createClient: require('@supabase/supabase-js').createClient,
       appState: require('react-native').AppState,
     };

@@ -1,8 +1,8 @@
 import { createClient, type Session, type SupabaseClient } from '@supabase/supabase-js';
 import { AppState, Platform } from 'react-native';
 
-import { buildSettings } from '../config/build-settings';
-import { connectSessionGate } from '../routing/session-gate';
+import { buildSettings } from '@/core/config/build-settings';
+import { connectSessionGate } from '@/core/routing/session-gate';
 import { createSessionStorage, type SessionStorage } from './session-storage';
 
 let client: SupabaseClient | null = null;

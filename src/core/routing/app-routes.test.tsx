@@ -1,24 +1,24 @@
 import { act, fireEvent, renderRouter, screen, waitFor, within } from 'expo-router/testing-library';
 import { router } from 'expo-router';
 
-import { goToDelivery } from '../../features/deliveries/presentation/widgets/driver-shell';
-import { getSupabase, SupabaseBootstrap } from '../network/supabase-bootstrap';
+import { goToDelivery } from '@/features/deliveries/presentation/widgets/driver-shell';
+import { getSupabase, SupabaseBootstrap } from '@/core/network/supabase-bootstrap';
 import { sessionGate } from './session-gate';
 
 jest.mock('expo-secure-store', () =>
-  jest.requireActual('../../test-utils/fake-stores').createFakeSecureStore(),
+  jest.requireActual('@/test-utils/fake-stores').createFakeSecureStore(),
 );
 
 // Stand-ins for the pages, so these tests see only the routes, the guard and the shell.
-jest.mock('../../features/auth/presentation/screens/driver-login-screen', () => {
+jest.mock('@/features/auth/presentation/screens/driver-login-screen', () => {
   const { Text } = jest.requireActual('react-native');
   return { DriverLoginScreen: () => <Text>page:login</Text> };
 });
-jest.mock('../../features/deliveries/presentation/screens/driver-home-screen', () => {
+jest.mock('@/features/deliveries/presentation/screens/driver-home-screen', () => {
   const { Text } = jest.requireActual('react-native');
   return { DriverHomeScreen: () => <Text>page:home</Text> };
 });
-jest.mock('../../features/deliveries/presentation/screens/history-screen', () => {
+jest.mock('@/features/deliveries/presentation/screens/history-screen', () => {
   const { useState } = jest.requireActual('react');
   const { Pressable, Text } = jest.requireActual('react-native');
   return {
@@ -32,19 +32,19 @@ jest.mock('../../features/deliveries/presentation/screens/history-screen', () =>
     },
   };
 });
-jest.mock('../../features/auth/presentation/screens/driver-profile-screen', () => {
+jest.mock('@/features/auth/presentation/screens/driver-profile-screen', () => {
   const { Text } = jest.requireActual('react-native');
   return { DriverProfileScreen: () => <Text>page:profile</Text> };
 });
-jest.mock('../../features/deliveries/presentation/screens/delivery-detail-screen', () => {
+jest.mock('@/features/deliveries/presentation/screens/delivery-detail-screen', () => {
   const { Text } = jest.requireActual('react-native');
   return { DeliveryDetailScreen: ({ id }: { id: string }) => <Text>{`page:delivery ${id}`}</Text> };
 });
-jest.mock('../../features/deliveries/presentation/screens/proof-upload-screen', () => {
+jest.mock('@/features/deliveries/presentation/screens/proof-upload-screen', () => {
   const { Text } = jest.requireActual('react-native');
   return { ProofUploadScreen: ({ id }: { id: string }) => <Text>{`page:proof ${id}`}</Text> };
 });
-jest.mock('../../features/support/presentation/screens/support-ticket-screen', () => {
+jest.mock('@/features/support/presentation/screens/support-ticket-screen', () => {
   const { Text } = jest.requireActual('react-native');
   return {
     SupportTicketScreen: ({ reference }: { reference?: string }) => (

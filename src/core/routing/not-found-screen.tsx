@@ -1,9 +1,9 @@
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { AppBar } from '../ui/app-bar';
-import { OutlinedButton } from '../ui/outlined-button';
-import { PageView } from '../ui/page-view';
+import { AppBar } from '@/core/ui/app-bar';
+import { OutlinedButton } from '@/core/ui/outlined-button';
+import { PageView } from '@/core/ui/page-view';
 import { useRouter } from 'expo-router';
 
 export function NotFoundScreen() {

@@ -1,6 +1,6 @@
 import { Stack } from 'expo-router';
 
-import { palette } from '../theme/palette';
+import { palette } from '@/core/theme/palette';
 
 /** The navigation stack of one tab; pages draw their own app bar. */
 export function TabStack() {

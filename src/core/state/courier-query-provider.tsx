@@ -1,7 +1,7 @@
 import { QueryClientProvider, type QueryClient } from '@tanstack/react-query';
 import { useEffect, useState, type ReactNode } from 'react';
 
-import { useSessionCourier } from '../routing/session-gate';
+import { useSessionCourier } from '@/core/routing/session-gate';
 
 import { createQueryClient } from './query-client';
 

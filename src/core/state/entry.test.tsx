@@ -2,7 +2,7 @@ import { QueryClientProvider, type QueryClient } from '@tanstack/react-query';
 import { act, renderHook } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
 
-import { deferred, type Deferred } from '../../test-utils/async';
+import { deferred, type Deferred } from '@/test-utils/async';
 
 import { createQueryClient } from './query-client';
 import { refreshEntries, useEntry } from './entry';

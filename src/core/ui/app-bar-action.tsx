@@ -2,7 +2,7 @@ import { useEffect, useRef, useState, type ComponentProps } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Appbar, Text, useTheme } from 'react-native-paper';
 
-import { palette } from '../theme/palette';
+import { palette } from '@/core/theme/palette';
 
 type AppBarActionProps = ComponentProps<typeof Appbar.Action> & {
   /** Shown on a long press (touch) or while the pointer is over it (web); also the button's name. */

@@ -8,8 +8,8 @@ import {
 } from 'react-native';
 import { HelperText, TextInput } from 'react-native-paper';
 
-import type { IconName } from '../icons/app-icon';
-import { palette } from '../theme/palette';
+import type { IconName } from '@/core/icons/app-icon';
+import { palette } from '@/core/theme/palette';
 
 import { FOCUS_BORDER } from './button-parts';
 

@@ -3,8 +3,8 @@ import { StyleSheet, Text } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 import type { ReactTestInstance } from 'react-test-renderer';
 
-import { settleFrame } from '../../test-utils/async';
-import { renderWithProviders } from '../../test-utils/render-with-providers';
+import { settleFrame } from '@/test-utils/async';
+import { renderWithProviders } from '@/test-utils/render-with-providers';
 import { AppBar } from './app-bar';
 import { AppBarAction } from './app-bar-action';
 import { AppCard } from './app-card';

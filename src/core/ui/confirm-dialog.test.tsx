@@ -2,14 +2,14 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { useEffect, useState } from 'react';
 import { AccessibilityInfo, Text } from 'react-native';
 
-import { settleFrame } from '../../test-utils/async';
-import { dialogRefusals } from '../../test-utils/dialog';
-import { renderWithProviders } from '../../test-utils/render-with-providers';
+import { settleFrame } from '@/test-utils/async';
+import { dialogRefusals } from '@/test-utils/dialog';
+import { renderWithProviders } from '@/test-utils/render-with-providers';
 import { ConfirmClosesOnNavigation, useConfirm, type ConfirmOptions } from './confirm-dialog';
 
 let mockPathname = '/delivery/1';
 jest.mock('expo-router', () =>
-  jest.requireActual('../../test-utils/mock-router').expoRouterMock({
+  jest.requireActual('@/test-utils/mock-router').expoRouterMock({
     usePathname: () => mockPathname,
   }),
 );

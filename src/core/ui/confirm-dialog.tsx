@@ -12,7 +12,7 @@ import {
 import { AccessibilityInfo, Platform, StyleSheet, type View } from 'react-native';
 import { Button, Dialog, Text, useTheme } from 'react-native-paper';
 
-import { palette } from '../theme/palette';
+import { palette } from '@/core/theme/palette';
 import { ModalLayer } from './modal-layer';
 import { focusedElement, returnFocusTo } from './return-focus';
 

@@ -1,4 +1,4 @@
-import AppIcon, { type IconName } from '../icons/app-icon';
+import AppIcon, { type IconName } from '@/core/icons/app-icon';
 
 export type DecorativeIconProps = {
   name: IconName;

@@ -2,7 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { useState } from 'react';
 import { Pressable, StyleSheet, Text } from 'react-native';
 
-import { renderWithProviders } from '../../test-utils/render-with-providers';
+import { renderWithProviders } from '@/test-utils/render-with-providers';
 import { useNotice, type NoticeKind } from './notice-host';
 
 jest.mock('expo-router', () => ({ ...jest.requireActual('expo-router'), useRouter: () => ({}) }));

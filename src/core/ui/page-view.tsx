@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 
-import { palette } from '../theme/palette';
+import { palette } from '@/core/theme/palette';
 
 /** A page's root: fills the screen on the page background. */
 export function PageView({

@@ -1,7 +1,7 @@
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 
-import { AuthFailure, ServerFailure } from '../errors/failures';
+import { AuthFailure, ServerFailure } from '@/core/errors/failures';
 import { errorMsg, errorText, formatDateTime, formatFcfa } from './formatters';
 
 /**

@@ -1,10 +1,10 @@
 import { act, renderHook, waitFor } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
 
-import { sessionGate } from '../../core/routing/session-gate';
-import { SignedInOnly } from '../../core/routing/session-guards';
-import { createQueryClient } from '../../core/state/query-client';
-import { appWrapper } from '../../test-utils/render-with-providers';
+import { sessionGate } from '@/core/routing/session-gate';
+import { SignedInOnly } from '@/core/routing/session-guards';
+import { createQueryClient } from '@/core/state/query-client';
+import { appWrapper } from '@/test-utils/render-with-providers';
 
 import {
   driverProfileProvider,
@@ -18,7 +18,7 @@ import type { DriverProfile } from './domain/driver-profile';
 import { driverProfile, fakeSession, FakeAuthRepository } from './testing/fake-auth-repository';
 
 const mockClient = { auth: {}, from: () => undefined };
-jest.mock('../../core/network/supabase-bootstrap', () => ({
+jest.mock('@/core/network/supabase-bootstrap', () => ({
   getSupabase: () => mockClient,
 }));
 

@@ -8,8 +8,8 @@ import {
 } from '@tanstack/react-query';
 import { useEffect } from 'react';
 
-import { useRepositories } from '../../core/app/repositories';
-import { refreshEntries, useEntry, type EntryResult } from '../../core/state/entry';
+import { useRepositories } from '@/core/app/repositories';
+import { refreshEntries, useEntry, type EntryResult } from '@/core/state/entry';
 
 import type { AuthRepositoryLike, AuthState } from './data/auth-repository';
 import type { DriverProfile } from './domain/driver-profile';

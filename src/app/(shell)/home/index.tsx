@@ -1,4 +1,4 @@
-import { DriverHomeScreen } from '../../../features/deliveries/presentation/screens/driver-home-screen';
+import { DriverHomeScreen } from '@/features/deliveries/presentation/screens/driver-home-screen';
 
 export default function HomeRoute() {
   return <DriverHomeScreen />;

@@ -1,3 +1,3 @@
-import { TabStack } from '../../../core/routing/tab-stack';
+import { TabStack } from '@/core/routing/tab-stack';
 
 export default TabStack;

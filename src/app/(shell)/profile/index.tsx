@@ -1,4 +1,4 @@
-import { DriverProfileScreen } from '../../../features/auth/presentation/screens/driver-profile-screen';
+import { DriverProfileScreen } from '@/features/auth/presentation/screens/driver-profile-screen';
 
 export default function ProfileRoute() {
   return <DriverProfileScreen />;

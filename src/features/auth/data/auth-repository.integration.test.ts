@@ -4,8 +4,8 @@ import { runInThisContext } from 'node:vm';
 
 import { createClient, type AuthChangeEvent, type SupabaseClient } from '@supabase/supabase-js';
 
-import { AuthFailure, Failure, ServerFailure } from '../../../core/errors/failures';
-import { testBackend } from '../../../test-utils/test-backend';
+import { AuthFailure, Failure, ServerFailure } from '@/core/errors/failures';
+import { testBackend } from '@/test-utils/test-backend';
 
 import { AUTH_MESSAGES, AuthRepository } from './auth-repository';
 

@@ -1,14 +1,14 @@
 /** Exact HTTP of the repository, and answers the real service would never give. */
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 
-import { AuthFailure, Failure, ServerFailure } from '../../../core/errors/failures';
+import { AuthFailure, Failure, ServerFailure } from '@/core/errors/failures';
 import {
   http,
   HttpResponse,
   setupMockBackend,
   type JsonBodyType,
   type RecordedRequest,
-} from '../../../test-utils/mock-http';
+} from '@/test-utils/mock-http';
 
 import { AuthRepository } from './auth-repository';
 

@@ -5,12 +5,12 @@ import {
   type SupabaseClient,
 } from '@supabase/supabase-js';
 
-import { AuthFailure, ServerFailure } from '../../../core/errors/failures';
-import { settled } from '../../../core/network/returned-error';
-import { errorText } from '../../../core/utils/formatters';
-import { isJsonObject } from '../../../core/utils/json';
+import { AuthFailure, ServerFailure } from '@/core/errors/failures';
+import { settled } from '@/core/network/returned-error';
+import { errorText } from '@/core/utils/formatters';
+import { isJsonObject } from '@/core/utils/json';
 
-import { DriverProfile } from '../domain/driver-profile';
+import { DriverProfile } from '@/features/auth/domain/driver-profile';
 
 export interface ProfileUpdate {
   fullName: string;

@@ -1,14 +1,14 @@
 import type { Session } from '@supabase/supabase-js';
 
-import { AuthFailure } from '../../../core/errors/failures';
+import { AuthFailure } from '@/core/errors/failures';
 import {
   AUTH_MESSAGES,
   frAuthMessage,
   type AuthRepositoryLike,
   type AuthState,
   type ProfileUpdate,
-} from '../data/auth-repository';
-import { DriverProfile } from '../domain/driver-profile';
+} from '@/features/auth/data/auth-repository';
+import { DriverProfile } from '@/features/auth/domain/driver-profile';
 
 /** A profile row for tests; any column can be overridden. */
 export function driverProfile(columns: Record<string, unknown> = {}): DriverProfile {

@@ -2,14 +2,14 @@ import { useQueryClient, type QueryClient } from '@tanstack/react-query';
 import { act, renderHook } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
 
-import { AuthFailure } from '../../../core/errors/failures';
-import { sessionGate } from '../../../core/routing/session-gate';
-import { SignedInOnly } from '../../../core/routing/session-guards';
-import { createQueryClient } from '../../../core/state/query-client';
-import { deferred } from '../../../test-utils/async';
-import { appWrapper } from '../../../test-utils/render-with-providers';
+import { AuthFailure } from '@/core/errors/failures';
+import { sessionGate } from '@/core/routing/session-gate';
+import { SignedInOnly } from '@/core/routing/session-guards';
+import { createQueryClient } from '@/core/state/query-client';
+import { deferred } from '@/test-utils/async';
+import { appWrapper } from '@/test-utils/render-with-providers';
 
-import { Delivery } from '../domain/delivery';
+import { Delivery } from '@/features/deliveries/domain/delivery';
 import {
   deliveryChangesProvider,
   refreshActiveDeliveries,
@@ -21,7 +21,7 @@ import {
   useHistory,
 } from './deliveries-providers';
 import { DeliveryChanges } from './delivery-changes';
-import { FakeDriverRepository } from '../testing/fake-driver-repository';
+import { FakeDriverRepository } from '@/features/deliveries/testing/fake-driver-repository';
 
 /** Reads made so far, by entry: { active: 2, 'detail:a': 1, ... }. */
 function reads(repository: FakeDriverRepository): Record<string, number> {

@@ -13,10 +13,10 @@ import {
 } from '@tanstack/react-query';
 import { useCallback, useEffect, useMemo } from 'react';
 
-import { useRepositories } from '../../../core/app/repositories';
-import { refreshEntries, useEntry, type EntryResult } from '../../../core/state/entry';
+import { useRepositories } from '@/core/app/repositories';
+import { refreshEntries, useEntry, type EntryResult } from '@/core/state/entry';
 
-import type { Delivery, DeliveryEvent } from '../domain/delivery';
+import type { Delivery, DeliveryEvent } from '@/features/deliveries/domain/delivery';
 import type { DriverRepositoryLike } from './driver-repository';
 
 /**

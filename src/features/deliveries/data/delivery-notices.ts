@@ -1,6 +1,6 @@
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 
-import { DeliveryNotice } from '../domain/delivery-notice';
+import { DeliveryNotice } from '@/features/deliveries/domain/delivery-notice';
 
 export const NOTICES_TABLE = 'kvo_delivery_notices';
 export const NOTICES_CHANNEL = 'kvo-driver-notices';

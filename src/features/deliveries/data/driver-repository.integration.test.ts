@@ -8,8 +8,8 @@ import { runInThisContext } from 'node:vm';
 
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 
-import { Failure, ServerFailure } from '../../../core/errors/failures';
-import { testBackend } from '../../../test-utils/test-backend';
+import { Failure, ServerFailure } from '@/core/errors/failures';
+import { testBackend } from '@/test-utils/test-backend';
 import {
   assignMission,
   cancelMission,
@@ -18,7 +18,7 @@ import {
   type Courier,
 } from '../../../../scripts/logistics/lib';
 
-import type { DeliveryNotice } from '../domain/delivery-notice';
+import type { DeliveryNotice } from '@/features/deliveries/domain/delivery-notice';
 import { deliveryNotices, type NoticeStream } from './delivery-notices';
 import { DriverRepository, type ChangeStream } from './driver-repository';
 

@@ -9,13 +9,8 @@ import {
   type SupabaseClient,
 } from '@supabase/supabase-js';
 
-import { AuthFailure, Failure, ServerFailure } from '../../../core/errors/failures';
-import {
-  HttpResponse,
-  http,
-  setupMockBackend,
-  type JsonBodyType,
-} from '../../../test-utils/mock-http';
+import { AuthFailure, Failure, ServerFailure } from '@/core/errors/failures';
+import { HttpResponse, http, setupMockBackend, type JsonBodyType } from '@/test-utils/mock-http';
 
 import { DriverRepository } from './driver-repository';
 

@@ -1,13 +1,13 @@
 import { type RealtimeChannel, type SupabaseClient } from '@supabase/supabase-js';
 import { fromByteArray } from 'base64-js';
 
-import { AuthFailure, ServerFailure } from '../../../core/errors/failures';
-import { raiseReturnedError } from '../../../core/network/returned-error';
-import { errorText } from '../../../core/utils/formatters';
-import { isJsonObject, type JsonObject } from '../../../core/utils/json';
+import { AuthFailure, ServerFailure } from '@/core/errors/failures';
+import { raiseReturnedError } from '@/core/network/returned-error';
+import { errorText } from '@/core/utils/formatters';
+import { isJsonObject, type JsonObject } from '@/core/utils/json';
 
-import { Delivery, DeliveryEvent } from '../domain/delivery';
-import { CLOSED_STATUSES, OPEN_STATUSES } from '../domain/delivery-status';
+import { Delivery, DeliveryEvent } from '@/features/deliveries/domain/delivery';
+import { CLOSED_STATUSES, OPEN_STATUSES } from '@/features/deliveries/domain/delivery-status';
 import { deliveryNotices, type NoticeStream } from './delivery-notices';
 
 export const DELIVERIES_TABLE = 'kvo_deliveries';

@@ -1,10 +1,10 @@
 import { skipToken, useQuery, useQueryClient, type QueryClient } from '@tanstack/react-query';
 import { useEffect } from 'react';
 
-import { useRepositories } from '../../../core/app/repositories';
-import { useNotice } from '../../../core/ui/notice-host';
+import { useRepositories } from '@/core/app/repositories';
+import { useNotice } from '@/core/ui/notice-host';
 
-import type { DeliveryNotice } from '../domain/delivery-notice';
+import type { DeliveryNotice } from '@/features/deliveries/domain/delivery-notice';
 import { deliveryKeys, reloadMissions } from './deliveries-providers';
 
 /** A notice as the container keeps it: with the moment it arrived. */

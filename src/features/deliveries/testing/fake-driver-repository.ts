@@ -1,6 +1,13 @@
-import type { ChangeListener, DriverRepositoryLike } from '../data/driver-repository';
-import { Delivery, DeliveryEvent, type DeliveryFields } from '../domain/delivery';
-import type { DeliveryNotice } from '../domain/delivery-notice';
+import type {
+  ChangeListener,
+  DriverRepositoryLike,
+} from '@/features/deliveries/data/driver-repository';
+import {
+  Delivery,
+  DeliveryEvent,
+  type DeliveryFields,
+} from '@/features/deliveries/domain/delivery';
+import type { DeliveryNotice } from '@/features/deliveries/domain/delivery-notice';
 
 let fixtureCount = 0;
 

@@ -8,8 +8,8 @@ import { runInThisContext } from 'node:vm';
 
 import { createClient, FunctionsHttpError, type SupabaseClient } from '@supabase/supabase-js';
 
-import { ServerFailure } from '../../../core/errors/failures';
-import { testBackend } from '../../../test-utils/test-backend';
+import { ServerFailure } from '@/core/errors/failures';
+import { testBackend } from '@/test-utils/test-backend';
 import { createCourier, setCourierActive, type Courier } from '../../../../scripts/logistics/lib';
 import { readMailbox, type MailboxMessage } from '../../../../local-backend/src/mailbox';
 

@@ -4,8 +4,8 @@
  */
 import { createClient, FunctionsFetchError, FunctionsHttpError } from '@supabase/supabase-js';
 
-import { Failure, ServerFailure } from '../../../core/errors/failures';
-import { HttpResponse, http, setupMockBackend } from '../../../test-utils/mock-http';
+import { Failure, ServerFailure } from '@/core/errors/failures';
+import { HttpResponse, http, setupMockBackend } from '@/test-utils/mock-http';
 
 import { SupportRepository, type SupportTicket } from './support-repository';
 

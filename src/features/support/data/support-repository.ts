@@ -1,7 +1,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 
-import { ServerFailure } from '../../../core/errors/failures';
-import { isJsonObject } from '../../../core/utils/json';
+import { ServerFailure } from '@/core/errors/failures';
+import { isJsonObject } from '@/core/utils/json';
 
 export const CREATE_SUPPORT_TICKET_FUNCTION = 'create-support-ticket';
 

@@ -1,4 +1,7 @@
-import type { SupportRepositoryLike, SupportTicket } from '../data/support-repository';
+import type {
+  SupportRepositoryLike,
+  SupportTicket,
+} from '@/features/support/data/support-repository';
 
 /**
  * Records every ticket handed to it and answers with `answerWith` (a ticket id by default);

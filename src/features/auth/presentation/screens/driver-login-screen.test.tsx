@@ -1,19 +1,17 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
-import { AuthFailure, ServerFailure } from '../../../../core/errors/failures';
-import { sessionGate } from '../../../../core/routing/session-gate';
-import { deferred } from '../../../../test-utils/async';
-import { mockRouter } from '../../../../test-utils/mock-router';
-import { renderWithProviders } from '../../../../test-utils/render-with-providers';
-import { driverProfileProvider } from '../../auth-providers';
-import type { DriverProfile } from '../../domain/driver-profile';
-import { driverProfile, FakeAuthRepository } from '../../testing/fake-auth-repository';
+import { AuthFailure, ServerFailure } from '@/core/errors/failures';
+import { sessionGate } from '@/core/routing/session-gate';
+import { deferred } from '@/test-utils/async';
+import { mockRouter } from '@/test-utils/mock-router';
+import { renderWithProviders } from '@/test-utils/render-with-providers';
+import { driverProfileProvider } from '@/features/auth/auth-providers';
+import type { DriverProfile } from '@/features/auth/domain/driver-profile';
+import { driverProfile, FakeAuthRepository } from '@/features/auth/testing/fake-auth-repository';
 
 import { DriverLoginScreen } from './driver-login-screen';
 
-jest.mock('expo-router', () =>
-  jest.requireActual('../../../../test-utils/mock-router').expoRouterMock(),
-);
+jest.mock('expo-router', () => jest.requireActual('@/test-utils/mock-router').expoRouterMock());
 
 async function renderLogin() {
   const repository = new FakeAuthRepository();

@@ -11,14 +11,14 @@ import {
 import { Icon, Text, TextInput } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { isFailure } from '../../../../core/errors/failures';
-import { setSignInCheckPending } from '../../../../core/routing/session-gate';
-import { useWrite } from '../../../../core/state/use-write';
-import { palette, tint } from '../../../../core/theme/palette';
-import { AppTextInput } from '../../../../core/ui/app-text-input';
-import { PrimaryButton } from '../../../../core/ui/primary-button';
-import { errorText } from '../../../../core/utils/formatters';
-import { useAuthRepository } from '../../auth-providers';
+import { isFailure } from '@/core/errors/failures';
+import { setSignInCheckPending } from '@/core/routing/session-gate';
+import { useWrite } from '@/core/state/use-write';
+import { palette, tint } from '@/core/theme/palette';
+import { AppTextInput } from '@/core/ui/app-text-input';
+import { PrimaryButton } from '@/core/ui/primary-button';
+import { errorText } from '@/core/utils/formatters';
+import { useAuthRepository } from '@/features/auth/auth-providers';
 
 const MAX_FORM_WIDTH = 420;
 

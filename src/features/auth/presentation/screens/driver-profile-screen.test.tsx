@@ -1,23 +1,25 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { ServerFailure } from '../../../../core/errors/failures';
-import { sessionGate } from '../../../../core/routing/session-gate';
-import { deferred, settle, settleFrame } from '../../../../test-utils/async';
-import { dialogRefusals } from '../../../../test-utils/dialog';
-import { mockRouter } from '../../../../test-utils/mock-router';
-import { renderWithProviders } from '../../../../test-utils/render-with-providers';
-import { deliveryKeys } from '../../../deliveries/data/deliveries-providers';
-import { authKeys } from '../../auth-providers';
-import type { DriverProfile } from '../../domain/driver-profile';
-import { driverProfile, fakeSession, FakeAuthRepository } from '../../testing/fake-auth-repository';
+import { ServerFailure } from '@/core/errors/failures';
+import { sessionGate } from '@/core/routing/session-gate';
+import { deferred, settle, settleFrame } from '@/test-utils/async';
+import { dialogRefusals } from '@/test-utils/dialog';
+import { mockRouter } from '@/test-utils/mock-router';
+import { renderWithProviders } from '@/test-utils/render-with-providers';
+import { deliveryKeys } from '@/features/deliveries/data/deliveries-providers';
+import { authKeys } from '@/features/auth/auth-providers';
+import type { DriverProfile } from '@/features/auth/domain/driver-profile';
+import {
+  driverProfile,
+  fakeSession,
+  FakeAuthRepository,
+} from '@/features/auth/testing/fake-auth-repository';
 
-import { initials } from '../../domain/driver-profile';
+import { initials } from '@/features/auth/domain/driver-profile';
 
 import { DriverProfileScreen } from './driver-profile-screen';
 
-jest.mock('expo-router', () =>
-  jest.requireActual('../../../../test-utils/mock-router').expoRouterMock(),
-);
+jest.mock('expo-router', () => jest.requireActual('@/test-utils/mock-router').expoRouterMock());
 
 async function renderProfile(profile: DriverProfile | null = driverProfile()) {
   const repository = new FakeAuthRepository();

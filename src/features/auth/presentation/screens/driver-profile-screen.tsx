@@ -4,25 +4,33 @@ import { useState, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Avatar, Card, Chip, Text } from 'react-native-paper';
 
-import { isFailure } from '../../../../core/errors/failures';
-import { useWrite } from '../../../../core/state/use-write';
-import { palette, tint } from '../../../../core/theme/palette';
-import { AppBar } from '../../../../core/ui/app-bar';
-import { AppCard } from '../../../../core/ui/app-card';
-import { AppTextInput } from '../../../../core/ui/app-text-input';
-import { OutlinedButton } from '../../../../core/ui/outlined-button';
-import { PageView } from '../../../../core/ui/page-view';
-import { PrimaryButton } from '../../../../core/ui/primary-button';
-import { useConfirm } from '../../../../core/ui/confirm-dialog';
-import { useNotice } from '../../../../core/ui/notice-host';
-import { errorText } from '../../../../core/utils/formatters';
+import { isFailure } from '@/core/errors/failures';
+import { useWrite } from '@/core/state/use-write';
+import { palette, tint } from '@/core/theme/palette';
+import { AppBar } from '@/core/ui/app-bar';
+import { AppCard } from '@/core/ui/app-card';
+import { AppTextInput } from '@/core/ui/app-text-input';
+import { OutlinedButton } from '@/core/ui/outlined-button';
+import { PageView } from '@/core/ui/page-view';
+import { PrimaryButton } from '@/core/ui/primary-button';
+import { useConfirm } from '@/core/ui/confirm-dialog';
+import { useNotice } from '@/core/ui/notice-host';
+import { errorText } from '@/core/utils/formatters';
 import {
   DropDownField,
   type DropDownOption,
-} from '../../../support/presentation/widgets/drop-down-field';
-import { invalidateDriverProfile, useAuthRepository, useDriverProfile } from '../../auth-providers';
-import type { ProfileUpdate } from '../../data/auth-repository';
-import { initials, VEHICLE_LABELS, type DriverProfile } from '../../domain/driver-profile';
+} from '@/features/support/presentation/widgets/drop-down-field';
+import {
+  invalidateDriverProfile,
+  useAuthRepository,
+  useDriverProfile,
+} from '@/features/auth/auth-providers';
+import type { ProfileUpdate } from '@/features/auth/data/auth-repository';
+import {
+  initials,
+  VEHICLE_LABELS,
+  type DriverProfile,
+} from '@/features/auth/domain/driver-profile';
 
 /** The vehicle menu, in its order; null is "no vehicle given". */
 export const VEHICLE_CHOICES: readonly DropDownOption<string | null>[] = [

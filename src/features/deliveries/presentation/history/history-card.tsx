@@ -2,14 +2,14 @@ import { memo } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Card, Text } from 'react-native-paper';
 
-import type { IconName } from '../../../../core/icons/app-icon';
-import { palette, tint } from '../../../../core/theme/palette';
-import { DecorativeIcon } from '../../../../core/ui/decorative-icon';
-import { AppCard } from '../../../../core/ui/app-card';
-import { formatDateTime, formatFcfa } from '../../../../core/utils/formatters';
-import type { Delivery } from '../../domain/delivery';
-import { statusLabel } from '../../domain/delivery-status';
-import { statusColor } from '../widgets/status-colors';
+import type { IconName } from '@/core/icons/app-icon';
+import { palette, tint } from '@/core/theme/palette';
+import { DecorativeIcon } from '@/core/ui/decorative-icon';
+import { AppCard } from '@/core/ui/app-card';
+import { formatDateTime, formatFcfa } from '@/core/utils/formatters';
+import type { Delivery } from '@/features/deliveries/domain/delivery';
+import { statusLabel } from '@/features/deliveries/domain/delivery-status';
+import { statusColor } from '@/features/deliveries/presentation/widgets/status-colors';
 
 export interface Outcome {
   color: string;

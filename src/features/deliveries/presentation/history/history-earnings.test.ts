@@ -1,4 +1,4 @@
-import { Delivery, type DeliveryFields } from '../../domain/delivery';
+import { Delivery, type DeliveryFields } from '@/features/deliveries/domain/delivery';
 import { emptyHistoryText, filterHistory, historyEarnings } from './history-earnings';
 
 function closed(fields: Partial<DeliveryFields>): Delivery {

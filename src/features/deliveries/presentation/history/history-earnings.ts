@@ -1,7 +1,10 @@
 // Kept free of the theme and the router, as is the module "today" comes from: the time-zone
 // cases load this file in plain Node.
-import type { Delivery } from '../../domain/delivery';
-import { missionsDeliveredToday, totalFees } from '../screens/today-figures';
+import type { Delivery } from '@/features/deliveries/domain/delivery';
+import {
+  missionsDeliveredToday,
+  totalFees,
+} from '@/features/deliveries/presentation/screens/today-figures';
 
 export interface HistoryEarnings {
   /** Fees of every delivered mission of the list. */

@@ -3,12 +3,12 @@ import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Card, Text } from 'react-native-paper';
 
-import type { IconName } from '../../../../core/icons/app-icon';
-import { palette, tint } from '../../../../core/theme/palette';
-import { DecorativeIcon } from '../../../../core/ui/decorative-icon';
-import { AppCard } from '../../../../core/ui/app-card';
-import { OutlinedButton } from '../../../../core/ui/outlined-button';
-import type { Delivery } from '../../domain/delivery';
+import type { IconName } from '@/core/icons/app-icon';
+import { palette, tint } from '@/core/theme/palette';
+import { DecorativeIcon } from '@/core/ui/decorative-icon';
+import { AppCard } from '@/core/ui/app-card';
+import { OutlinedButton } from '@/core/ui/outlined-button';
+import type { Delivery } from '@/features/deliveries/domain/delivery';
 import type { PhotoSource } from './photo-picker';
 
 const IMAGE_RADIUS = 12;

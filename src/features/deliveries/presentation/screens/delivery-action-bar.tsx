@@ -1,10 +1,10 @@
 import { StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { palette } from '../../../../core/theme/palette';
-import { OutlinedButton } from '../../../../core/ui/outlined-button';
-import { PrimaryButton } from '../../../../core/ui/primary-button';
-import type { Delivery } from '../../domain/delivery';
+import { palette } from '@/core/theme/palette';
+import { OutlinedButton } from '@/core/ui/outlined-button';
+import { PrimaryButton } from '@/core/ui/primary-button';
+import type { Delivery } from '@/features/deliveries/domain/delivery';
 
 const CLOSED_LABEL = 'Mission clôturée';
 

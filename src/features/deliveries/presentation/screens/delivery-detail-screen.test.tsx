@@ -3,21 +3,23 @@ import { fireEvent, screen, within } from '@testing-library/react-native';
 import { useEffect, useState } from 'react';
 import { Linking, StyleSheet, Text } from 'react-native';
 
-import { ServerFailure } from '../../../../core/errors/failures';
-import { palette } from '../../../../core/theme/palette';
-import { createQueryClient } from '../../../../core/state/query-client';
-import { deferred, settle, settleAfter } from '../../../../test-utils/async';
-import { dialogRefusals } from '../../../../test-utils/dialog';
-import { mockRouter } from '../../../../test-utils/mock-router';
-import { renderWithProviders } from '../../../../test-utils/render-with-providers';
-import { Address, type Delivery, type DeliveryEvent } from '../../domain/delivery';
-import { FakeDriverRepository, journalEntry, mission } from '../../testing/fake-driver-repository';
+import { ServerFailure } from '@/core/errors/failures';
+import { palette } from '@/core/theme/palette';
+import { createQueryClient } from '@/core/state/query-client';
+import { deferred, settle, settleAfter } from '@/test-utils/async';
+import { dialogRefusals } from '@/test-utils/dialog';
+import { mockRouter } from '@/test-utils/mock-router';
+import { renderWithProviders } from '@/test-utils/render-with-providers';
+import { Address, type Delivery, type DeliveryEvent } from '@/features/deliveries/domain/delivery';
+import {
+  FakeDriverRepository,
+  journalEntry,
+  mission,
+} from '@/features/deliveries/testing/fake-driver-repository';
 import { DeliveryDetailScreen } from './delivery-detail-screen';
 import { Timeline } from './delivery-detail-sections';
 
-jest.mock('expo-router', () =>
-  jest.requireActual('../../../../test-utils/mock-router').expoRouterMock(),
-);
+jest.mock('expo-router', () => jest.requireActual('@/test-utils/mock-router').expoRouterMock());
 
 const ID = '5b7c2f3e-1d4a-4c8e-9f00-0000000024017';
 

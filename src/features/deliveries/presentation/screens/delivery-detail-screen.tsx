@@ -3,28 +3,31 @@ import { useRouter } from 'expo-router';
 import { Linking, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Icon, Text } from 'react-native-paper';
 
-import { isFailure } from '../../../../core/errors/failures';
-import type { EntryView } from '../../../../core/state/entry';
-import { useWrite } from '../../../../core/state/use-write';
-import { palette } from '../../../../core/theme/palette';
-import { AppBar } from '../../../../core/ui/app-bar';
-import { AppBarAction } from '../../../../core/ui/app-bar-action';
-import { OutlinedButton } from '../../../../core/ui/outlined-button';
-import { PageView } from '../../../../core/ui/page-view';
-import { useConfirm } from '../../../../core/ui/confirm-dialog';
-import { useNotice } from '../../../../core/ui/notice-host';
-import { errorText } from '../../../../core/utils/formatters';
+import { isFailure } from '@/core/errors/failures';
+import type { EntryView } from '@/core/state/entry';
+import { useWrite } from '@/core/state/use-write';
+import { palette } from '@/core/theme/palette';
+import { AppBar } from '@/core/ui/app-bar';
+import { AppBarAction } from '@/core/ui/app-bar-action';
+import { OutlinedButton } from '@/core/ui/outlined-button';
+import { PageView } from '@/core/ui/page-view';
+import { useConfirm } from '@/core/ui/confirm-dialog';
+import { useNotice } from '@/core/ui/notice-host';
+import { errorText } from '@/core/utils/formatters';
 import {
   refreshDeliveryDetail,
   refreshDeliveryEvents,
   useDeliveryDetail,
   useDeliveryEvents,
   useDriverRepository,
-} from '../../data/deliveries-providers';
-import { useMissionNotice } from '../../data/mission-notices';
-import type { Delivery, DeliveryEvent } from '../../domain/delivery';
-import { isWithdrawn, MissionWithdrawn } from '../widgets/mission-withdrawn';
-import { useIsShown } from '../widgets/use-shown';
+} from '@/features/deliveries/data/deliveries-providers';
+import { useMissionNotice } from '@/features/deliveries/data/mission-notices';
+import type { Delivery, DeliveryEvent } from '@/features/deliveries/domain/delivery';
+import {
+  isWithdrawn,
+  MissionWithdrawn,
+} from '@/features/deliveries/presentation/widgets/mission-withdrawn';
+import { useIsShown } from '@/features/deliveries/presentation/widgets/use-shown';
 import { BottomBar } from './delivery-action-bar';
 import {
   AddressesCard,

@@ -3,12 +3,12 @@ import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Card, Chip, Divider, Icon, Text } from 'react-native-paper';
 
-import type { IconName } from '../../../../core/icons/app-icon';
-import { palette, tint } from '../../../../core/theme/palette';
-import { AppCard } from '../../../../core/ui/app-card';
-import { formatDateTime, formatFcfa } from '../../../../core/utils/formatters';
-import type { Address, Delivery, DeliveryEvent } from '../../domain/delivery';
-import { StatusChip } from '../widgets/status-chip';
+import type { IconName } from '@/core/icons/app-icon';
+import { palette, tint } from '@/core/theme/palette';
+import { AppCard } from '@/core/ui/app-card';
+import { formatDateTime, formatFcfa } from '@/core/utils/formatters';
+import type { Address, Delivery, DeliveryEvent } from '@/features/deliveries/domain/delivery';
+import { StatusChip } from '@/features/deliveries/presentation/widgets/status-chip';
 import { directionsQuery } from './directions-uri';
 
 const AMBER_TINT = 0.08;

@@ -1,4 +1,4 @@
-import { Address } from '../../domain/delivery';
+import { Address } from '@/features/deliveries/domain/delivery';
 import { directionsQuery, directionsUri, WEB_MAPS_SEARCH } from './directions-uri';
 
 describe('directionsQuery', () => {

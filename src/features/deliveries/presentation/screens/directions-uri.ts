@@ -1,6 +1,6 @@
 import { Platform } from 'react-native';
 
-import type { Address } from '../../domain/delivery';
+import type { Address } from '@/features/deliveries/domain/delivery';
 
 /** Where a maps app is asked for directions in a browser: its search, in a new tab. */
 export const WEB_MAPS_SEARCH = 'https://www.google.com/maps/search/?api=1&query=';

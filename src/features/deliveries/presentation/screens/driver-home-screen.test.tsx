@@ -2,22 +2,23 @@ import { onlineManager } from '@tanstack/react-query';
 import { fireEvent, screen, within } from '@testing-library/react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
 
-import { AuthFailure, ServerFailure } from '../../../../core/errors/failures';
-import { createQueryClient } from '../../../../core/state/query-client';
-import { deferred, settle, settleAfter } from '../../../../test-utils/async';
-import { freezeClock } from '../../../../test-utils/clock';
-import { mockRouter } from '../../../../test-utils/mock-router';
-import { renderWithProviders } from '../../../../test-utils/render-with-providers';
-import type { DriverProfile } from '../../../auth/domain/driver-profile';
-import { driverProfile, FakeAuthRepository } from '../../../auth/testing/fake-auth-repository';
-import { refreshHistory } from '../../data/deliveries-providers';
-import { Address, type Delivery } from '../../domain/delivery';
-import { FakeDriverRepository, mission } from '../../testing/fake-driver-repository';
+import { AuthFailure, ServerFailure } from '@/core/errors/failures';
+import { createQueryClient } from '@/core/state/query-client';
+import { deferred, settle, settleAfter } from '@/test-utils/async';
+import { freezeClock } from '@/test-utils/clock';
+import { mockRouter } from '@/test-utils/mock-router';
+import { renderWithProviders } from '@/test-utils/render-with-providers';
+import type { DriverProfile } from '@/features/auth/domain/driver-profile';
+import { driverProfile, FakeAuthRepository } from '@/features/auth/testing/fake-auth-repository';
+import { refreshHistory } from '@/features/deliveries/data/deliveries-providers';
+import { Address, type Delivery } from '@/features/deliveries/domain/delivery';
+import {
+  FakeDriverRepository,
+  mission,
+} from '@/features/deliveries/testing/fake-driver-repository';
 import { DriverHomeScreen } from './driver-home-screen';
 
-jest.mock('expo-router', () =>
-  jest.requireActual('../../../../test-utils/mock-router').expoRouterMock(),
-);
+jest.mock('expo-router', () => jest.requireActual('@/test-utils/mock-router').expoRouterMock());
 
 let repo: FakeDriverRepository;
 let auth: FakeAuthRepository;

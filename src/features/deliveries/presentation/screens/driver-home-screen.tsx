@@ -3,24 +3,24 @@ import { useRouter } from 'expo-router';
 import { useCallback } from 'react';
 import { FlatList, RefreshControl, StyleSheet, View, type ListRenderItem } from 'react-native';
 
-import { palette } from '../../../../core/theme/palette';
-import { AppBar } from '../../../../core/ui/app-bar';
-import { AppBarAction } from '../../../../core/ui/app-bar-action';
-import { PageView } from '../../../../core/ui/page-view';
-import { useNotice } from '../../../../core/ui/notice-host';
-import { errorMsg, errorText } from '../../../../core/utils/formatters';
-import { invalidateDriverProfile, useDriverProfile } from '../../../auth/auth-providers';
+import { palette } from '@/core/theme/palette';
+import { AppBar } from '@/core/ui/app-bar';
+import { AppBarAction } from '@/core/ui/app-bar-action';
+import { PageView } from '@/core/ui/page-view';
+import { useNotice } from '@/core/ui/notice-host';
+import { errorMsg, errorText } from '@/core/utils/formatters';
+import { invalidateDriverProfile, useDriverProfile } from '@/features/auth/auth-providers';
 import {
   refreshActiveDeliveries,
   refreshAvailability,
   useActiveDeliveries,
   useAvailability,
   useHistory,
-} from '../../data/deliveries-providers';
-import type { Delivery } from '../../domain/delivery';
-import { goToDelivery } from '../widgets/driver-shell';
-import { MissionCard } from '../widgets/mission-card';
-import { useIsShown } from '../widgets/use-shown';
+} from '@/features/deliveries/data/deliveries-providers';
+import type { Delivery } from '@/features/deliveries/domain/delivery';
+import { goToDelivery } from '@/features/deliveries/presentation/widgets/driver-shell';
+import { MissionCard } from '@/features/deliveries/presentation/widgets/mission-card';
+import { useIsShown } from '@/features/deliveries/presentation/widgets/use-shown';
 import {
   AvailabilityCard,
   EmptyCard,

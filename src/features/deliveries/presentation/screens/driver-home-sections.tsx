@@ -1,13 +1,13 @@
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Card, Icon, Switch, Text } from 'react-native-paper';
 
-import type { IconName } from '../../../../core/icons/app-icon';
-import { palette, tint } from '../../../../core/theme/palette';
-import { AppCard } from '../../../../core/ui/app-card';
-import { OutlinedButton } from '../../../../core/ui/outlined-button';
-import { formatFcfa } from '../../../../core/utils/formatters';
-import { initials, vehicleLabel, type DriverProfile } from '../../../auth/domain/driver-profile';
-import type { Delivery } from '../../domain/delivery';
+import type { IconName } from '@/core/icons/app-icon';
+import { palette, tint } from '@/core/theme/palette';
+import { AppCard } from '@/core/ui/app-card';
+import { OutlinedButton } from '@/core/ui/outlined-button';
+import { formatFcfa } from '@/core/utils/formatters';
+import { initials, vehicleLabel, type DriverProfile } from '@/features/auth/domain/driver-profile';
+import type { Delivery } from '@/features/deliveries/domain/delivery';
 import { todayFigures } from './today-figures';
 
 const ERROR_TINT = 0.06;

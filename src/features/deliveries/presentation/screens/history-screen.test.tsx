@@ -1,21 +1,22 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { RefreshControl, StyleSheet } from 'react-native';
 
-import { ServerFailure } from '../../../../core/errors/failures';
-import { createQueryClient } from '../../../../core/state/query-client';
-import { palette } from '../../../../core/theme/palette';
-import { formatDateTime } from '../../../../core/utils/formatters';
-import { deferred, settle } from '../../../../test-utils/async';
-import { freezeClock } from '../../../../test-utils/clock';
-import { mockRouter } from '../../../../test-utils/mock-router';
-import { renderWithProviders } from '../../../../test-utils/render-with-providers';
-import type { Delivery, DeliveryFields } from '../../domain/delivery';
-import { FakeDriverRepository, mission } from '../../testing/fake-driver-repository';
+import { ServerFailure } from '@/core/errors/failures';
+import { createQueryClient } from '@/core/state/query-client';
+import { palette } from '@/core/theme/palette';
+import { formatDateTime } from '@/core/utils/formatters';
+import { deferred, settle } from '@/test-utils/async';
+import { freezeClock } from '@/test-utils/clock';
+import { mockRouter } from '@/test-utils/mock-router';
+import { renderWithProviders } from '@/test-utils/render-with-providers';
+import type { Delivery, DeliveryFields } from '@/features/deliveries/domain/delivery';
+import {
+  FakeDriverRepository,
+  mission,
+} from '@/features/deliveries/testing/fake-driver-repository';
 import { HistoryScreen } from './history-screen';
 
-jest.mock('expo-router', () =>
-  jest.requireActual('../../../../test-utils/mock-router').expoRouterMock(),
-);
+jest.mock('expo-router', () => jest.requireActual('@/test-utils/mock-router').expoRouterMock());
 
 // Local wall-clock instants, so the cases hold in whatever zone the tests run.
 const NOW = new Date(2026, 11, 19, 15, 30);

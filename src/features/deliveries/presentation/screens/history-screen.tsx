@@ -4,24 +4,24 @@ import { useCallback, useState } from 'react';
 import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Card, Text, TouchableRipple, useTheme } from 'react-native-paper';
 
-import { palette, tint } from '../../../../core/theme/palette';
-import { DecorativeIcon } from '../../../../core/ui/decorative-icon';
-import { AppBar } from '../../../../core/ui/app-bar';
-import { AppCard } from '../../../../core/ui/app-card';
-import { OutlinedButton } from '../../../../core/ui/outlined-button';
-import { PageView } from '../../../../core/ui/page-view';
-import { errorText, formatFcfa } from '../../../../core/utils/formatters';
-import { refreshHistory, useHistory } from '../../data/deliveries-providers';
-import type { Delivery } from '../../domain/delivery';
-import { HistoryCard } from '../history/history-card';
+import { palette, tint } from '@/core/theme/palette';
+import { DecorativeIcon } from '@/core/ui/decorative-icon';
+import { AppBar } from '@/core/ui/app-bar';
+import { AppCard } from '@/core/ui/app-card';
+import { OutlinedButton } from '@/core/ui/outlined-button';
+import { PageView } from '@/core/ui/page-view';
+import { errorText, formatFcfa } from '@/core/utils/formatters';
+import { refreshHistory, useHistory } from '@/features/deliveries/data/deliveries-providers';
+import type { Delivery } from '@/features/deliveries/domain/delivery';
+import { HistoryCard } from '@/features/deliveries/presentation/history/history-card';
 import {
   emptyHistoryText,
   filterHistory,
   HISTORY_FILTERS,
   historyEarnings,
   type HistoryFilter,
-} from '../history/history-earnings';
-import { goToDelivery } from '../widgets/driver-shell';
+} from '@/features/deliveries/presentation/history/history-earnings';
+import { goToDelivery } from '@/features/deliveries/presentation/widgets/driver-shell';
 
 const AMBER_TINT = 0.08;
 

@@ -1,21 +1,22 @@
 import { fireEvent, screen, within } from '@testing-library/react-native';
 
-import { ServerFailure } from '../../../../core/errors/failures';
-import { settle, settleAfter } from '../../../../test-utils/async';
-import { mockRouter } from '../../../../test-utils/mock-router';
-import { renderWithProviders } from '../../../../test-utils/render-with-providers';
-import { FakeAuthRepository } from '../../../auth/testing/fake-auth-repository';
-import { MissionNotices } from '../../data/mission-notices';
-import type { Delivery } from '../../domain/delivery';
-import { DeliveryNotice } from '../../domain/delivery-notice';
-import { FakeDriverRepository, mission } from '../../testing/fake-driver-repository';
+import { ServerFailure } from '@/core/errors/failures';
+import { settle, settleAfter } from '@/test-utils/async';
+import { mockRouter } from '@/test-utils/mock-router';
+import { renderWithProviders } from '@/test-utils/render-with-providers';
+import { FakeAuthRepository } from '@/features/auth/testing/fake-auth-repository';
+import { MissionNotices } from '@/features/deliveries/data/mission-notices';
+import type { Delivery } from '@/features/deliveries/domain/delivery';
+import { DeliveryNotice } from '@/features/deliveries/domain/delivery-notice';
+import {
+  FakeDriverRepository,
+  mission,
+} from '@/features/deliveries/testing/fake-driver-repository';
 import { DeliveryDetailScreen } from './delivery-detail-screen';
 import { DriverHomeScreen } from './driver-home-screen';
 import { ProofUploadScreen } from './proof-upload-screen';
 
-jest.mock('expo-router', () =>
-  jest.requireActual('../../../../test-utils/mock-router').expoRouterMock(),
-);
+jest.mock('expo-router', () => jest.requireActual('@/test-utils/mock-router').expoRouterMock());
 
 const ID = 'a0000000-0000-4000-8000-000000024017';
 const REASSIGNED = 'Mission KV-24017 retirée : elle a été confiée à un autre livreur.';

@@ -1,18 +1,20 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
-import { ServerFailure } from '../../../../core/errors/failures';
-import { createQueryClient } from '../../../../core/state/query-client';
-import { deferred, settle } from '../../../../test-utils/async';
-import { mockRouter } from '../../../../test-utils/mock-router';
-import { renderWithProviders } from '../../../../test-utils/render-with-providers';
-import { Address, Delivery, type DeliveryFields } from '../../domain/delivery';
-import { FakeDriverRepository } from '../../testing/fake-driver-repository';
-import type { PhotoPicker, PhotoSource, PickedPhoto } from '../proof/photo-picker';
+import { ServerFailure } from '@/core/errors/failures';
+import { createQueryClient } from '@/core/state/query-client';
+import { deferred, settle } from '@/test-utils/async';
+import { mockRouter } from '@/test-utils/mock-router';
+import { renderWithProviders } from '@/test-utils/render-with-providers';
+import { Address, Delivery, type DeliveryFields } from '@/features/deliveries/domain/delivery';
+import { FakeDriverRepository } from '@/features/deliveries/testing/fake-driver-repository';
+import type {
+  PhotoPicker,
+  PhotoSource,
+  PickedPhoto,
+} from '@/features/deliveries/presentation/proof/photo-picker';
 import { ProofUploadScreen } from './proof-upload-screen';
 
-jest.mock('expo-router', () =>
-  jest.requireActual('../../../../test-utils/mock-router').expoRouterMock(),
-);
+jest.mock('expo-router', () => jest.requireActual('@/test-utils/mock-router').expoRouterMock());
 
 const ID = '0b6f1c52-3d8e-4f0a-9b1c-000000024015';
 

@@ -4,38 +4,41 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
 
-import { isFailure } from '../../../../core/errors/failures';
-import { palette } from '../../../../core/theme/palette';
-import { AppBar } from '../../../../core/ui/app-bar';
-import { AppTextInput } from '../../../../core/ui/app-text-input';
-import { OutlinedButton } from '../../../../core/ui/outlined-button';
-import { PageView } from '../../../../core/ui/page-view';
-import { PrimaryButton } from '../../../../core/ui/primary-button';
-import { useNotice } from '../../../../core/ui/notice-host';
-import { useWrite } from '../../../../core/state/use-write';
-import { errorText } from '../../../../core/utils/formatters';
+import { isFailure } from '@/core/errors/failures';
+import { palette } from '@/core/theme/palette';
+import { AppBar } from '@/core/ui/app-bar';
+import { AppTextInput } from '@/core/ui/app-text-input';
+import { OutlinedButton } from '@/core/ui/outlined-button';
+import { PageView } from '@/core/ui/page-view';
+import { PrimaryButton } from '@/core/ui/primary-button';
+import { useNotice } from '@/core/ui/notice-host';
+import { useWrite } from '@/core/state/use-write';
+import { errorText } from '@/core/utils/formatters';
 import {
   refreshDeliveryDetail,
   useDeliveryDetail,
   useDriverRepository,
-} from '../../data/deliveries-providers';
-import { DeliveryStatus } from '../../domain/delivery-status';
+} from '@/features/deliveries/data/deliveries-providers';
+import { DeliveryStatus } from '@/features/deliveries/domain/delivery-status';
 import {
   photoPicker as defaultPhotoPicker,
   type PhotoPicker,
   type PhotoSource,
   type PickedPhoto,
-} from '../proof/photo-picker';
+} from '@/features/deliveries/presentation/proof/photo-picker';
 import {
   CurrentProof,
   MissionSummary,
   PhotoPreview,
   PickButtons,
   SuccessBanner,
-} from '../proof/proof-sections';
-import { useMissionNotice } from '../../data/mission-notices';
-import { isWithdrawn, MissionWithdrawn } from '../widgets/mission-withdrawn';
-import { useIsShown } from '../widgets/use-shown';
+} from '@/features/deliveries/presentation/proof/proof-sections';
+import { useMissionNotice } from '@/features/deliveries/data/mission-notices';
+import {
+  isWithdrawn,
+  MissionWithdrawn,
+} from '@/features/deliveries/presentation/widgets/mission-withdrawn';
+import { useIsShown } from '@/features/deliveries/presentation/widgets/use-shown';
 import { CancellationCard, CodCard } from './delivery-detail-sections';
 
 export const NOTE_MAX_LENGTH = 200;

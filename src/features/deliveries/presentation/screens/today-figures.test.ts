@@ -1,7 +1,7 @@
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 
-import { Delivery } from '../../domain/delivery';
+import { Delivery } from '@/features/deliveries/domain/delivery';
 import { missionsDeliveredToday, startOfToday, todayFigures } from './today-figures';
 
 const delivered = (at: Date | null, fee: number, status = 'delivered') =>

@@ -1,6 +1,6 @@
 // Kept free of the theme and the router: the time-zone cases load this file in plain Node, on
 // its own and through the history earnings.
-import type { Delivery } from '../../domain/delivery';
+import type { Delivery } from '@/features/deliveries/domain/delivery';
 
 /** Local midnight at the start of the day of `now`. */
 export function startOfToday(now: Date): Date {

@@ -3,9 +3,9 @@ import { Tabs, type BottomTabBarProps } from 'expo-router/js-tabs';
 import { CommonActions } from 'expo-router/react-navigation';
 import { BottomNavigation, TouchableRipple } from 'react-native-paper';
 
-import type { IconName } from '../../../../core/icons/app-icon';
-import { palette } from '../../../../core/theme/palette';
-import { DecorativeIcon } from '../../../../core/ui/decorative-icon';
+import type { IconName } from '@/core/icons/app-icon';
+import { palette } from '@/core/theme/palette';
+import { DecorativeIcon } from '@/core/ui/decorative-icon';
 
 type Destination = {
   name: 'home' | 'history' | 'profile';

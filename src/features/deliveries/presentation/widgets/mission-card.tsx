@@ -2,10 +2,10 @@ import { memo } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Card, Text } from 'react-native-paper';
 
-import { palette } from '../../../../core/theme/palette';
-import { AppCard } from '../../../../core/ui/app-card';
-import { formatFcfa } from '../../../../core/utils/formatters';
-import type { Delivery } from '../../domain/delivery';
+import { palette } from '@/core/theme/palette';
+import { AppCard } from '@/core/ui/app-card';
+import { formatFcfa } from '@/core/utils/formatters';
+import type { Delivery } from '@/features/deliveries/domain/delivery';
 import { StatusChip } from './status-chip';
 
 export type MissionCardProps = {

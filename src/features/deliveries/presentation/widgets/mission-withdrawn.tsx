@@ -2,9 +2,9 @@ import { useRouter } from 'expo-router';
 import { StyleSheet, View } from 'react-native';
 import { Icon, Text } from 'react-native-paper';
 
-import { palette } from '../../../../core/theme/palette';
-import { OutlinedButton } from '../../../../core/ui/outlined-button';
-import type { ReceivedNotice } from '../../data/mission-notices';
+import { palette } from '@/core/theme/palette';
+import { OutlinedButton } from '@/core/ui/outlined-button';
+import type { ReceivedNotice } from '@/features/deliveries/data/mission-notices';
 
 /**
  * Whether the page's mission has left the courier: a notice said so, and no read of the mission

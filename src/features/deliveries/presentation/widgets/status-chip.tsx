@@ -1,8 +1,8 @@
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { tint } from '../../../../core/theme/palette';
-import { statusLabel } from '../../domain/delivery-status';
+import { tint } from '@/core/theme/palette';
+import { statusLabel } from '@/features/deliveries/domain/delivery-status';
 import { statusColor } from './status-colors';
 
 const PILL_TINT = 0.12;

@@ -1,4 +1,4 @@
-import { palette } from '../../../../core/theme/palette';
+import { palette } from '@/core/theme/palette';
 
 /** Standard Material blue and deep orange: the two status colours that are not palette roles. */
 const STATUS_BLUE = '#2196F3';

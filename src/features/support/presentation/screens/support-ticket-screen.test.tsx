@@ -1,10 +1,10 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { ServerFailure } from '../../../../core/errors/failures';
-import { deferred, settleFrame } from '../../../../test-utils/async';
-import { mockRouter } from '../../../../test-utils/mock-router';
-import { renderWithProviders } from '../../../../test-utils/render-with-providers';
-import { FakeSupportRepository } from '../../testing/fake-support-repository';
+import { ServerFailure } from '@/core/errors/failures';
+import { deferred, settleFrame } from '@/test-utils/async';
+import { mockRouter } from '@/test-utils/mock-router';
+import { renderWithProviders } from '@/test-utils/render-with-providers';
+import { FakeSupportRepository } from '@/features/support/testing/fake-support-repository';
 
 import { SupportTicketScreen } from './support-ticket-screen';
 

@@ -3,18 +3,18 @@ import { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { HelperText, Text } from 'react-native-paper';
 
-import { useRepositories } from '../../../../core/app/repositories';
-import { isFailure } from '../../../../core/errors/failures';
-import { useWrite } from '../../../../core/state/use-write';
-import { palette, tint } from '../../../../core/theme/palette';
-import { DecorativeIcon } from '../../../../core/ui/decorative-icon';
-import { AppBar } from '../../../../core/ui/app-bar';
-import { AppTextInput } from '../../../../core/ui/app-text-input';
-import { PageView } from '../../../../core/ui/page-view';
-import { PrimaryButton } from '../../../../core/ui/primary-button';
-import { errorText } from '../../../../core/utils/formatters';
+import { useRepositories } from '@/core/app/repositories';
+import { isFailure } from '@/core/errors/failures';
+import { useWrite } from '@/core/state/use-write';
+import { palette, tint } from '@/core/theme/palette';
+import { DecorativeIcon } from '@/core/ui/decorative-icon';
+import { AppBar } from '@/core/ui/app-bar';
+import { AppTextInput } from '@/core/ui/app-text-input';
+import { PageView } from '@/core/ui/page-view';
+import { PrimaryButton } from '@/core/ui/primary-button';
+import { errorText } from '@/core/utils/formatters';
 
-import type { SupportTicket } from '../../data/support-repository';
+import type { SupportTicket } from '@/features/support/data/support-repository';
 import {
   DEFAULT_CATEGORY,
   DEFAULT_URGENCY,
@@ -23,8 +23,8 @@ import {
   TICKET_URGENCIES,
   descriptionError,
   subjectError,
-} from '../../domain/support-ticket';
-import { DropDownField } from '../widgets/drop-down-field';
+} from '@/features/support/domain/support-ticket';
+import { DropDownField } from '@/features/support/presentation/widgets/drop-down-field';
 
 type FieldErrors = { subject: string | null; description: string | null };
 

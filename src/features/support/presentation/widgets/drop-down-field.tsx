@@ -2,9 +2,9 @@ import { useEffect, useState } from 'react';
 import { Platform, Pressable, StyleSheet, View } from 'react-native';
 import { Menu, Text } from 'react-native-paper';
 
-import type { IconName } from '../../../../core/icons/app-icon';
-import { palette } from '../../../../core/theme/palette';
-import { DecorativeIcon } from '../../../../core/ui/decorative-icon';
+import type { IconName } from '@/core/icons/app-icon';
+import { palette } from '@/core/theme/palette';
+import { DecorativeIcon } from '@/core/ui/decorative-icon';
 
 export interface DropDownOption<T extends string | null> {
   value: T;
