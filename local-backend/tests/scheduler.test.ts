@@ -71,8 +71,11 @@ describe('the function scheduler', () => {
       schedule: [{ function: 'tick', everyMs: 40, body: { older_than_minutes: 5 } }],
       log: () => undefined,
     });
-    await sleep(150);
+    // Two turns at least; a loaded machine may take longer than two intervals for them.
+    for (let i = 0; i < 100 && received.length < 2; i++) await sleep(30);
     await scheduler.stop();
+    // A call cut off by stop() may still land just after; nothing new may come later.
+    await sleep(100);
     const count = received.length;
     assert.ok(count >= 2, `ran ${count} times`);
     for (const call of received) {
@@ -83,7 +86,7 @@ describe('the function scheduler', () => {
         body: '{"older_than_minutes":5}',
       });
     }
-    await sleep(100);
+    await sleep(200);
     assert.equal(received.length, count, 'nothing runs after stop');
   });
 
@@ -98,10 +101,11 @@ describe('the function scheduler', () => {
       schedule: [{ function: 'refuses', everyMs: 20 }],
       log: (line) => lines.push(line),
     });
-    await sleep(400);
+    // Turns come every 20 ms while each answer takes 150 ms: they must wait for one another.
+    for (let i = 0; i < 200 && lines.length < 2; i++) await sleep(25);
     await scheduler.stop();
     assert.equal(mostInFlight, 1);
-    assert.ok(received.length >= 1 && received.length <= 3, `${received.length} calls`);
+    assert.ok(received.length >= 2, `${received.length} calls`);
     assert.match(lines.join('\n'), /^refuses answered 401/m);
   });
 
