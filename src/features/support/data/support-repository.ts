@@ -65,4 +65,4 @@ export class SupportRepository {
   }
 }
 
-export type SupportRepositoryLike = Pick<SupportRepository, 'createTicket'>;
+export type SupportRepositoryLike = Pick<SupportRepository, keyof SupportRepository>;
