@@ -52,12 +52,23 @@ export async function throttle(page: Page, profile: Profile): Promise<Transfer[]
     });
   }
   if (profile.cpu > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: profile.cpu });
-  const started = new Map<string, number>();
+  // Requests still under way count with the bytes received so far (a font fetched after the
+  // page is ready would otherwise not count until it ends).
+  const byId = new Map<string, Transfer>();
   const transfers: Transfer[] = [];
-  cdp.on('Network.requestWillBeSent', (e) => started.set(e.requestId, e.timestamp * 1000));
+  cdp.on('Network.requestWillBeSent', (e) => {
+    if (byId.has(e.requestId)) return;
+    const transfer = { startedAt: e.timestamp * 1000, bytes: 0 };
+    byId.set(e.requestId, transfer);
+    transfers.push(transfer);
+  });
+  cdp.on('Network.dataReceived', (e) => {
+    const transfer = byId.get(e.requestId);
+    if (transfer) transfer.bytes += e.encodedDataLength;
+  });
   cdp.on('Network.loadingFinished', (e) => {
-    const startedAt = started.get(e.requestId);
-    if (startedAt !== undefined) transfers.push({ startedAt, bytes: e.encodedDataLength });
+    const transfer = byId.get(e.requestId);
+    if (transfer) transfer.bytes = Math.max(transfer.bytes, e.encodedDataLength);
   });
   return transfers;
 }
@@ -125,7 +136,6 @@ export async function loginLoad(
     const page = await context.newPage();
     await watch(page, { ready: LOGIN_READY });
     const transfers = await throttle(page, profile);
-    const before = Date.now();
     await page.goto(url, { waitUntil: 'commit' });
     const ready = await seenAt(page, 'ready');
     const firstPaint = await firstContentfulPaint(page);
@@ -139,7 +149,6 @@ export async function loginLoad(
     const bytesBeforeReadyPlus3s = transfers
       .filter((t) => t.startedAt + offset <= limit)
       .reduce((sum, t) => sum + t.bytes, 0);
-    void before;
 
     await page.goto(url, { waitUntil: 'commit' });
     const repeatReady = await seenAt(page, 'ready');
