@@ -248,7 +248,7 @@ export async function startBackend(
         }),
     );
 
-    if (opts.schedule !== false) {
+    if (opts.schedule !== false && settings.scheduler !== false) {
       const scheduler = startScheduler({
         baseUrl: publicUrl,
         serviceKey: settings.serviceRoleKey,

@@ -27,6 +27,8 @@ export interface Settings {
   refreshTokenReuseInterval: number;
   /** KORVALO_AUTH_RATE_LIMIT=off turns off `[auth.rate_limit]` (test harnesses); on by default. */
   authRateLimit?: boolean;
+  /** KORVALO_SCHEDULER=off stops the scheduled function calls (test harnesses); on by default. */
+  scheduler?: boolean;
   /**
    * KORVALO_REALTIME_SUBSCRIBE_DELAY_MS: wait before a channel's change subscription is made,
    * after its join and after a new access token; null keeps the real service's timing.

@@ -158,6 +158,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): BackendSetti
     accessTokenTtl: intSetting(env, 'KORVALO_ACCESS_TOKEN_TTL', 3600, 1),
     refreshTokenReuseInterval: intSetting(env, 'KORVALO_REFRESH_TOKEN_REUSE_INTERVAL', 10, 0),
     authRateLimit: env.KORVALO_AUTH_RATE_LIMIT?.trim() !== 'off',
+    scheduler: env.KORVALO_SCHEDULER?.trim() !== 'off',
     realtimeSubscribeDelayMs: env.KORVALO_REALTIME_SUBSCRIBE_DELAY_MS?.trim()
       ? intSetting(env, 'KORVALO_REALTIME_SUBSCRIBE_DELAY_MS', 0, 0)
       : null,

@@ -118,6 +118,8 @@ async function spawnBackend(opts = {}) {
     // Every test signs in from this one address, far more often than one person would; a run
     // that probes the limit itself turns it back on.
     KORVALO_AUTH_RATE_LIMIT: 'off',
+    // Scheduled runs (the outbox every minute) would race the tests that drive them by hand.
+    KORVALO_SCHEDULER: 'off',
     ...(opts.env || {}),
     KORVALO_BACKEND_PORT: String(port),
     KORVALO_BACKEND_DATA: dataDir,
