@@ -208,20 +208,17 @@ export async function homeLoadAndScroll(
     await page.waitForTimeout(500);
     const box = await page.locator(FIRST_CARD).filter({ visible: true }).first().boundingBox();
     if (box) await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-    const sampling = page.evaluate(
-      (ms) =>
-        new Promise<number[]>((resolve) => {
-          const stamps: number[] = [];
-          const end = performance.now() + ms;
-          const tick = (t: number) => {
-            stamps.push(t);
-            if (t < end) requestAnimationFrame(tick);
-            else resolve(stamps);
-          };
-          requestAnimationFrame(tick);
-        }),
-      2000,
-    );
+    // A string: the script runner's transform would add helpers the page does not have.
+    const sampling = page.evaluate(`new Promise((resolve) => {
+      const stamps = [];
+      const end = performance.now() + 2000;
+      const tick = (t) => {
+        stamps.push(t);
+        if (t < end) requestAnimationFrame(tick);
+        else resolve(stamps);
+      };
+      requestAnimationFrame(tick);
+    })`) as Promise<number[]>;
     for (let i = 0; i < 20; i++) {
       await page.mouse.wheel(0, 400);
       await page.waitForTimeout(80);
