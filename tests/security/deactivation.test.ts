@@ -4,7 +4,11 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import { setCourierActive, type CourierStateReport } from '../../scripts/logistics/lib';
+import {
+  cancelMission,
+  setCourierActive,
+  type CourierStateReport,
+} from '../../scripts/logistics/lib';
 import {
   anonClient,
   listen,
@@ -27,6 +31,8 @@ before(async () => {
   b = await startBackend();
   courier = await newCourier(b, 'deactivated');
   mission = await newMission(b, courier, 'picked_up');
+  // A cancelled mission leaves a notice for the courier, with its order number and reason.
+  await cancelMission(b.service, await newMission(b, courier), 'Client injoignable');
   const { data } = await courier.client.auth.getSession();
   refreshToken = data.session!.refresh_token;
   await courier.client
@@ -56,6 +62,7 @@ describe('a deactivated courier with the token they held', () => {
     ['missions', 'kvo_deliveries'],
     ['journal entries', 'kvo_delivery_events'],
     ['availability', 'kvo_driver_locations'],
+    ['notices of missions taken away', 'kvo_delivery_notices'],
   ];
   for (const [what, table] of reads) {
     it(`reads no ${what}`, async () => {
@@ -117,7 +124,7 @@ describe('a deactivated courier with the token they held', () => {
 });
 
 describe('reactivation', () => {
-  it('gives the missions and the journal back', async () => {
+  it('gives the missions, the journal and the notices back', async () => {
     await setCourierActive(b.service, courier.courier.id, true);
     const { data } = await held()
       .from('kvo_deliveries')
@@ -127,5 +134,7 @@ describe('reactivation', () => {
     assert.deepEqual(data, [{ id: mission }]);
     const events = await held().from('kvo_delivery_events').select('id').eq('delivery_id', mission);
     assert.ok((events.data ?? []).length > 0);
+    const notices = await held().from('kvo_delivery_notices').select('kind, reason');
+    assert.deepEqual(notices.data, [{ kind: 'cancelled', reason: 'Client injoignable' }]);
   });
 });
