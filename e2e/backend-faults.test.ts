@@ -117,10 +117,12 @@ pageTest(
       'the token read after sign-in has not expired yet',
     );
 
-    // Realtime still reaches the app at once (the server closed the channel of the expired
-    // token; the new one must join with a renewed token), and reads and writes still pass.
+    // Realtime still reaches the app (the server closed the channel of the expired token; the
+    // new one must join with a renewed token), and reads and writes still pass. With tokens this
+    // short every renewal is pushed to the channel, and the server subscribes again 1 to 3 s
+    // later: the mission may show only with the reload that follows the next subscription.
     const second = await newMission(service, courier.id, 'E2E-TTL');
-    await shown(page, `mission-card.${second.id}`).waitFor({ timeout: 5_000 });
+    await shown(page, `mission-card.${second.id}`).waitFor({ timeout: 15_000 });
     await pickUp(page, baseUrl, second.id);
 
     assert.equal(pathOf(page), '/home');
