@@ -52,6 +52,17 @@ async function errorBoxText(page: Page): Promise<string> {
   return (await message.textContent()) ?? '';
 }
 
+/** The page's own timings of its requests to a REST table, in the order they started. */
+async function tableRequests(page: Page, table: string) {
+  return page.evaluate(
+    (path) =>
+      (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
+        .filter((entry) => new URL(entry.name).pathname === path)
+        .map((entry) => ({ start: entry.startTime, end: entry.responseEnd })),
+    `/rest/v1/${table}`,
+  );
+}
+
 pageTest('a courier with the right password lands on the home tab', async ({ page }) => {
   await openLogin(page);
   await fillLogin(page, 'livreur@korvalo.test', DEMO_PASSWORD);
@@ -62,6 +73,17 @@ pageTest('a courier with the right password lands on the home tab', async ({ pag
   await page.getByText('Missions', { exact: true }).first().waitFor({ state: 'visible' });
   assert.equal(await page.getByTestId('login.submit').count(), 0);
   assert.equal((await storedSessionKeys(page)).length, 1);
+
+  // The missions were asked for while the profile was being checked, not after it, and the home
+  // tab took the checked profile instead of reading it again.
+  const profileReads = await tableRequests(page, 'kvo_profiles');
+  const missionReads = await tableRequests(page, 'kvo_deliveries');
+  assert.equal(profileReads.length, 1, JSON.stringify(profileReads));
+  assert.ok(missionReads.length >= 1, 'no mission read');
+  assert.ok(
+    missionReads[0]!.start < profileReads[0]!.end,
+    `missions read at ${missionReads[0]!.start} ms, after the profile's answer at ${profileReads[0]!.end} ms`,
+  );
 });
 
 pageTest(

@@ -122,8 +122,11 @@ describe('signIn', () => {
   it('admits an active courier with the right password and keeps the session', async () => {
     const { client, repository, events } = makeClient();
 
-    const profile = await repository.signIn('livreur@korvalo.test', DEMO_PASSWORD);
+    const onSession = jest.fn();
 
+    const profile = await repository.signIn('livreur@korvalo.test', DEMO_PASSWORD, onSession);
+
+    expect(onSession.mock.calls).toEqual([[profile.id]]);
     expect(profile).toMatchObject({
       id: '11111111-1111-4111-8111-111111111111',
       role: 'driver',
@@ -175,11 +178,13 @@ describe('signIn', () => {
     ],
   ])('refuses %s before any session exists', async (_, email, password, message) => {
     const { client, repository, events, storage } = makeClient();
+    const onSession = jest.fn();
 
-    const error = await rejection(repository.signIn(email, password));
+    const error = await rejection(repository.signIn(email, password, onSession));
 
     expect(error).toEqual(new AuthFailure(message));
     expect(error).toBeInstanceOf(AuthFailure);
+    expect(onSession).not.toHaveBeenCalled();
     expect(await sessionOf(client)).toBeNull();
     expect(events).not.toContain('SIGNED_IN');
     expect(storage.items.size).toBe(0);
@@ -192,13 +197,18 @@ describe('signIn', () => {
   ])('signs %s out again after the accepted password', async (_, email, message) => {
     const { client, repository, events, storage } = makeClient();
     let refreshToken: string | undefined;
+    let userId: string | undefined;
     client.auth.onAuthStateChange((event, session) => {
-      if (event === 'SIGNED_IN') refreshToken = session?.refresh_token;
+      if (event === 'SIGNED_IN')
+        [refreshToken, userId] = [session?.refresh_token, session?.user.id];
     });
+    const onSession = jest.fn();
 
-    const error = await rejection(repository.signIn(email, DEMO_PASSWORD));
+    const error = await rejection(repository.signIn(email, DEMO_PASSWORD, onSession));
 
     expect(error).toEqual(new AuthFailure(message));
+    // Reads started for the session then are the caller's to drop.
+    expect(onSession.mock.calls).toEqual([[userId]]);
     expect(await sessionOf(client)).toBeNull();
     expect(storage.items.size).toBe(0);
     expect(events.slice(-2)).toEqual(['SIGNED_IN', 'SIGNED_OUT']);

@@ -82,7 +82,16 @@ interface SessionRemoval {
 export class AuthRepository {
   constructor(private readonly client: SupabaseClient) {}
 
-  async signIn(email: string, password: string): Promise<DriverProfile> {
+  /**
+   * `onSession` is called with the new session's user id as soon as the password is accepted,
+   * while the profile is still being checked: reads that the signed-in pages need can start then,
+   * and must be dropped if this raises.
+   */
+  async signIn(
+    email: string,
+    password: string,
+    onSession?: (userId: string) => void,
+  ): Promise<DriverProfile> {
     const { error } = await this.client.auth.signInWithPassword({
       email: email.trim(),
       // Passwords are taken exactly as typed, spaces included.
@@ -98,6 +107,7 @@ export class AuthRepository {
     } = await this.client.auth.getSession();
     const userId = session?.user?.id;
     if (!userId) throw new AuthFailure(AUTH_MESSAGES.invalidSession);
+    onSession?.(userId);
 
     let profile: DriverProfile | null;
     try {

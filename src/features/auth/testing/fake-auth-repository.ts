@@ -52,6 +52,9 @@ export class FakeAuthRepository implements AuthRepositoryLike {
   profile: DriverProfile | null = driverProfile();
   state: AuthState = { event: 'INITIAL_SESSION', session: null };
 
+  /** The session's user that a sign-in reports to its `onSession` before its answer. */
+  sessionUserId: string | null = driverProfile().id;
+
   signInWith: (email: string, password: string) => Promise<DriverProfile> = async () => {
     if (this.profile === null) throw new AuthFailure(AUTH_MESSAGES.noProfile);
     return this.profile;
@@ -69,8 +72,13 @@ export class FakeAuthRepository implements AuthRepositoryLike {
 
   private readonly listeners = new Set<(state: AuthState) => void>();
 
-  signIn(email: string, password: string): Promise<DriverProfile> {
+  signIn(
+    email: string,
+    password: string,
+    onSession?: (userId: string) => void,
+  ): Promise<DriverProfile> {
     this.calls.signIn.push([email, password]);
+    if (this.sessionUserId !== null) onSession?.(this.sessionUserId);
     return this.signInWith(email, password);
   }
 

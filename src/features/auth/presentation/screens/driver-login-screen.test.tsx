@@ -8,16 +8,21 @@ import { renderWithProviders } from '@/test-utils/render-with-providers';
 import { driverProfileProvider } from '@/features/auth/auth-providers';
 import type { DriverProfile } from '@/features/auth/domain/driver-profile';
 import { driverProfile, FakeAuthRepository } from '@/features/auth/testing/fake-auth-repository';
+import { deliveryKeys } from '@/features/deliveries/data/deliveries-providers';
+import {
+  FakeDriverRepository,
+  mission,
+} from '@/features/deliveries/testing/fake-driver-repository';
 
 import { DriverLoginScreen } from './driver-login-screen';
 
 jest.mock('expo-router', () => jest.requireActual('@/test-utils/mock-router').expoRouterMock());
 
-async function renderLogin() {
+async function renderLogin(driver = new FakeDriverRepository()) {
   const repository = new FakeAuthRepository();
   const { currentClient } = renderWithProviders(<DriverLoginScreen />, {
     queryClient: 'per-courier',
-    repositories: { auth: repository },
+    repositories: { auth: repository, driver },
   });
   // Lets the icon font settle, so later updates all come from the test's own actions.
   await act(async () => undefined);
@@ -203,8 +208,11 @@ describe('DriverLoginScreen', () => {
     expect(repository.calls.signIn).toHaveLength(2);
   });
 
-  it('on success gives the courier a state of their own, then replaces the location by /home', async () => {
-    const { currentClient, repository } = await renderLogin();
+  it("starts the home tab's reads while the account is checked, on the client the courier then gets", async () => {
+    const driver = new FakeDriverRepository();
+    const open = [mission({ customer_name: 'Issa Ouédraogo' })];
+    driver.activeDeliveries = async () => open;
+    const { currentClient, repository } = await renderLogin(driver);
     const signedOut = currentClient();
     signedOut.setQueryData(driverProfileProvider(repository).queryKey, null);
     const attempt = deferred<DriverProfile>();
@@ -212,15 +220,47 @@ describe('DriverLoginScreen', () => {
     fill('awa@korvalo.test', 'secret');
 
     await submit();
-    act(() => sessionGate.setHasSession(true, 'courier-awa'));
-    await act(async () => attempt.resolve(driverProfile()));
+    // The password is accepted; the profile is still being read.
+    act(() => sessionGate.setHasSession(true, repository.sessionUserId ?? ''));
+    expect(sessionGate.isSignedIn()).toBe(false);
+    expect(driver.calls.map(([operation]) => operation).sort()).toEqual([
+      'fetchActiveDeliveries',
+      'fetchAvailability',
+      'fetchHistory',
+    ]);
+    expect(currentClient()).toBe(signedOut);
 
-    expect(currentClient()).not.toBe(signedOut);
-    expect(
-      currentClient().getQueryState(driverProfileProvider(repository).queryKey),
-    ).toBeUndefined();
+    const profile = driverProfile();
+    await act(async () => attempt.resolve(profile));
+
+    const courierClient = currentClient();
+    expect(courierClient).not.toBe(signedOut);
+    expect(courierClient.getQueryData(deliveryKeys.active(0))).toBe(open);
+    expect(courierClient.getQueryData(driverProfileProvider(repository).queryKey)).toBe(profile);
     expect(mockRouter.replace).toHaveBeenCalledWith('/home');
     expect(mockRouter.push).not.toHaveBeenCalled();
+  });
+
+  it('drops the reads started for a sign-in that fails; the next attempt starts its own', async () => {
+    const driver = new FakeDriverRepository();
+    const answers = [[mission({ customer_name: 'Lu avant le refus' })], []];
+    driver.activeDeliveries = async () => answers[driver.count('fetchActiveDeliveries') - 1]!;
+    const { currentClient, repository } = await renderLogin(driver);
+    repository.signInWith = async () => {
+      throw new ServerFailure('Profil illisible : réseau indisponible');
+    };
+    fill('awa@korvalo.test', 'secret');
+
+    await submit();
+    expect(errorBox()).toHaveTextContent('Profil illisible : réseau indisponible');
+    expect(driver.count('fetchActiveDeliveries')).toBe(1);
+
+    repository.signInWith = async () => driverProfile();
+    await submit();
+    act(() => sessionGate.setHasSession(true, repository.sessionUserId ?? ''));
+
+    expect(driver.count('fetchActiveDeliveries')).toBe(2);
+    expect(currentClient().getQueryData(deliveryKeys.active(0))).toEqual([]);
   });
 
   it('keeps the guard on the login page while the account is checked, even once the session exists', async () => {

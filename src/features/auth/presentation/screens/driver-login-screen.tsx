@@ -13,12 +13,17 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { isFailure } from '@/core/errors/failures';
 import { setSignInCheckPending } from '@/core/routing/session-gate';
+import { prepareCourierClient, type EarlyCourierClient } from '@/core/state/courier-query-provider';
 import { useWrite } from '@/core/state/use-write';
 import { palette, tint } from '@/core/theme/palette';
 import { AppTextInput } from '@/core/ui/app-text-input';
 import { PrimaryButton } from '@/core/ui/primary-button';
 import { errorText } from '@/core/utils/formatters';
-import { useAuthRepository } from '@/features/auth/auth-providers';
+import { driverProfileProvider, useAuthRepository } from '@/features/auth/auth-providers';
+import {
+  startHomeReads,
+  useDriverRepository,
+} from '@/features/deliveries/data/deliveries-providers';
 
 const MAX_FORM_WIDTH = 420;
 
@@ -39,6 +44,7 @@ function validate(email: string, password: string): FieldErrors {
 
 export function DriverLoginScreen() {
   const repository = useAuthRepository();
+  const driver = useDriverRepository();
   const router = useRouter();
 
   const [email, setEmail] = useState('');
@@ -54,9 +60,19 @@ export function DriverLoginScreen() {
       // decided, the guard keeps this page, so a refused account never flashes the home tab and
       // its message lands in this page's error box.
       setSignInCheckPending(true);
+      // Meanwhile the home tab's reads go out on the courier's own query client, which the
+      // provider takes once the courier is let in, and which is dropped if the account is refused.
+      let early: EarlyCourierClient | undefined;
       try {
-        return await repository.signIn(login, secret);
+        const profile = await repository.signIn(login, secret, (userId) => {
+          early = prepareCourierClient(userId);
+          startHomeReads(early.client, driver);
+        });
+        early?.client.setQueryData(driverProfileProvider(repository).queryKey, profile);
+        early = undefined;
+        return profile;
       } finally {
+        early?.discard();
         setSignInCheckPending(false);
       }
     },
