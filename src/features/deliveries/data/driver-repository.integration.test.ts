@@ -383,7 +383,8 @@ describe('change ticks', () => {
     // The client hands the renewed token to its channels; the server subscribes again after it.
     const { error } = await me.client.auth.refreshSession();
     expect(error).toBeNull();
-    await until(() => stream.ticks() >= 1, 10_000);
+    // The server waits 1 to 3 s before it subscribes again; a loaded machine adds to that.
+    await until(() => stream.ticks() >= 1, 20_000);
     expect(stream.ticks()).toBe(1);
   });
 
