@@ -2,6 +2,12 @@
 // generates the typed routes, then runs every check and test suite, all of them even after a
 // failure, and ends with a table of the steps and the total of the tests that really ran.
 //
+// The steps run in lanes (KORVALO_TEST_LANES, 2 by default; 1 runs them one after the other): each
+// lane runs its steps in turn, the lanes at the same time. Every test step starts its own local
+// backend on free ports and writes only to its own temporary folders; the steps that run Metro
+// (the Android export, the web exports of the browser tests) share its caches and stay in one
+// lane. A step's output is printed whole, under its banner, when it ends.
+//
 // A step whose folder holds no test files fails the gate ("no tests"), as does a step that has
 // test files but runs none: a deleted suite or a broken pattern cannot pass silently. Only the
 // browser tests are skipped, and said so, on a machine without Chromium.
@@ -12,6 +18,7 @@ import { fileURLToPath } from 'node:url';
 
 import { ensureDependencies } from './lib/dependencies.mjs';
 import { findChromium } from './lib/find-chromium.mjs';
+import { assignLanes, formatSeconds, judgeStep, laneCountFrom, summarize } from './lib/gate.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
@@ -59,55 +66,6 @@ const testsIn = (dir, accept) => () =>
     : `no tests in ${dir}/ (a suite folder without tests fails)`;
 
 // ---------------------------------------------------------------------------------------------
-// Reading test counts from each runner's closing lines
-
-const ansiEscape = new RegExp(`${String.fromCharCode(27)}\\[[0-9;?]*[A-Za-z]`, 'g');
-const stripAnsi = (text) => text.replace(ansiEscape, '');
-
-// A script may run its runner more than once (one process per folder, say): every closing line
-// it printed is added up.
-function sumOf(text, pattern) {
-  const all = [...text.matchAll(pattern)];
-  return all.length === 0 ? null : all.reduce((total, m) => total + Number(m[1]), 0);
-}
-
-const counters = {
-  jest(output) {
-    const lines = [...output.matchAll(/^Tests:\s+(.+)$/gm)].map((m) => m[1]);
-    if (lines.length === 0) return null;
-    const count = (word) =>
-      lines.reduce(
-        (total, line) => total + Number(line.match(new RegExp(`(\\d+) ${word}`))?.[1] ?? 0),
-        0,
-      );
-    return {
-      passed: count('passed'),
-      failed: count('failed'),
-      skipped: count('skipped') + count('todo'),
-    };
-  },
-  node(output) {
-    const value = (word) => sumOf(output, new RegExp(`^[#ℹ] ${word} (\\d+)\\s*$`, 'gm'));
-    const passed = value('pass');
-    const failed = value('fail');
-    if (passed === null || failed === null) return null;
-    return {
-      passed,
-      failed: failed + (value('cancelled') ?? 0),
-      skipped: (value('skipped') ?? 0) + (value('todo') ?? 0),
-    };
-  },
-  deno(output) {
-    const summary =
-      /^(?:ok|FAILED) \| (\d+) passed(?: \(\d+ steps?\))? \| (\d+) failed(?:.*?\| (\d+) ignored)?/gm;
-    const all = [...output.matchAll(summary)];
-    if (all.length === 0) return null;
-    const add = (i) => all.reduce((total, m) => total + Number(m[i] ?? 0), 0);
-    return { passed: add(1), failed: add(2), skipped: add(3) };
-  },
-};
-
-// ---------------------------------------------------------------------------------------------
 // The steps
 
 const chromium = findChromium();
@@ -117,58 +75,73 @@ const legacyRoad = 'e2e/mission-road.test.ts';
 /**
  * needs(): null when the step can run, otherwise the reason it is skipped.
  * counter: how to read its test counts (none for checks such as lint).
+ * seconds: its usual time on an idle machine, which only balances the lanes.
+ * group: steps of one group run in the same lane, one after the other ('metro': they bundle the
+ * app with Metro and share its caches).
  */
 const steps = [
-  { script: 'lint' },
-  { script: 'typecheck' },
+  { script: 'lint', seconds: 41 },
+  { script: 'typecheck', seconds: 25 },
   {
     script: 'test:unit',
     counter: 'jest',
+    seconds: 40,
     needs: testsIn('src', isUnitTest),
   },
   {
     script: 'test:backend',
     counter: 'node',
+    seconds: 87,
     needs: testsIn('local-backend/tests', isNodeTest),
   },
   {
     script: 'test:db',
     counter: 'node',
+    seconds: 39,
     needs: testsIn('supabase/tests', isNodeTest),
   },
   {
     script: 'test:logistics',
     counter: 'node',
+    seconds: 12,
     needs: testsIn('scripts/logistics', isNodeTest),
   },
   {
     script: 'test:release',
     counter: 'node',
+    seconds: 20,
     needs: testsIn('scripts/release', isNodeTest),
   },
   {
     script: 'test:functions',
     counter: 'deno',
+    seconds: 12,
     needs: testsIn('supabase/functions', isDenoTest),
   },
   {
     script: 'test:security',
     counter: 'node',
+    seconds: 100,
     needs: testsIn('tests/security', isNodeTest),
   },
   {
     script: 'test:integration',
     counter: 'jest',
+    seconds: 30,
     needs: testsIn('src', isIntegrationTest),
   },
   {
     script: 'test:android',
+    seconds: 37,
+    group: 'metro',
     needs: () =>
       existsSync(path.join(root, 'src', 'app')) ? null : 'no tests (the app has no routes yet)',
   },
   {
     script: 'test:e2e',
     counter: 'node',
+    seconds: 300,
+    group: 'metro',
     needs: () => e2eNeeds(),
   },
   // Everything above ran with publishable and secret keys (the default); the suites that cross
@@ -178,6 +151,7 @@ const steps = [
     script: 'test:integration',
     env: { KORVALO_API_KEYS: 'legacy' },
     counter: 'jest',
+    seconds: 25,
     needs: testsIn('src', isIntegrationTest),
   },
   {
@@ -185,6 +159,7 @@ const steps = [
     script: 'test:security',
     env: { KORVALO_API_KEYS: 'legacy' },
     counter: 'node',
+    seconds: 94,
     needs: testsIn('tests/security', isNodeTest),
   },
   {
@@ -193,6 +168,8 @@ const steps = [
     args: [legacyRoad],
     env: { KORVALO_API_KEYS: 'legacy' },
     counter: 'node',
+    seconds: 55,
+    group: 'metro',
     needs: () => (existsSync(path.join(root, legacyRoad)) ? e2eNeeds() : `no tests: ${legacyRoad}`),
   },
 ];
@@ -209,29 +186,55 @@ function e2eNeeds() {
 
 const tailLimit = 4 * 1024 * 1024;
 
-function run(command, args, { capture = false, env = {} } = {}) {
+/**
+ * Runs a command in the project folder. output 'inherit': straight to this terminal; 'tee': to
+ * the terminal as it comes and kept; 'keep': kept only, stdout and stderr in the order they came.
+ * Resolves to the exit code and what was kept (at most its last 4 MB when it was shown already).
+ */
+function run(command, args, { output = 'inherit', env = {} } = {}) {
   return new Promise((resolve) => {
     const child = spawn(command, args, {
       cwd: root,
       env: { ...process.env, ...env },
-      stdio: ['ignore', capture ? 'pipe' : 'inherit', capture ? 'pipe' : 'inherit'],
+      stdio: [
+        'ignore',
+        output === 'inherit' ? 'inherit' : 'pipe',
+        output === 'inherit' ? 'inherit' : 'pipe',
+      ],
     });
-    let tail = '';
-    const keep = (target) => (chunk) => {
-      target.write(chunk);
-      tail = (tail + chunk.toString()).slice(-tailLimit);
+    /** @type {Buffer[]} */
+    let chunks = [];
+    let kept = 0;
+    const keep = (sink) => (chunk) => {
+      if (output === 'tee') {
+        sink.write(chunk);
+        if (kept > tailLimit) {
+          const joined = Buffer.concat(chunks).subarray(-tailLimit);
+          chunks = [joined];
+          kept = joined.length;
+        }
+      }
+      chunks.push(chunk);
+      kept += chunk.length;
     };
-    if (capture) {
+    if (output !== 'inherit') {
       child.stdout.on('data', keep(process.stdout));
       child.stderr.on('data', keep(process.stderr));
     }
-    child.on('error', (error) => resolve({ code: 1, output: String(error) }));
-    child.on('close', (code, signal) => resolve({ code: code ?? (signal ? 1 : 0), output: tail }));
+    const text = () => Buffer.concat(chunks).toString('utf8');
+    child.on('error', (error) => resolve({ code: 1, output: `${text()}${String(error)}\n` }));
+    child.on('close', (code, signal) =>
+      resolve({ code: code ?? (signal ? 1 : 0), output: text() }),
+    );
   });
 }
 
+function bannerText(text) {
+  return `\n${'='.repeat(100)}\n${text}\n${'='.repeat(100)}`;
+}
+
 function banner(text) {
-  console.log(`\n${'='.repeat(100)}\n${text}\n${'='.repeat(100)}`);
+  console.log(bannerText(text));
 }
 
 async function prepare() {
@@ -244,124 +247,140 @@ async function prepare() {
   return null;
 }
 
-function formatSeconds(ms) {
-  return `${(ms / 1000).toFixed(1)} s`;
+const nameOf = (step) => step.name ?? step.script;
+
+function commandText(step) {
+  const envText = Object.entries(step.env ?? {})
+    .map(([key, value]) => `${key}=${value} `)
+    .join('');
+  const args = step.args ? ` -- ${step.args.join(' ')}` : '';
+  return `${envText}npm run ${step.script}${args}`;
 }
 
+/** The row of a step that does not run, or null when it runs. */
+function stepWithoutRun(step, packageScripts) {
+  const name = nameOf(step);
+  const counted = Boolean(step.counter);
+  if (!packageScripts?.[step.script]) {
+    return { name, status: 'fail', detail: 'no such npm script', ms: 0, counted };
+  }
+  const skipReason = step.needs?.() ?? null;
+  if (skipReason?.startsWith('no tests')) {
+    return { name, status: 'fail', detail: skipReason, ms: 0, counted };
+  }
+  if (skipReason) {
+    if (step.script === 'test:e2e' && !chromium.path) {
+      banner(`BROWSER TESTS SKIPPED: Chromium not found (${chromium.reason}).`);
+      console.log('Install Debian\'s "chromium" package or set KORVALO_CHROMIUM to run them.');
+    }
+    return { name, status: 'skipped', detail: skipReason, ms: 0, counted };
+  }
+  return null;
+}
+
+const minutes = (ms) => {
+  const seconds = Math.round(ms / 1000);
+  return `${Math.floor(seconds / 60)}m${String(seconds % 60).padStart(2, '0')}s`;
+};
+
 async function main() {
+  const lanesSetting = laneCountFrom(process.env.KORVALO_TEST_LANES);
+  if ('error' in lanesSetting) {
+    console.error(lanesSetting.error);
+    process.exitCode = 2;
+    return;
+  }
   const started = Date.now();
   const packageScripts = JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8')).scripts;
-  const results = [];
 
   const prepareStarted = Date.now();
   const prepareProblem = await prepare();
-  results.push({
+  const setup = {
     name: 'setup',
     status: prepareProblem ? 'fail' : 'pass',
     detail: prepareProblem ?? '',
     ms: Date.now() - prepareStarted,
-  });
+  };
 
-  for (const step of steps) {
-    const name = step.name ?? step.script;
-    const skipReason = step.needs?.() ?? null;
-    if (!packageScripts?.[step.script]) {
-      results.push({ name, status: 'fail', detail: 'no such npm script', ms: 0 });
-      continue;
-    }
-    if (skipReason?.startsWith('no tests')) {
-      results.push({ name, status: 'fail', detail: skipReason, ms: 0 });
-      continue;
-    }
-    if (skipReason) {
-      results.push({ name, status: 'skipped', detail: skipReason, ms: 0 });
-      if (step.script === 'test:e2e' && !chromium.path) {
-        banner(`BROWSER TESTS SKIPPED: Chromium not found (${chromium.reason}).`);
-        console.log('Install Debian\'s "chromium" package or set KORVALO_CHROMIUM to run them.');
-      }
-      continue;
-    }
-    const envText = Object.entries(step.env ?? {})
-      .map(([key, value]) => `${key}=${value} `)
-      .join('');
+  // Rows in the declared order; the steps that do not run get theirs now, the others when they end.
+  const rows = steps.map((step) => stepWithoutRun(step, packageScripts));
+  const runnable = steps.filter((_, index) => rows[index] === null);
+  const lanes = assignLanes(runnable, lanesSetting.count).filter((lane) => lane.steps.length > 0);
+  const parallel = lanes.length > 1;
+
+  /** @type {Map<string, { lane: number, started: number }>} */
+  const running = new Map();
+  let lastPrinted = Date.now();
+  const say = (text) => {
+    console.log(text);
+    lastPrinted = Date.now();
+  };
+  const runningText = () =>
+    running.size === 0
+      ? 'nothing else'
+      : [...running].map(([name, r]) => `${name} (${minutes(Date.now() - r.started)})`).join(', ');
+
+  if (parallel) {
+    banner(`${lanes.length} lanes (KORVALO_TEST_LANES=1 runs the steps one after the other)`);
+    lanes.forEach((lane, index) =>
+      say(`lane ${index + 1} (usually ~${lane.seconds} s): ${lane.steps.map(nameOf).join(', ')}`),
+    );
+  }
+  // While the lanes work silently, a line now and then says what is still running.
+  const heartbeat = parallel
+    ? setInterval(() => {
+        if (running.size > 0 && Date.now() - lastPrinted >= 60_000) {
+          say(`… still running: ${runningText()}`);
+        }
+      }, 5_000)
+    : undefined;
+
+  async function runStep(step, lane) {
+    const name = nameOf(step);
+    const command = commandText(step);
     const args = step.args ? ['--', ...step.args] : [];
-    banner(`${envText}npm run ${step.script}${args.length ? ` ${args.join(' ')}` : ''}`);
     const stepStarted = Date.now();
+    running.set(name, { lane, started: stepStarted });
+    if (parallel) say(`▶ lane ${lane}: ${command} started; running: ${runningText()}`);
+    else banner(command);
     const { code, output } = await run(npm, ['run', '--silent', step.script, ...args], {
-      capture: Boolean(step.counter),
+      output: parallel ? 'keep' : step.counter ? 'tee' : 'inherit',
       env: step.env,
     });
     const ms = Date.now() - stepStarted;
-    const counts = step.counter ? counters[step.counter](stripAnsi(output)) : undefined;
-    let status = code === 0 ? 'pass' : 'fail';
-    let detail = code === 0 ? '' : `exit code ${code}`;
-    if (counts) {
-      const ran = counts.passed + counts.failed;
-      detail = `${counts.passed} passed, ${counts.failed} failed${counts.skipped ? `, ${counts.skipped} skipped` : ''}`;
-      if (code === 0 && ran === 0) {
-        status = 'fail';
-        detail = 'test files exist but no test ran';
-      } else if (code !== 0 && counts.failed === 0) {
-        detail += `, exit code ${code}`;
-      }
-    } else if (step.counter && code === 0) {
-      // A runner that exits 0 without its summary line did not run what it was given.
-      status = 'fail';
-      detail = 'no test summary in the output';
+    running.delete(name);
+    const judged = judgeStep({ code, output: output.slice(-tailLimit), counter: step.counter });
+    if (parallel) {
+      process.stdout.write(`${bannerText(`${command}   (lane ${lane})`)}\n`);
+      process.stdout.write(output.endsWith('\n') || output === '' ? output : `${output}\n`);
+      say(
+        `◀ lane ${lane}: ${name} ${judged.status} in ${formatSeconds(ms)}; still running: ${runningText()}`,
+      );
     }
-    results.push({ name, status, detail, ms, counts });
+    rows[steps.indexOf(step)] = {
+      name,
+      ...judged,
+      ms,
+      lane: parallel ? lane : undefined,
+      counted: Boolean(step.counter),
+    };
   }
 
-  // -------------------------------------------------------------------------------------------
-  // Summary
+  await Promise.all(
+    lanes.map(async (lane, index) => {
+      for (const step of lane.steps) await runStep(step, index + 1);
+    }),
+  );
+  clearInterval(heartbeat);
 
   banner('Summary');
-  const nameWidth = Math.max(...results.map((r) => r.name.length)) + 2;
-  const statusWidth = 10;
-  console.log(
-    `${'Step'.padEnd(nameWidth)}${'Result'.padEnd(statusWidth)}${'Time'.padStart(9)}  Details`,
-  );
-  for (const r of results) {
-    const time = r.status === 'skipped' ? '' : formatSeconds(r.ms);
-    console.log(
-      `${r.name.padEnd(nameWidth)}${r.status.padEnd(statusWidth)}${time.padStart(9)}  ${r.detail}`,
-    );
-  }
-  const failedSteps = results.filter((r) => r.status === 'fail');
-  const skippedSteps = results.filter((r) => r.status === 'skipped');
-  console.log(
-    `\nSteps: ${results.length - failedSteps.length - skippedSteps.length} passed, ` +
-      `${failedSteps.length} failed, ${skippedSteps.length} skipped; total ${formatSeconds(Date.now() - started)}`,
-  );
-
-  const e2e = results.find((r) => r.name === 'test:e2e');
-  if (e2e?.status === 'skipped' && !chromium.path) {
-    console.log(`BROWSER TESTS SKIPPED: Chromium not found (${chromium.reason}).`);
-  }
-  if (failedSteps.length > 0) {
-    console.log(`GATE FAILED: ${failedSteps.map((r) => r.name).join(', ')}`);
-    process.exitCode = 1;
-  } else {
-    console.log('GATE PASSED');
-  }
-
-  // Last line: the plain "N passed, N failed" total of real test cases, printed only when every
-  // suite that ran reported its counts; otherwise a total would understate what went wrong.
-  const testSteps = results.filter(
-    (r) => steps.find((s) => (s.name ?? s.script) === r.name)?.counter,
-  );
-  const ranTestSteps = testSteps.filter((r) => r.status !== 'skipped');
-  const uncounted = ranTestSteps.filter((r) => !r.counts);
-  if (ranTestSteps.length > 0 && uncounted.length === 0) {
-    const sum = (key) => ranTestSteps.reduce((total, r) => total + r.counts[key], 0);
-    console.log(
-      `tests: ${sum('passed')} passed, ${sum('failed')} failed, ${sum('skipped')} skipped`,
-    );
-  } else if (uncounted.length > 0) {
-    console.log(
-      `Test totals unavailable: no summary from ${uncounted.map((r) => r.name).join(', ')}`,
-    );
-  }
+  const { lines, failed } = summarize([setup, ...rows], {
+    totalMs: Date.now() - started,
+    laneCount: lanes.length,
+    chromiumMissing: chromium.path ? null : chromium.reason,
+  });
+  for (const line of lines) console.log(line);
+  if (failed) process.exitCode = 1;
 }
 
 await main();
