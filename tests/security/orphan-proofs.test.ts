@@ -177,6 +177,16 @@ describe('a crash between storing a proof and recording it', () => {
       stored = (await proofObjects(b)).filter((n) => n.startsWith(prefix));
     }
     assert.equal(stored.length, 1, 'the photo is stored before the mission is recorded');
+    // The photo is stored a moment before the recording call reaches the held row: the worker is
+    // ended only once that call waits, or the crash would land before it and prove nothing.
+    const waitingCalls = `select pid from pg_stat_activity
+      where wait_event_type = 'Lock' and query like '%kvo_record_delivery_proof%'`;
+    let waiting = 0;
+    for (let i = 0; i < 200 && waiting === 0; i++) {
+      waiting = (await b.db.query(waitingCalls)).rowCount ?? 0;
+      if (waiting === 0) await sleep(50);
+    }
+    assert.equal(waiting, 1, 'the recording call waits on the held row');
     const workers = uploadWorkers(b.pid);
     assert.ok(workers.length > 0, 'the upload function runs in a worker process');
     for (const pid of workers) process.kill(pid, 'SIGKILL');
@@ -184,8 +194,7 @@ describe('a crash between storing a proof and recording it', () => {
     assert.ok(answer.error, 'the upload was cut off');
     // Its recording call died with it: the statement still waiting on the row never commits.
     const cancelled = await b.db.query<{ ok: boolean }>(
-      `select pg_cancel_backend(pid) as ok from pg_stat_activity
-        where wait_event_type = 'Lock' and query like '%kvo_record_delivery_proof%'`,
+      `select pg_cancel_backend(pid) as ok from (${waitingCalls}) as calls`,
     );
     assert.equal(cancelled.rowCount, 1, 'one recording call was waiting');
     await holder.query('rollback');
