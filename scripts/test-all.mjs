@@ -75,35 +75,36 @@ const legacyRoad = 'e2e/mission-road.test.ts';
 /**
  * needs(): null when the step can run, otherwise the reason it is skipped.
  * counter: how to read its test counts (none for checks such as lint).
- * seconds: its usual time on an idle machine, which only balances the lanes.
+ * seconds: its usual time (a whole run in two lanes on a busy 15-core machine), which only
+ * balances the lanes.
  * group: steps of one group run in the same lane, one after the other ('metro': they bundle the
  * app with Metro and share its caches).
  */
 const steps = [
-  { script: 'lint', seconds: 41 },
-  { script: 'typecheck', seconds: 25 },
+  { script: 'lint', seconds: 51 },
+  { script: 'typecheck', seconds: 38 },
   {
     script: 'test:unit',
     counter: 'jest',
-    seconds: 40,
+    seconds: 49,
     needs: testsIn('src', isUnitTest),
   },
   {
     script: 'test:backend',
     counter: 'node',
-    seconds: 87,
+    seconds: 95,
     needs: testsIn('local-backend/tests', isNodeTest),
   },
   {
     script: 'test:db',
     counter: 'node',
-    seconds: 39,
+    seconds: 51,
     needs: testsIn('supabase/tests', isNodeTest),
   },
   {
     script: 'test:logistics',
     counter: 'node',
-    seconds: 12,
+    seconds: 18,
     needs: testsIn('scripts/logistics', isNodeTest),
   },
   {
@@ -115,24 +116,24 @@ const steps = [
   {
     script: 'test:functions',
     counter: 'deno',
-    seconds: 12,
+    seconds: 20,
     needs: testsIn('supabase/functions', isDenoTest),
   },
   {
     script: 'test:security',
     counter: 'node',
-    seconds: 100,
+    seconds: 108,
     needs: testsIn('tests/security', isNodeTest),
   },
   {
     script: 'test:integration',
     counter: 'jest',
-    seconds: 30,
+    seconds: 34,
     needs: testsIn('src', isIntegrationTest),
   },
   {
     script: 'test:android',
-    seconds: 37,
+    seconds: 48,
     group: 'metro',
     needs: () =>
       existsSync(path.join(root, 'src', 'app')) ? null : 'no tests (the app has no routes yet)',
@@ -140,7 +141,7 @@ const steps = [
   {
     script: 'test:e2e',
     counter: 'node',
-    seconds: 300,
+    seconds: 280,
     group: 'metro',
     needs: () => e2eNeeds(),
   },
@@ -151,7 +152,7 @@ const steps = [
     script: 'test:integration',
     env: { KORVALO_API_KEYS: 'legacy' },
     counter: 'jest',
-    seconds: 25,
+    seconds: 27,
     needs: testsIn('src', isIntegrationTest),
   },
   {
@@ -159,7 +160,7 @@ const steps = [
     script: 'test:security',
     env: { KORVALO_API_KEYS: 'legacy' },
     counter: 'node',
-    seconds: 94,
+    seconds: 104,
     needs: testsIn('tests/security', isNodeTest),
   },
   {
@@ -168,7 +169,7 @@ const steps = [
     args: [legacyRoad],
     env: { KORVALO_API_KEYS: 'legacy' },
     counter: 'node',
-    seconds: 55,
+    seconds: 70,
     group: 'metro',
     needs: () => (existsSync(path.join(root, legacyRoad)) ? e2eNeeds() : `no tests: ${legacyRoad}`),
   },
