@@ -5,6 +5,7 @@
 //   npm run bench -- --no-browser    the measures that need no browser only
 //   npm run bench -- --no-db         without the database benchmark
 //   npm run bench -- --runs 3        3 loads of each kind instead of 7
+//   npm run bench -- --login-only    the build sizes and the login page against the baseline only
 //   npm run bench -- --app-dir <dir> --port <n>
 //                                    measure an export built earlier for a backend on port n
 //
@@ -71,24 +72,27 @@ interface Options {
   browser: boolean;
   db: boolean;
   runs: number;
+  /** Only the web builds' sizes and the login page measures. */
+  loginOnly: boolean;
   /** An export built earlier (for the backend on `port`), measured instead of a fresh one. */
   appDir?: string;
   port?: number;
 }
 
 function parseOptions(argv: string[]): Options {
-  const options: Options = { full: false, browser: true, db: true, runs: 7 };
+  const options: Options = { full: false, browser: true, db: true, runs: 7, loginOnly: false };
   for (let i = 0; i < argv.length; i++) {
     const flag = argv[i];
     if (flag === '--full') options.full = true;
     else if (flag === '--no-browser') options.browser = false;
     else if (flag === '--no-db') options.db = false;
+    else if (flag === '--login-only') options.loginOnly = true;
     else if (flag === '--runs' && argv[i + 1]) options.runs = Number(argv[++i]);
     else if (flag === '--app-dir' && argv[i + 1]) options.appDir = path.resolve(argv[++i]!);
     else if (flag === '--port' && argv[i + 1]) options.port = Number(argv[++i]);
     else {
       throw new Error(
-        `unknown option ${flag} (--full, --no-browser, --no-db, --runs <n>, --app-dir <export> --port <backend port>)`,
+        `unknown option ${flag} (--full, --no-browser, --no-db, --login-only, --runs <n>, --app-dir <export> --port <backend port>)`,
       );
     }
   }
@@ -186,6 +190,12 @@ async function setStatus(client: SupabaseClient, id: string, status: string): Pr
 async function webBuildSize(dir: string, label: string): Promise<void> {
   const entries = await readdir(dir, { recursive: true, withFileTypes: true });
   const total = { raw: 0, gzip: 0, jsRaw: 0, jsGzip: 0, jsBr: 0 };
+  // The scripts index.html loads itself; the others are fetched when first needed.
+  const html = await readFile(path.join(dir, 'index.html'), 'utf8');
+  const startScripts = new Set(
+    [...html.matchAll(/<script[^>]*\ssrc="\/?([^"]+)"/g)].map((m) => path.join(dir, m[1]!)),
+  );
+  const start = { jsRaw: 0, jsBr: 0 };
   for (const entry of entries) {
     // The build's own precompressed copies are not files of the app.
     if (!entry.isFile() || /\.(gz|br)$/.test(entry.name)) continue;
@@ -196,13 +206,22 @@ async function webBuildSize(dir: string, label: string): Promise<void> {
     if (entry.name.endsWith('.js')) {
       total.jsRaw += content.length;
       total.jsGzip += gz;
-      total.jsBr += brotliCompressSync(content).length;
+      const br = brotliCompressSync(content).length;
+      total.jsBr += br;
+      if (startScripts.has(path.join(entry.parentPath, entry.name))) {
+        start.jsRaw += content.length;
+        start.jsBr += br;
+      }
     }
   }
   report(`${label}, all files`, `${bytes(total.raw)} (${bytes(total.gzip)} gzipped)`);
   report(
     `${label}, JavaScript`,
     `${bytes(total.jsRaw)} (${bytes(total.jsGzip)} gzipped, ${bytes(total.jsBr)} brotli)`,
+  );
+  report(
+    `${label}, JavaScript loaded by index.html`,
+    `${bytes(start.jsRaw)} (${bytes(start.jsBr)} brotli)`,
   );
 }
 
@@ -572,10 +591,12 @@ async function main(): Promise<void> {
       console.log(`Web export built in ${((performance.now() - buildStart) / 1000).toFixed(0)} s.`);
     }
     await webBuildSize(webDir, 'web build');
-    if (!options.appDir) await androidBundleSize();
-    await realtimeDelay(backend, service);
+    if (!options.appDir && !options.loginOnly) await androidBundleSize();
     if (options.browser) browser = await launchBrowser();
-    await proofUpload(backend, service, browser);
+    if (!options.loginOnly) {
+      await realtimeDelay(backend, service);
+      await proofUpload(backend, service, browser);
+    }
 
     if (browser) {
       const baselineDir = await buildBaseline(backend);
@@ -585,9 +606,11 @@ async function main(): Promise<void> {
       const baseline = await serveSpa(baselineDir);
       servers.push(app, baseline);
       await measureLogin(browser, app.url, baseline.url);
-      await measureSignIn(browser, app.url);
-      await measureHomeVolume(browser, app.url, service);
-      await measureHomeFollowsServer(browser, app.url, service);
+      if (!options.loginOnly) {
+        await measureSignIn(browser, app.url);
+        await measureHomeVolume(browser, app.url, service);
+        await measureHomeFollowsServer(browser, app.url, service);
+      }
     } else {
       report('browser measures', 'skipped (--no-browser)');
     }
@@ -598,7 +621,7 @@ async function main(): Promise<void> {
     for (const dir of temporary) await rm(dir, { recursive: true, force: true });
   }
   // Its own backend, after this one has stopped, so the two do not share the machine.
-  if (options.db) await runDbBench(options.full);
+  if (options.db && !options.loginOnly) await runDbBench(options.full);
   clearTimeout(watchdog);
 
   console.log('');

@@ -1,5 +1,7 @@
-import { NotFoundScreen } from '@/core/routing/not-found-screen';
+import { fromSignedInPart } from '@/core/app/signed-in-loader';
 import { SignedInOnly } from '@/core/routing/session-guards';
+
+const NotFoundScreen = fromSignedInPart((part) => part.NotFoundScreen);
 
 export default function NotFoundRoute() {
   return (

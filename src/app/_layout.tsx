@@ -1,16 +1,21 @@
 import { Stack } from 'expo-router';
+import { useEffect } from 'react';
 
 import { KorvaloApp } from '@/core/app/korvalo-app';
+import { fromSignedInPart, preloadSignedInPart } from '@/core/app/signed-in-loader';
 import { StartupFailure } from '@/core/app/startup-failure';
 import { useBootstrap } from '@/core/app/use-bootstrap';
 import { SignedInOnly } from '@/core/routing/session-guards';
 import { useAuthGuard } from '@/core/routing/use-auth-guard';
 import { palette } from '@/core/theme/palette';
 import { ConfirmClosesOnNavigation } from '@/core/ui/confirm-dialog';
-import { MissionNotices } from '@/features/deliveries/data/mission-notices';
+
+const MissionNotices = fromSignedInPart((part) => part.MissionNotices, { page: false });
 
 function RootNavigator() {
   useAuthGuard();
+  // The pages after the login, once the first page is drawn.
+  useEffect(() => preloadSignedInPart(), []);
   return (
     <>
       <ConfirmClosesOnNavigation />

@@ -1,5 +1,7 @@
+import { fromSignedInPart } from '@/core/app/signed-in-loader';
 import { SignedInOnly } from '@/core/routing/session-guards';
-import { DriverShell } from '@/features/deliveries/presentation/widgets/driver-shell';
+
+const DriverShell = fromSignedInPart((part) => part.DriverShell);
 
 export default function ShellLayout() {
   return (

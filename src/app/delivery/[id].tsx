@@ -1,8 +1,10 @@
 import { useLocalSearchParams } from 'expo-router';
 
+import { fromSignedInPart } from '@/core/app/signed-in-loader';
 import { firstParam } from '@/core/routing/route-params';
 import { SignedInOnly } from '@/core/routing/session-guards';
-import { DeliveryDetailScreen } from '@/features/deliveries/presentation/screens/delivery-detail-screen';
+
+const DeliveryDetailScreen = fromSignedInPart((part) => part.DeliveryDetailScreen);
 
 export default function DeliveryRoute() {
   const { id } = useLocalSearchParams<{ id?: string | string[] }>();

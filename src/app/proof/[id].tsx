@@ -1,8 +1,10 @@
 import { useLocalSearchParams } from 'expo-router';
 
+import { fromSignedInPart } from '@/core/app/signed-in-loader';
 import { firstParam } from '@/core/routing/route-params';
 import { SignedInOnly } from '@/core/routing/session-guards';
-import { ProofUploadScreen } from '@/features/deliveries/presentation/screens/proof-upload-screen';
+
+const ProofUploadScreen = fromSignedInPart((part) => part.ProofUploadScreen);
 
 export default function ProofRoute() {
   const { id } = useLocalSearchParams<{ id?: string | string[] }>();

@@ -1,8 +1,10 @@
 import { useLocalSearchParams } from 'expo-router';
 
+import { fromSignedInPart } from '@/core/app/signed-in-loader';
 import { firstParam } from '@/core/routing/route-params';
 import { SignedInOnly } from '@/core/routing/session-guards';
-import { SupportTicketScreen } from '@/features/support/presentation/screens/support-ticket-screen';
+
+const SupportTicketScreen = fromSignedInPart((part) => part.SupportTicketScreen);
 
 export default function SupportForMissionRoute() {
   const { ref } = useLocalSearchParams<{ ref?: string | string[] }>();

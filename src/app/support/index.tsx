@@ -1,5 +1,7 @@
+import { fromSignedInPart } from '@/core/app/signed-in-loader';
 import { SignedInOnly } from '@/core/routing/session-guards';
-import { SupportTicketScreen } from '@/features/support/presentation/screens/support-ticket-screen';
+
+const SupportTicketScreen = fromSignedInPart((part) => part.SupportTicketScreen);
 
 export default function SupportRoute() {
   return (

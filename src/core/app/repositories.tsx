@@ -1,16 +1,17 @@
 import { createContext, useContext, useMemo, type ReactNode } from 'react';
 
-import { AuthRepository, type AuthRepositoryLike } from '@/features/auth/data/auth-repository';
+import type { AuthRepositoryLike } from '@/features/auth/data/auth-repository';
 import { DeliveryChanges } from '@/features/deliveries/data/delivery-changes';
-import {
-  DriverRepository,
-  type DriverRepositoryLike,
-} from '@/features/deliveries/data/driver-repository';
-import {
-  SupportRepository,
-  type SupportRepositoryLike,
-} from '@/features/support/data/support-repository';
+import type { DriverRepositoryLike } from '@/features/deliveries/data/driver-repository';
+import type { SupportRepositoryLike } from '@/features/support/data/support-repository';
 import { getSupabase } from '@/core/network/supabase-bootstrap';
+
+import {
+  loadSignedInPart,
+  onSignedInPart,
+  signedInPart,
+  type SignedInPart,
+} from './signed-in-loader';
 
 /**
  * Everything the pages and entries reach the backend through. The auth and mission repositories
@@ -34,22 +35,58 @@ export type RepositoryDoubles = Partial<Repositories>;
 let runAuth: AuthRepositoryLike | undefined;
 let runDriver: DriverRepositoryLike | undefined;
 
+function loadedPart(): SignedInPart {
+  const part = signedInPart();
+  if (!part) throw new Error('the signed-in part is not loaded');
+  return part;
+}
+
+function runAuthRepository(part: SignedInPart = loadedPart()): AuthRepositoryLike {
+  return (runAuth ??= new part.AuthRepository(getSupabase()));
+}
+
+async function loadedAuth(): Promise<AuthRepositoryLike> {
+  return runAuthRepository(await loadSignedInPart());
+}
+
+/**
+ * The run's auth repository from the first page on: the login page is drawn before the client
+ * library is loaded, so each operation waits for it (it is loaded by then in all but the fastest
+ * sign-ins), and the auth stream starts once it is there.
+ */
+const runAuthFromStart: AuthRepositoryLike = {
+  signIn: async (email, password) => (await loadedAuth()).signIn(email, password),
+  currentProfile: async () => (await loadedAuth()).currentProfile(),
+  updateProfile: async (update) => (await loadedAuth()).updateProfile(update),
+  signOut: async () => (await loadedAuth()).signOut(),
+  frAuthMessage: (message) => runAuthRepository().frAuthMessage(message),
+  watchAuthState(listener) {
+    let stop: (() => void) | undefined;
+    const cancel = onSignedInPart((part) => {
+      stop = runAuthRepository(part).watchAuthState(listener);
+    });
+    return () => {
+      cancel();
+      stop?.();
+    };
+  },
+};
+
+// The mission and support pages belong to the signed-in part: the part is loaded when they run.
 function runDriverRepository(): DriverRepositoryLike {
-  return (runDriver ??= new DriverRepository(getSupabase()));
+  return (runDriver ??= new (loadedPart().DriverRepository)(getSupabase()));
 }
 
 const runChanges = new DeliveryChanges(runDriverRepository);
 
-/** The run's own, over the process's backend client, each made on its first read. */
+/** The run's own, over the process's backend client, each made on its first use. */
 const overTheAppClient: Repositories = {
-  get auth() {
-    return (runAuth ??= new AuthRepository(getSupabase()));
-  },
+  auth: runAuthFromStart,
   get driver() {
     return runDriverRepository();
   },
   deliveryChanges: runChanges,
-  newSupport: () => new SupportRepository(getSupabase()),
+  newSupport: () => new (loadedPart().SupportRepository)(getSupabase()),
 };
 
 const RepositoriesContext = createContext<Repositories>(overTheAppClient);

@@ -5,15 +5,15 @@ import { SupabaseBootstrap } from '@/core/network/supabase-bootstrap';
 export type BootstrapState =
   { status: 'pending' } | { status: 'ready' } | { status: 'failed'; error: unknown };
 
-/** Nothing of the app renders until the backend client is connected. */
+/** Nothing of the app renders until the stored session is read (the client connects later). */
 export function useBootstrap(): BootstrapState {
   const [state, setState] = useState<BootstrapState>(() =>
-    SupabaseBootstrap.initialised ? { status: 'ready' } : { status: 'pending' },
+    SupabaseBootstrap.started ? { status: 'ready' } : { status: 'pending' },
   );
   useEffect(() => {
     if (state.status !== 'pending') return;
     let live = true;
-    SupabaseBootstrap.init().then(
+    SupabaseBootstrap.start().then(
       () => live && setState({ status: 'ready' }),
       (error: unknown) => live && setState({ status: 'failed', error }),
     );

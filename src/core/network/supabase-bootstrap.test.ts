@@ -15,9 +15,18 @@ jest.mock('@react-native-async-storage/async-storage', () => ({
     .requireActual('../../test-utils/fake-stores')
     .createFakeKeyValueStore(mockBulkItems),
 }));
+// The client library is loaded on demand, from outside a process's fresh registry: every call of
+// any of its copies is counted here.
+const mockCreateClient = jest.fn();
 jest.mock('@supabase/supabase-js', () => {
   const actual = jest.requireActual('@supabase/supabase-js');
-  return { ...actual, createClient: jest.fn(actual.createClient) };
+  return {
+    ...actual,
+    createClient: (...args: Parameters<typeof actual.createClient>) => {
+      mockCreateClient(...args);
+      return actual.createClient(...args);
+    },
+  };
 });
 
 type Process = {
@@ -37,7 +46,7 @@ function startProcess(): Process {
     started = {
       bootstrap: require('./supabase-bootstrap'),
       gate: require('@/core/routing/session-gate'),
-      createClient: require('@supabase/supabase-js').createClient,
+      createClient: mockCreateClient,
       appState: require('react-native').AppState,
     };
     /* eslint-enable @typescript-eslint/no-require-imports */
@@ -51,6 +60,7 @@ const backend = setupMockBackend();
 const AUTH = 'http://127.0.0.1:54321/auth/v1';
 
 afterEach(() => {
+  mockCreateClient.mockClear();
   mockSecureItems.clear();
   mockBulkItems.clear();
 });

@@ -1,12 +1,16 @@
-import { createClient, type Session, type SupabaseClient } from '@supabase/supabase-js';
+import type { createClient, Session, SupabaseClient } from '@supabase/supabase-js';
 import { AppState, Platform } from 'react-native';
 
+import { loadSignedInPart } from '@/core/app/signed-in-loader';
 import { buildSettings } from '@/core/config/build-settings';
-import { connectSessionGate } from '@/core/routing/session-gate';
+import { connectSessionGate, sessionGate } from '@/core/routing/session-gate';
 import { createSessionStorage, type SessionStorage } from './session-storage';
 
+type Start = { storage: SessionStorage; storageKey: string; stored: Session | null };
+
 let client: SupabaseClient | null = null;
-let initialisation: Promise<void> | null = null;
+let start: Start | null = null;
+let starting: Promise<Start> | null = null;
 
 /** The key supabase-js itself would choose for this address; named here so start-up can read it. */
 export function sessionStorageKey(supabaseUrl: string): string {
@@ -51,13 +55,36 @@ function refreshWhileInForeground(supabase: SupabaseClient): void {
   });
 }
 
-async function connect(): Promise<void> {
-  const { supabaseUrl, supabaseAnonKey } = buildSettings;
+/**
+ * What the first page needs: the session stored by an earlier run, handed to the access guard.
+ * The client library itself comes later (see `connectClient`), so the login page does not wait
+ * for it.
+ */
+async function readStart(): Promise<Start> {
+  const { supabaseUrl } = buildSettings;
   const storage = createSessionStorage();
   const storageKey = sessionStorageKey(supabaseUrl);
   const stored = await readStoredSession(storage, storageKey);
+  sessionGate.setHasSession(stored !== null, storedUserId(stored));
+  start = { storage, storageKey, stored };
+  return start;
+}
 
-  const supabase = createClient(supabaseUrl, supabaseAnonKey, {
+function storedUserId(stored: Session | null): string | undefined {
+  return typeof stored?.user?.id === 'string' ? stored.user.id : undefined;
+}
+
+/**
+ * Makes the process's one backend client with `create` (the client library's own `createClient`,
+ * loaded with the signed-in part) once start-up has read the stored session; later calls return
+ * the same client.
+ */
+export function connectClient(create: typeof createClient): SupabaseClient {
+  if (client) return client;
+  if (!start) throw new Error('SupabaseBootstrap.start() has not completed');
+  const { supabaseUrl, supabaseAnonKey } = buildSettings;
+  const { storage, storageKey, stored } = start;
+  const supabase = create(supabaseUrl, supabaseAnonKey, {
     auth: {
       storage,
       storageKey,
@@ -74,16 +101,27 @@ async function connect(): Promise<void> {
     supabase,
     stored !== null,
     async () => (await readStoredSession(storage, storageKey)) !== null,
-    typeof stored?.user?.id === 'string' ? stored.user.id : undefined,
+    storedUserId(stored),
   );
   if (Platform.OS !== 'web') refreshWhileInForeground(supabase);
+  return supabase;
 }
 
 export const SupabaseBootstrap = {
-  /** Connects the process's one backend client; later calls return the same, settled promise. */
+  /**
+   * Reads the stored session and tells the access guard, enough for the first page; later calls
+   * return the same, settled promise.
+   */
+  start(): Promise<void> {
+    starting ??= readStart();
+    return starting.then(() => undefined);
+  },
+  get started(): boolean {
+    return start !== null;
+  },
+  /** Starts, loads the signed-in part and connects the process's one backend client. */
   init(): Promise<void> {
-    initialisation ??= connect();
-    return initialisation;
+    return loadSignedInPart().then(() => undefined);
   },
   get initialised(): boolean {
     return client !== null;

@@ -20,6 +20,8 @@ import { driverProfile, fakeSession, FakeAuthRepository } from './testing/fake-a
 const mockClient = { auth: {}, from: () => undefined };
 jest.mock('@/core/network/supabase-bootstrap', () => ({
   getSupabase: () => mockClient,
+  connectClient: () => mockClient,
+  SupabaseBootstrap: { start: async () => undefined },
 }));
 
 function setUp() {
@@ -44,10 +46,23 @@ function deferred<T>() {
 }
 
 describe('the auth repository', () => {
-  it('is one repository over the process client for the whole run, made on first read', () => {
-    const first = renderHook(() => useAuthRepository()).result.current;
-    expect(first).toBeInstanceOf(AuthRepository);
-    expect(renderHook(() => useAuthRepository()).result.current).toBe(first);
+  it('is one repository over the process client for the whole run, made on first use', async () => {
+    const currentProfile = jest
+      .spyOn(AuthRepository.prototype, 'currentProfile')
+      .mockResolvedValue(null);
+    try {
+      const first = renderHook(() => useAuthRepository()).result.current;
+      expect(renderHook(() => useAuthRepository()).result.current).toBe(first);
+
+      await first.currentProfile();
+      await first.currentProfile();
+      const [one, two] = currentProfile.mock.contexts as AuthRepository[];
+      expect(one).toBeInstanceOf(AuthRepository);
+      expect(two).toBe(one);
+      expect((one as unknown as { client: unknown }).client).toBe(mockClient);
+    } finally {
+      currentProfile.mockRestore();
+    }
   });
 });
 

@@ -1,4 +1,6 @@
-import { HistoryScreen } from '@/features/deliveries/presentation/screens/history-screen';
+import { fromSignedInPart } from '@/core/app/signed-in-loader';
+
+const HistoryScreen = fromSignedInPart((part) => part.HistoryScreen);
 
 export default function HistoryRoute() {
   return <HistoryScreen />;

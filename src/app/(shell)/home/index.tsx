@@ -1,4 +1,6 @@
-import { DriverHomeScreen } from '@/features/deliveries/presentation/screens/driver-home-screen';
+import { fromSignedInPart } from '@/core/app/signed-in-loader';
+
+const DriverHomeScreen = fromSignedInPart((part) => part.DriverHomeScreen);
 
 export default function HomeRoute() {
   return <DriverHomeScreen />;

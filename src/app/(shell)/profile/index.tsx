@@ -1,4 +1,6 @@
-import { DriverProfileScreen } from '@/features/auth/presentation/screens/driver-profile-screen';
+import { fromSignedInPart } from '@/core/app/signed-in-loader';
+
+const DriverProfileScreen = fromSignedInPart((part) => part.DriverProfileScreen);
 
 export default function ProfileRoute() {
   return <DriverProfileScreen />;

@@ -1,4 +1,6 @@
-import { SupportTicketScreen } from '@/features/support/presentation/screens/support-ticket-screen';
+import { fromSignedInPart } from '@/core/app/signed-in-loader';
+
+const SupportTicketScreen = fromSignedInPart((part) => part.SupportTicketScreen);
 
 /** The ticket page opened from the profile: part of the Profile tab's stack, tab bar visible. */
 export default function ProfileSupportRoute() {
