@@ -1,7 +1,8 @@
 import { useEffect, useRef, useState, type ComponentProps } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Appbar, Text, useTheme } from 'react-native-paper';
+import { Text, useTheme } from 'react-native-paper';
 
+import { Appbar } from '@/core/ui/signed-in-paper';
 import { palette } from '@/core/theme/palette';
 
 type AppBarActionProps = ComponentProps<typeof Appbar.Action> & {

@@ -1,8 +1,8 @@
 import { useRouter } from 'expo-router';
 import type { ReactNode } from 'react';
 import { StyleSheet } from 'react-native';
-import { Appbar } from 'react-native-paper';
 
+import { Appbar } from '@/core/ui/signed-in-paper';
 import { palette } from '@/core/theme/palette';
 
 import { AppBarAction } from './app-bar-action';

@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
-import { Card } from 'react-native-paper';
 
+import { Card } from '@/core/ui/signed-in-paper';
 import { palette } from '@/core/theme/palette';
 
 const CARD_RADIUS = 16;

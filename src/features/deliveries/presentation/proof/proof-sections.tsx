@@ -1,8 +1,9 @@
 import { Image } from 'expo-image';
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Card, Text } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 
+import { Card } from '@/core/ui/signed-in-paper';
 import type { IconName } from '@/core/icons/app-icon';
 import { palette, tint } from '@/core/theme/palette';
 import { DecorativeIcon } from '@/core/ui/decorative-icon';

@@ -1,8 +1,9 @@
 import { Image } from 'expo-image';
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Card, Chip, Divider, Icon, Text } from 'react-native-paper';
+import { Icon, Text } from 'react-native-paper';
 
+import { Card, Chip, Divider } from '@/core/ui/signed-in-paper';
 import type { IconName } from '@/core/icons/app-icon';
 import { palette, tint } from '@/core/theme/palette';
 import { AppCard } from '@/core/ui/app-card';

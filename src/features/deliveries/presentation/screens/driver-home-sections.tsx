@@ -1,6 +1,7 @@
 import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Card, Icon, Switch, Text } from 'react-native-paper';
+import { ActivityIndicator, Icon, Text } from 'react-native-paper';
 
+import { Card, Switch } from '@/core/ui/signed-in-paper';
 import type { IconName } from '@/core/icons/app-icon';
 import { palette, tint } from '@/core/theme/palette';
 import { AppCard } from '@/core/ui/app-card';

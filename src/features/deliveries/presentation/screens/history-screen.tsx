@@ -2,8 +2,9 @@ import { useQueryClient } from '@tanstack/react-query';
 import { useRouter } from 'expo-router';
 import { useCallback, useState } from 'react';
 import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Card, Text, TouchableRipple, useTheme } from 'react-native-paper';
+import { ActivityIndicator, Text, TouchableRipple, useTheme } from 'react-native-paper';
 
+import { Card } from '@/core/ui/signed-in-paper';
 import { palette, tint } from '@/core/theme/palette';
 import { DecorativeIcon } from '@/core/ui/decorative-icon';
 import { AppBar } from '@/core/ui/app-bar';

@@ -1,8 +1,9 @@
 import type { ImperativeRouter } from 'expo-router';
 import { Tabs, type BottomTabBarProps } from 'expo-router/js-tabs';
 import { CommonActions } from 'expo-router/react-navigation';
-import { BottomNavigation, TouchableRipple } from 'react-native-paper';
+import { TouchableRipple } from 'react-native-paper';
 
+import { BottomNavigation } from '@/core/ui/signed-in-paper';
 import type { IconName } from '@/core/icons/app-icon';
 import { palette } from '@/core/theme/palette';
 import { DecorativeIcon } from '@/core/ui/decorative-icon';

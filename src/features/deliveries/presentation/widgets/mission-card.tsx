@@ -1,7 +1,8 @@
 import { memo } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Card, Text } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 
+import { Card } from '@/core/ui/signed-in-paper';
 import { palette } from '@/core/theme/palette';
 import { AppCard } from '@/core/ui/app-card';
 import { formatFcfa } from '@/core/utils/formatters';

@@ -1,7 +1,8 @@
 import { useEffect, useState } from 'react';
 import { Platform, Pressable, StyleSheet, View } from 'react-native';
-import { Menu, Text } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 
+import { Menu } from '@/core/ui/signed-in-paper';
 import type { IconName } from '@/core/icons/app-icon';
 import { palette } from '@/core/theme/palette';
 import { DecorativeIcon } from '@/core/ui/decorative-icon';
