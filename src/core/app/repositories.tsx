@@ -55,11 +55,11 @@ async function loadedAuth(): Promise<AuthRepositoryLike> {
  * sign-ins), and the auth stream starts once it is there.
  */
 const runAuthFromStart: AuthRepositoryLike = {
-  signIn: async (email, password) => (await loadedAuth()).signIn(email, password),
-  currentProfile: async () => (await loadedAuth()).currentProfile(),
-  updateProfile: async (update) => (await loadedAuth()).updateProfile(update),
-  signOut: async () => (await loadedAuth()).signOut(),
-  frAuthMessage: (message) => runAuthRepository().frAuthMessage(message),
+  signIn: async (...args) => (await loadedAuth()).signIn(...args),
+  currentProfile: async (...args) => (await loadedAuth()).currentProfile(...args),
+  updateProfile: async (...args) => (await loadedAuth()).updateProfile(...args),
+  signOut: async (...args) => (await loadedAuth()).signOut(...args),
+  frAuthMessage: (...args) => runAuthRepository().frAuthMessage(...args),
   watchAuthState(listener) {
     let stop: (() => void) | undefined;
     const cancel = onSignedInPart((part) => {
@@ -77,13 +77,26 @@ function runDriverRepository(): DriverRepositoryLike {
   return (runDriver ??= new (loadedPart().DriverRepository)(getSupabase()));
 }
 
+/**
+ * The run's mission repository as the login page holds it, before the part is loaded: each
+ * member is looked up on the repository when used, which the sign-in does only once the part has
+ * come (the password was checked through it).
+ */
+const runDriverWhenUsed = new Proxy({} as DriverRepositoryLike, {
+  get(_, member) {
+    const repository = runDriverRepository();
+    const value: unknown = Reflect.get(repository, member);
+    return typeof value === 'function' ? value.bind(repository) : value;
+  },
+});
+
 const runChanges = new DeliveryChanges(runDriverRepository);
 
 /** The run's own, over the process's backend client, each made on its first use. */
 const overTheAppClient: Repositories = {
   auth: runAuthFromStart,
   get driver() {
-    return runDriverRepository();
+    return signedInPart() ? runDriverRepository() : runDriverWhenUsed;
   },
   deliveryChanges: runChanges,
   newSupport: () => new (loadedPart().SupportRepository)(getSupabase()),
