@@ -1,6 +1,10 @@
 import { useEffect, useSyncExternalStore, type ComponentType } from 'react';
 
-import { connectClient, SupabaseBootstrap } from '@/core/network/supabase-bootstrap';
+import {
+  clientHoldsStoredSession,
+  connectClient,
+  SupabaseBootstrap,
+} from '@/core/network/supabase-bootstrap';
 
 import { StartupFailure } from './startup-failure';
 
@@ -22,8 +26,9 @@ function publish(): void {
 export function loadSignedInPart(): Promise<SignedInPart> {
   loading ??= SupabaseBootstrap.start()
     .then(() => import('./signed-in-part'))
-    .then((loaded) => {
+    .then(async (loaded) => {
       connectClient(loaded.createClient);
+      await clientHoldsStoredSession();
       part = loaded;
       failure = undefined;
       publish();

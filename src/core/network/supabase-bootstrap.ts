@@ -107,6 +107,26 @@ export function connectClient(create: typeof createClient): SupabaseClient {
   return supabase;
 }
 
+// auth-js renews a token this close to its end before it reports the session.
+const RENEWAL_MARGIN_MS = 2 * 60 * 1000;
+
+/**
+ * Resolves once the client holds the stored session, so that the realtime channels the pages open
+ * join with the courier's token rather than the public key (realtime-js sends a token it learns
+ * after a join only to channels already joined). A session that must first be renewed is not
+ * waited for: that needs the network, and the pages must open at once without it.
+ */
+export async function clientHoldsStoredSession(): Promise<void> {
+  const stored = start?.stored;
+  if (!client || !stored) return;
+  if ((stored.expires_at ?? 0) * 1000 - Date.now() < RENEWAL_MARGIN_MS) return;
+  try {
+    await client.auth.getSession();
+  } catch {
+    // The pages read the session themselves and say what is wrong.
+  }
+}
+
 export const SupabaseBootstrap = {
   /**
    * Reads the stored session and tells the access guard, enough for the first page; later calls

@@ -21,6 +21,7 @@ const mockClient = { auth: {}, from: () => undefined };
 jest.mock('@/core/network/supabase-bootstrap', () => ({
   getSupabase: () => mockClient,
   connectClient: () => mockClient,
+  clientHoldsStoredSession: async () => undefined,
   SupabaseBootstrap: { start: async () => undefined },
 }));
 
