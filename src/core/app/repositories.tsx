@@ -45,8 +45,14 @@ function runAuthRepository(part: SignedInPart = loadedPart()): AuthRepositoryLik
   return (runAuth ??= new part.AuthRepository(getSupabase()));
 }
 
-async function loadedAuth(): Promise<AuthRepositoryLike> {
-  return runAuthRepository(await loadSignedInPart());
+/**
+ * Runs `run` on the run's auth repository: at once when the part is loaded (no turn of the event
+ * loop in between, so reads started together still share one token renewal), else once it is.
+ */
+function withAuth<T>(run: (auth: AuthRepositoryLike) => Promise<T>): Promise<T> {
+  const part = signedInPart();
+  if (part) return run(runAuthRepository(part));
+  return loadSignedInPart().then((loaded) => run(runAuthRepository(loaded)));
 }
 
 /**
@@ -55,10 +61,10 @@ async function loadedAuth(): Promise<AuthRepositoryLike> {
  * sign-ins), and the auth stream starts once it is there.
  */
 const runAuthFromStart: AuthRepositoryLike = {
-  signIn: async (...args) => (await loadedAuth()).signIn(...args),
-  currentProfile: async (...args) => (await loadedAuth()).currentProfile(...args),
-  updateProfile: async (...args) => (await loadedAuth()).updateProfile(...args),
-  signOut: async (...args) => (await loadedAuth()).signOut(...args),
+  signIn: (...args) => withAuth((auth) => auth.signIn(...args)),
+  currentProfile: (...args) => withAuth((auth) => auth.currentProfile(...args)),
+  updateProfile: (...args) => withAuth((auth) => auth.updateProfile(...args)),
+  signOut: (...args) => withAuth((auth) => auth.signOut(...args)),
   frAuthMessage: (...args) => runAuthRepository().frAuthMessage(...args),
   watchAuthState(listener) {
     let stop: (() => void) | undefined;
