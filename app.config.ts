@@ -155,8 +155,9 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       favicon: './assets/images/favicon.png',
     },
     plugins: [
-      // One bundle on the web too: with each route in a file of its own (asyncRoutes), the login
-      // page fetched as many bytes (the shared chunk holds nearly everything) in more round trips.
+      // No file per route (asyncRoutes): the login page fetched as many bytes that way (the shared
+      // chunk holds nearly everything) in more round trips. The web build splits once instead:
+      // what the login does without comes later (src/core/app/signed-in-loader.tsx).
       'expo-router',
       'expo-secure-store',
       [
