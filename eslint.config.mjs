@@ -84,6 +84,38 @@ export default tseslint.config(
     rules: reactHooks.configs.flat.recommended.rules,
   },
   {
+    // The web build loads these with the signed-in pages only if nothing takes them from Paper's
+    // index (see metro.config.js and src/core/ui/signed-in-paper.web.ts).
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/core/ui/signed-in-paper.ts', 'src/core/ui/signed-in-paper.web.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: 'react-native-paper',
+              importNames: [
+                'Appbar',
+                'Avatar',
+                'BottomNavigation',
+                'Card',
+                'Chip',
+                'Divider',
+                'Drawer',
+                'List',
+                'Menu',
+                'Switch',
+              ],
+              message:
+                "Take it from '@/core/ui/signed-in-paper' (loaded with the signed-in pages).",
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['src/**/*.test.{ts,tsx}', 'src/test-utils/**/*.{ts,tsx}'],
     ...testingLibrary.configs['flat/react'],
     languageOptions: { globals: globals.jest },

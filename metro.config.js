@@ -41,4 +41,27 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
   return resolution;
 };
 
+// Paper's index takes three component families as namespaces (Avatar, Drawer, List), which tree
+// shaking never drops, so the web build would load them before the login. The web build gives that
+// index empty ones: the app draws no Drawer or List, and takes Avatar from its own file with the
+// signed-in pages (src/core/ui/signed-in-paper.web.ts); ESLint keeps those names out of imports of
+// the index.
+const paperWebIndex = path.join('react-native-paper', 'lib', 'module', 'index.js');
+const paperNamespacesLeftOut = new Set([
+  './components/Avatar/Avatar',
+  './components/Drawer/Drawer',
+  './components/List/List',
+]);
+const resolveWithIcons = config.resolver.resolveRequest;
+config.resolver.resolveRequest = (context, moduleName, platform) => {
+  if (
+    platform === 'web' &&
+    context.originModulePath.endsWith(paperWebIndex) &&
+    paperNamespacesLeftOut.has(moduleName)
+  ) {
+    return { type: 'empty' };
+  }
+  return resolveWithIcons(context, moduleName, platform);
+};
+
 module.exports = config;

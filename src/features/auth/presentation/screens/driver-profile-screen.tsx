@@ -2,9 +2,9 @@ import { useQueryClient } from '@tanstack/react-query';
 import { useRouter } from 'expo-router';
 import { useState, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Avatar, Text } from 'react-native-paper';
+import { ActivityIndicator, Text } from 'react-native-paper';
 
-import { Card, Chip } from '@/core/ui/signed-in-paper';
+import { Avatar, Card, Chip } from '@/core/ui/signed-in-paper';
 import { isFailure } from '@/core/errors/failures';
 import { useWrite } from '@/core/state/use-write';
 import { palette, tint } from '@/core/theme/palette';
