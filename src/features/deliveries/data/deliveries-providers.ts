@@ -264,22 +264,23 @@ export function useAvailability(): AvailabilityResult {
   return Object.assign(entry, { online, setOnline });
 }
 
-/**
- * Starts the reads of the home tab's first view (open missions, closed missions, availability) on
- * a courier's query client, so the page finds them answered or under way. The keys are those the
- * page reads before any change tick.
- */
-export function startHomeReads(queryClient: QueryClient, repository: DriverRepositoryLike): void {
-  void queryClient.prefetchQuery(activeDeliveriesProvider(repository, 0));
-  void queryClient.prefetchQuery(historyProvider(repository, 0));
-  const notifier = new AvailabilityNotifier(queryClient, repository);
-  void queryClient.prefetchQuery(availabilityProvider(notifier));
-}
-
 // ---- Refreshes for the pages ----
 
 function currentTick(queryClient: QueryClient): number {
   return queryClient.getQueryData(deliveryChangesProvider.queryKey) ?? 0;
+}
+
+/**
+ * Starts the reads of the home tab's first view (open missions, closed missions, availability) on
+ * a courier's query client, so the page finds them answered or under way: at the tick the page
+ * reads them at.
+ */
+export function startHomeReads(queryClient: QueryClient, repository: DriverRepositoryLike): void {
+  const tick = currentTick(queryClient);
+  void queryClient.prefetchQuery(activeDeliveriesProvider(repository, tick));
+  void queryClient.prefetchQuery(historyProvider(repository, tick));
+  const notifier = new AvailabilityNotifier(queryClient, repository);
+  void queryClient.prefetchQuery(availabilityProvider(notifier));
 }
 
 /** Refresh: the open list stays on screen until the new one arrives. */
