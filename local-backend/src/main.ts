@@ -1,6 +1,7 @@
 import { startBackend, networkAddresses, type RunningBackend } from './backend';
 import { readDevKeys, loadSettings } from './settings';
 import { DataFolderBusyError } from './lock';
+import { MigrationChangedError } from './migrate';
 
 function usage(): string {
   return [
@@ -117,7 +118,7 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  if (error instanceof DataFolderBusyError) {
+  if (error instanceof DataFolderBusyError || error instanceof MigrationChangedError) {
     console.error(error.message);
   } else {
     console.error(

@@ -40,6 +40,35 @@ export async function listMigrations(migrationsDir: string): Promise<MigrationFi
   return files;
 }
 
+/**
+ * What a recorded migration is checked against at every start. Line endings are left out, so a
+ * checkout that turned them into CRLF still matches what was applied.
+ */
+export function migrationChecksum(sql: string): string {
+  return createHash('sha256').update(sql.replace(/\r\n/g, '\n')).digest('hex');
+}
+
+/**
+ * A migration this database applied whose file has changed since. Applying it again is not
+ * possible and skipping it would leave the database unlike any fresh one, so the backend does
+ * not start (as Flyway's validate refuses a changed checksum).
+ */
+export class MigrationChangedError extends Error {
+  constructor(readonly files: string[]) {
+    const shown = files.map((file) => {
+      const relative = path.relative(process.cwd(), file);
+      return relative.startsWith('..') ? file : relative;
+    });
+    super(
+      `${shown.length === 1 ? 'Migration' : 'Migrations'} ${shown.join(', ')} changed after this ` +
+        `database applied ${shown.length === 1 ? 'it' : 'them'}. A migration that has been ` +
+        'applied never changes: put the change in a new migration (and restore the file), or, ' +
+        'for development data, recreate the database with npm run backend -- --reset.',
+    );
+    this.name = 'MigrationChangedError';
+  }
+}
+
 async function inTransaction(client: pg.Client, work: () => Promise<void>): Promise<void> {
   await client.query('begin');
   try {
@@ -61,8 +90,9 @@ function describe(error: unknown, what: string): Error {
 
 /**
  * Brings a database to the state of the backend project: the platform stand-ins first, then
- * each migration not yet recorded (each in its own transaction, recorded with it), then the seed
- * once, the first time the database is set up.
+ * each migration not yet recorded (each in its own transaction, recorded with its checksum), then
+ * the seed once, the first time the database is set up. Refuses, before applying anything, a
+ * database that recorded a migration whose file has changed since (`MigrationChangedError`).
  */
 export async function migrate(dbUrl: string, supabaseDir: string): Promise<MigrationReport> {
   let client = new pg.Client({ connectionString: dbUrl });
@@ -75,6 +105,7 @@ export async function migrate(dbUrl: string, supabaseDir: string): Promise<Migra
       create table if not exists supabase_migrations.schema_migrations (
         version text primary key, statements text[], name text
       );
+      alter table supabase_migrations.schema_migrations add column if not exists checksum text;
       create table if not exists supabase_migrations.seed_files (path text primary key, hash text not null);
       create table if not exists supabase_migrations.platform_files (
         name text primary key, applied_at timestamptz not null default now()
@@ -109,16 +140,41 @@ export async function migrate(dbUrl: string, supabaseDir: string): Promise<Migra
       await client.query('select pg_advisory_lock(724242)');
     }
 
-    const applied = new Set(
+    const migrations = await listMigrations(path.join(supabaseDir, 'migrations'));
+    const sources = new Map<string, string>();
+    for (const migration of migrations) {
+      sources.set(migration.version, await fs.readFile(migration.file, 'utf8'));
+    }
+    const recorded = new Map(
       (
-        await client.query<{ version: string }>(
-          'select version from supabase_migrations.schema_migrations',
+        await client.query<{ version: string; checksum: string | null }>(
+          'select version, checksum from supabase_migrations.schema_migrations',
         )
-      ).rows.map((r) => r.version),
+      ).rows.map((r) => [r.version, r.checksum]),
     );
-    for (const migration of await listMigrations(path.join(supabaseDir, 'migrations'))) {
-      if (applied.has(migration.version)) continue;
-      const sql = await fs.readFile(migration.file, 'utf8');
+    // Data folders made before checksums were recorded hold versions without one: they take the
+    // file's current checksum at their first start, so what changed before then is not seen.
+    // That covers the two migrations put right in the change that brought checksums (the surface
+    // map taken out of the profiles migration, the notices migration given back its first text).
+    const changed: string[] = [];
+    for (const migration of migrations) {
+      if (!recorded.has(migration.version)) continue;
+      const checksum = migrationChecksum(sources.get(migration.version) as string);
+      const before = recorded.get(migration.version);
+      if (before === null) {
+        await client.query(
+          'update supabase_migrations.schema_migrations set checksum = $2 where version = $1',
+          [migration.version, checksum],
+        );
+      } else if (before !== checksum) {
+        changed.push(migration.file);
+      }
+    }
+    if (changed.length) throw new MigrationChangedError(changed);
+
+    for (const migration of migrations) {
+      if (recorded.has(migration.version)) continue;
+      const sql = sources.get(migration.version) as string;
       await inTransaction(client, async () => {
         // Each migration starts from the same session state, whatever the previous one set.
         await client.query('reset all');
@@ -127,8 +183,8 @@ export async function migrate(dbUrl: string, supabaseDir: string): Promise<Migra
         });
         await client.query('reset all');
         await client.query(
-          'insert into supabase_migrations.schema_migrations (version, name, statements) values ($1, $2, $3)',
-          [migration.version, migration.name, [sql]],
+          'insert into supabase_migrations.schema_migrations (version, name, statements, checksum) values ($1, $2, $3, $4)',
+          [migration.version, migration.name, [sql], migrationChecksum(sql)],
         );
       });
       report.migrations.push(path.basename(migration.file));

@@ -189,6 +189,27 @@ describe('local backend lifecycle', () => {
     assert.equal(table?.t, null);
   });
 
+  it('refuses to start on a changed applied migration, in one line naming it and the ways out', async () => {
+    const file = path.join(project.dir, 'migrations', '20240101000000_notes.sql');
+    const original = readFileSync(file, 'utf8');
+    writeFileSync(file, original.replace("status text not null default 'open'", 'status text'));
+    try {
+      await assert.rejects(backend.restart(), (error: Error & { exitCode?: number }) => {
+        assert.equal(error.exitCode, 1);
+        assert.match(
+          error.message,
+          /^Migration \/\S+\/migrations\/20240101000000_notes\.sql changed after this database applied it\. .*a new migration.*npm run backend -- --reset\.$/m,
+        );
+        assert.doesNotMatch(error.message, /\n\s+at /, 'no stack trace');
+        return true;
+      });
+    } finally {
+      writeFileSync(file, original);
+    }
+    await backend.restart();
+    assert.equal(await countNotes(backend.dbUrl), 5);
+  });
+
   it('--reset recreates the data from the migrations and the seed', async () => {
     await backend.restart({ args: ['--reset'] });
     assert.equal(await countNotes(backend.dbUrl), 4);
