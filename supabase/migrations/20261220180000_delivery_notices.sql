@@ -78,7 +78,7 @@ create policy kvo_delivery_notices_select_own
 on public.kvo_delivery_notices
 for select
 to authenticated
-using (driver_id = (select auth.uid()) and (select public.kvo_is_active_driver()));
+using (driver_id = (select auth.uid()));
 
 -- grants
 
