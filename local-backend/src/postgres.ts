@@ -141,7 +141,8 @@ const SERVER_SETTINGS = {
   max_connections: '200',
 };
 
-async function serverBinary(): Promise<string> {
+async function serverBinary(binDir?: string): Promise<string> {
+  if (binDir) return path.join(binDir, 'postgres');
   const name = `@embedded-postgres/${process.platform}-${process.arch}`;
   const mod = (await import(name)) as { postgres?: string };
   if (!mod.postgres) throw new Error(`${name} does not provide a postgres binary`);
@@ -164,10 +165,11 @@ async function runServer(opts: {
   asRoot: boolean;
   onLine: (message: string) => void;
   recent: string[];
+  binDir?: string;
 }): Promise<ChildProcess> {
   const args = ['-D', opts.pgData, '-p', String(opts.port)];
   for (const [name, value] of Object.entries(SERVER_SETTINGS)) args.push('-c', `${name}=${value}`);
-  const child = spawn(await serverBinary(), args, {
+  const child = spawn(await serverBinary(opts.binDir), args, {
     ...(opts.asRoot ? postgresUserIds() : {}),
     env: { ...process.env, LC_MESSAGES: 'C' },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -194,10 +196,58 @@ async function runServer(opts: {
   return child;
 }
 
+/** initdb of another PostgreSQL installation, with the settings embedded-postgres gives its own. */
+async function initialiseWith(opts: {
+  binDir: string;
+  pgData: string;
+  password: string;
+  asRoot: boolean;
+  log: (message: string) => void;
+}): Promise<void> {
+  const ids = opts.asRoot ? postgresUserIds() : undefined;
+  await fs.mkdir(opts.pgData, { recursive: true, mode: 0o700 });
+  const pwFile = path.join(path.dirname(opts.pgData), 'initdb-password');
+  await fs.writeFile(pwFile, `${opts.password}\n`, { mode: 0o600 });
+  try {
+    if (ids) {
+      await fs.chown(opts.pgData, ids.uid, ids.gid);
+      await fs.chown(pwFile, ids.uid, ids.gid);
+    }
+    const child = spawn(
+      path.join(opts.binDir, 'initdb'),
+      [
+        `--pgdata=${opts.pgData}`,
+        '--auth=scram-sha-256',
+        `--username=${SUPERUSER}`,
+        `--pwfile=${pwFile}`,
+        '--encoding=UTF8',
+        '--locale=C',
+      ],
+      {
+        ...(ids ?? {}),
+        env: { ...process.env, LC_MESSAGES: 'C' },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => opts.log(chunk.toString('utf8')));
+    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
+    const { code } = await exitPromise(child);
+    if (code !== 0) throw new Error(`initdb of ${opts.binDir} failed: ${output.trim()}`);
+  } finally {
+    await fs.rm(pwFile, { force: true });
+  }
+}
+
 export async function startPostgres(opts: {
   dataDir: string;
   port?: number;
   log?: (line: string) => void;
+  /**
+   * The `bin` folder of another PostgreSQL installation to run instead of the bundled server (the
+   * schema dump runs the server of the installed pg_dump, which refuses newer servers).
+   */
+  binDir?: string;
 }): Promise<PostgresServer> {
   const pgData = path.join(opts.dataDir, 'postgres');
   const asRoot = userInfo().uid === 0;
@@ -235,12 +285,23 @@ export async function startPostgres(opts: {
 
   if (!existsSync(path.join(pgData, 'PG_VERSION'))) {
     await fs.rm(pgData, { recursive: true, force: true });
-    await pg.initialise();
+    if (opts.binDir) {
+      await initialiseWith({ binDir: opts.binDir, pgData, password, asRoot, log: remember });
+    } else {
+      await pg.initialise();
+    }
   } else {
     await stopOrphanServer(pgData);
   }
 
-  const child = await runServer({ pgData, port, asRoot, onLine: remember, recent });
+  const child = await runServer({
+    pgData,
+    port,
+    asRoot,
+    onLine: remember,
+    recent,
+    binDir: opts.binDir,
+  });
   let stopping = false;
   const exited = exitPromise(child);
   const url = `postgresql://${SUPERUSER}:${encodeURIComponent(password)}@127.0.0.1:${port}/${DATABASE_NAME}`;

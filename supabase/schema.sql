@@ -1,0 +1,2074 @@
+-- The schema the migrations give (tables, functions, policies, grants, triggers of the
+-- project's own schemas), as pg_dump --schema-only prints it. Made by `npm run db:schema`: never
+-- edit it; change the schema with a new migration, then run the command again (a test fails
+-- while this file is stale).
+
+--
+-- Name: public; Type: SCHEMA; Schema: -; Owner: pg_database_owner
+--
+
+CREATE SCHEMA public;
+
+ALTER SCHEMA public OWNER TO pg_database_owner;
+
+--
+-- Name: SCHEMA public; Type: COMMENT; Schema: -; Owner: pg_database_owner
+--
+
+COMMENT ON SCHEMA public IS 'standard public schema';
+
+--
+-- Name: kvo_assign_mission(uuid, uuid); Type: FUNCTION; Schema: public; Owner: postgres
+--
+
+CREATE FUNCTION public.kvo_assign_mission(p_delivery_id uuid, p_driver_id uuid) RETURNS json
+    LANGUAGE plpgsql SECURITY DEFINER
+    SET search_path TO ''
+    AS $$
+declare
+  v_mission public.kvo_deliveries%rowtype;
+begin
+  if not public.kvo_is_logistics_caller() then
+    return json_build_object('success', false, 'message', 'Accès réservé à la logistique.');
+  end if;
+  if not exists (
+    select 1 from public.kvo_profiles p where p.id = p_driver_id and p.role = 'driver' and p.is_active
+  ) then
+    return json_build_object('success', false, 'message', 'Livreur introuvable ou désactivé.');
+  end if;
+
+  select * into v_mission from public.kvo_deliveries where id = p_delivery_id for update;
+  if not found then
+    return json_build_object('success', false, 'message', 'Mission introuvable.');
+  end if;
+  -- Once the parcel has left the warehouse it stays with its courier.
+  if v_mission.status not in ('pending_dispatch', 'assigned') then
+    return json_build_object(
+      'success', false,
+      'message', format(
+        'Affectation impossible : la mission est au statut « %s ».',
+        public.kvo_status_label(v_mission.status)
+      )
+    );
+  end if;
+  if v_mission.driver_id = p_driver_id then
+    return json_build_object('success', false, 'message', 'Mission déjà assignée à ce livreur.');
+  end if;
+
+  perform set_config('kvo.actor_id', coalesce((select auth.uid())::text, ''), true);
+  update public.kvo_deliveries
+  set driver_id = p_driver_id, status = 'assigned', assigned_at = now()
+  where id = v_mission.id;
+
+  return json_build_object('success', true, 'message', 'Mission assignée.');
+end;
+$$;
+
+ALTER FUNCTION public.kvo_assign_mission(p_delivery_id uuid, p_driver_id uuid) OWNER TO postgres;
+
+--
+-- Name: kvo_cancel_mission(uuid, text); Type: FUNCTION; Schema: public; Owner: postgres
+--
+
+CREATE FUNCTION public.kvo_cancel_mission(p_delivery_id uuid, p_reason text DEFAULT NULL::text) RETURNS json
+    LANGUAGE plpgsql SECURITY DEFINER
+    SET search_path TO ''
+    AS $$
+declare
+  v_mission public.kvo_deliveries%rowtype;
+  v_reason text := nullif(btrim(coalesce(p_reason, '')), '');
+begin
+  if not public.kvo_is_logistics_caller() then
+    return json_build_object('success', false, 'message', 'Accès réservé à la logistique.');
+  end if;
+  if char_length(v_reason) > 500 then
+    return json_build_object('success', false, 'message', 'Motif trop long (500 caractères maximum).');
+  end if;
+
+  select * into v_mission from public.kvo_deliveries where id = p_delivery_id for update;
+  if not found then
+    return json_build_object('success', false, 'message', 'Mission introuvable.');
+  end if;
+  if v_mission.status in ('delivered', 'failed', 'cancelled') then
+    return json_build_object(
+      'success', false,
+      'message', format(
+        'Mission clôturée (%s) : elle ne peut plus être annulée.',
+        public.kvo_status_label(v_mission.status)
+      )
+    );
+  end if;
+
+  perform set_config('kvo.actor_id', coalesce((select auth.uid())::text, ''), true);
+  update public.kvo_deliveries
+  set status = 'cancelled', cancelled_at = now(), cancellation_reason = v_reason
+  where id = v_mission.id;
+
+  return json_build_object('success', true, 'message', 'Mission annulée.');
+end;
+$$;
+
+ALTER FUNCTION public.kvo_cancel_mission(p_delivery_id uuid, p_reason text) OWNER TO postgres;
+
+--
+-- Name: kvo_claim_support_emails(integer, integer); Type: FUNCTION; Schema: public; Owner: postgres
+--
+
+CREATE FUNCTION public.kvo_claim_support_emails(p_limit integer DEFAULT 10, p_lease_seconds integer DEFAULT 120) RETURNS json
+    LANGUAGE plpgsql SECURITY DEFINER
+    SET search_path TO ''
+    AS $$
+declare
+  c_max_attempts constant integer := 10;
+  v_claim uuid := gen_random_uuid();
+  v_rows json;
+begin
+  if p_limit is null or p_limit < 1 or p_limit > 100 then
+    raise exception 'kvo_claim_support_emails: p_limit must be between 1 and 100' using errcode = '22023';
+  end if;
+  if p_lease_seconds is null or p_lease_seconds < 10 or p_lease_seconds > 3600 then
+    raise exception 'kvo_claim_support_emails: p_lease_seconds must be between 10 and 3600'
+      using errcode = '22023';
+  end if;
+
+  update public.kvo_support_email_outbox o
+  set status = 'failed',
+      failed_at = now(),
+      claim_id = null,
+      lease_expires_at = null,
+      last_error = coalesce(o.last_error || ' ; ', '')
+        || 'envoi interrompu à la dernière tentative, sans réponse enregistrée'
+  where o.status = 'sending'
+    and o.lease_expires_at <= now()
+    and o.attempts >= c_max_attempts;
+
+  with due as (
+    select o.id
+    from public.kvo_support_email_outbox o
+    where (o.status = 'pending' and o.next_attempt_at <= now())
+       or (o.status = 'sending' and o.lease_expires_at <= now())
+    order by o.next_attempt_at, o.created_at
+    limit p_limit
+    for update skip locked
+  ),
+  claimed as (
+    update public.kvo_support_email_outbox o
+    set status = 'sending',
+        claim_id = v_claim,
+        lease_expires_at = now() + make_interval(secs => p_lease_seconds),
+        attempts = o.attempts + 1,
+        last_attempt_at = now()
+    from due
+    where o.id = due.id
+    returning o.id, o.ticket_id, o.reply_to, o.subject, o.body, o.attempts, o.created_at
+  )
+  select coalesce(
+    json_agg(
+      json_build_object(
+        'id', c.id,
+        'claim_id', v_claim,
+        'ticket_id', c.ticket_id,
+        'reply_to', c.reply_to,
+        'subject', c.subject,
+        'text', c.body,
+        'attempt', c.attempts,
+        -- One key per outbox row, the same at every attempt.
+        'idempotency_key', 'korvalo-support-email-' || c.id::text
+      )
+      order by c.created_at
+    ),
+    '[]'::json
+  )
+  into v_rows
+  from claimed c;
+  return v_rows;
+end;
+$$;
+
+ALTER FUNCTION public.kvo_claim_support_emails(p_limit integer, p_lease_seconds integer) OWNER TO postgres;
+
+--
+-- Name: kvo_complete_driver_profile(text, text, text, text); Type: FUNCTION; Schema: public; Owner: postgres
+--
+
+CREATE FUNCTION public.kvo_complete_driver_profile(p_full_name text, p_phone text, p_vehicle_type text, p_license_plate text) RETURNS json
+    LANGUAGE plpgsql SECURITY DEFINER
+    SET search_path TO ''
+    AS $_$
+declare
+  v_uid uuid := (select auth.uid());
+  v_profile public.kvo_profiles%rowtype;
+  v_full_name text := btrim(coalesce(p_full_name, ''), E' \t\r\n');
+  v_phone text := btrim(coalesce(p_phone, ''), E' \t\r\n');
+  v_vehicle text := nullif(btrim(coalesce(p_vehicle_type, ''), E' \t\r\n'), '');
+  v_plate text := nullif(btrim(coalesce(p_license_plate, ''), E' \t\r\n'), '');
+begin
+  if v_uid is null then
+    return json_build_object('success', false, 'message', 'Session expirée. Reconnectez-vous.');
+  end if;
+
+  select * into v_profile from public.kvo_profiles where id = v_uid for update;
+  if not found then
+    return json_build_object('success', false, 'message', 'Aucun profil Korvalo associe a ce compte.');
+  end if;
+  if not v_profile.is_active then
+    return json_build_object(
+      'success', false,
+      'message', 'Compte livreur desactive. Contactez la logistique.'
+    );
+  end if;
+
+  if public.kvo_text_has_unsafe_chars(v_full_name) then
+    return json_build_object(
+      'success', false,
+      'message', 'Nom invalide : retours à la ligne, caractères de contrôle et de sens d''écriture interdits.'
+    );
+  end if;
+  if char_length(v_full_name) < 2 then
+    return json_build_object('success', false, 'message', 'Nom trop court.');
+  end if;
+  if char_length(v_full_name) > 100 then
+    return json_build_object('success', false, 'message', 'Nom trop long (100 caractères maximum).');
+  end if;
+  if public.kvo_text_has_unsafe_chars(v_phone) then
+    return json_build_object(
+      'success', false,
+      'message', 'Téléphone invalide : retours à la ligne, caractères de contrôle et de sens d''écriture interdits.'
+    );
+  end if;
+  if v_phone !~ '^[0-9]{8}$' then
+    return json_build_object('success', false, 'message', '8 chiffres exactement.');
+  end if;
+  if v_vehicle is not null and v_vehicle not in ('moto', 'velo', 'voiture', 'tricycle') then
+    return json_build_object('success', false, 'message', 'Type de véhicule inconnu.');
+  end if;
+  if public.kvo_text_has_unsafe_chars(v_plate) then
+    return json_build_object(
+      'success', false,
+      'message', 'Immatriculation invalide : retours à la ligne, caractères de contrôle et de sens d''écriture interdits.'
+    );
+  end if;
+  if char_length(v_plate) > 20 then
+    return json_build_object(
+      'success', false,
+      'message', 'Immatriculation trop longue (20 caractères maximum).'
+    );
+  end if;
+
+  update public.kvo_profiles
+  set
+    full_name = v_full_name,
+    phone = v_phone,
+    vehicle_type = v_vehicle,
+    license_plate = v_plate
+  where id = v_uid;
+
+  return json_build_object('success', true, 'message', 'Profil mis à jour.');
+end;
+$_$;
+
+ALTER FUNCTION public.kvo_complete_driver_profile(p_full_name text, p_phone text, p_vehicle_type text, p_license_plate text) OWNER TO postgres;
+
+--
+-- Name: kvo_create_mission(text, text, text, jsonb, jsonb, bigint, bigint, timestamp with time zone, uuid); Type: FUNCTION; Schema: public; Owner: postgres
+--
+
+CREATE FUNCTION public.kvo_create_mission(p_shop_order_number text, p_customer_name text, p_customer_phone text DEFAULT NULL::text, p_pickup_address jsonb DEFAULT NULL::jsonb, p_dropoff_address jsonb DEFAULT NULL::jsonb, p_delivery_fee bigint DEFAULT 0, p_total_amount bigint DEFAULT 0, p_estimated_delivery_at timestamp with time zone DEFAULT NULL::timestamp with time zone, p_driver_id uuid DEFAULT NULL::uuid) RETURNS json
+    LANGUAGE plpgsql SECURITY DEFINER
+    SET search_path TO ''
+    AS $_$
+declare
+  v_order text := btrim(coalesce(p_shop_order_number, ''));
+  v_id uuid;
+begin
+  if not public.kvo_is_logistics_caller() then
+    return json_build_object('success', false, 'message', 'Accès réservé à la logistique.');
+  end if;
+  if v_order !~ '^[A-Za-z0-9-]{1,40}$' then
+    return json_build_object(
+      'success', false,
+      'message', 'Numéro de commande invalide : lettres, chiffres et tirets uniquement (40 au plus).'
+    );
+  end if;
+  if coalesce(p_delivery_fee, -1) < 0 or coalesce(p_total_amount, -1) < 0 then
+    return json_build_object(
+      'success', false,
+      'message', 'Montants invalides : des FCFA entiers, positifs ou nuls.'
+    );
+  end if;
+  if p_driver_id is not null and not exists (
+    select 1 from public.kvo_profiles p where p.id = p_driver_id and p.role = 'driver' and p.is_active
+  ) then
+    return json_build_object('success', false, 'message', 'Livreur introuvable ou désactivé.');
+  end if;
+
+  perform set_config('kvo.actor_id', coalesce((select auth.uid())::text, ''), true);
+  begin
+    insert into public.kvo_deliveries (
+      shop_order_number, customer_name, customer_phone, status, driver_id,
+      delivery_fee, total_amount, pickup_address, dropoff_address, estimated_delivery_at,
+      assigned_at, created_by
+    )
+    values (
+      v_order,
+      btrim(coalesce(p_customer_name, '')),
+      nullif(btrim(coalesce(p_customer_phone, '')), ''),
+      case when p_driver_id is null then 'pending_dispatch' else 'assigned' end,
+      p_driver_id,
+      p_delivery_fee,
+      p_total_amount,
+      p_pickup_address,
+      p_dropoff_address,
+      p_estimated_delivery_at,
+      case when p_driver_id is null then null else now() end,
+      (select auth.uid())
+    )
+    returning id into v_id;
+  exception
+    when unique_violation then
+      return json_build_object(
+        'success', false,
+        'message', format('Numéro de commande déjà utilisé : %s.', v_order)
+      );
+    when check_violation then
+      return json_build_object(
+        'success', false,
+        'message', 'Mission invalide : vérifiez les adresses (objets de textes) et les champs.'
+      );
+  end;
+
+  return json_build_object('success', true, 'message', 'Mission créée.', 'delivery_id', v_id);
+end;
+$_$;
+
+ALTER FUNCTION public.kvo_create_mission(p_shop_order_number text, p_customer_name text, p_customer_phone text, p_pickup_address jsonb, p_dropoff_address jsonb, p_delivery_fee bigint, p_total_amount bigint, p_estimated_delivery_at timestamp with time zone, p_driver_id uuid) OWNER TO postgres;
+
+--
+-- Name: kvo_create_support_ticket(uuid, text, text, text, text, text); Type: FUNCTION; Schema: public; Owner: postgres
+--
+
+CREATE FUNCTION public.kvo_create_support_ticket(p_user_id uuid, p_subject text, p_description text, p_category text, p_priority text, p_reference_external text DEFAULT NULL::text) RETURNS json
+    LANGUAGE plpgsql SECURITY DEFINER
+    SET search_path TO ''
+    AS $$
+declare
+  -- Per account and per rolling hour.
+  c_hourly_limit constant integer := 10;
+  v_profile public.kvo_profiles%rowtype;
+  v_email text;
+  v_subject text := btrim(coalesce(p_subject, ''), E' \t\r\n');
+  v_description text := btrim(coalesce(p_description, ''), E' \t\r\n');
+  v_reference text := nullif(btrim(coalesce(p_reference_external, ''), E' \t\r\n'), '');
+  v_ticket_id uuid;
+begin
+  if p_user_id is null then
+    raise exception 'kvo_create_support_ticket: p_user_id is required' using errcode = '22023';
+  end if;
+
+  select * into v_profile from public.kvo_profiles where id = p_user_id;
+  if not found then
+    return json_build_object(
+      'success', false,
+      'message', 'Profil livreur introuvable. Contactez la logistique.'
+    );
+  end if;
+  if not v_profile.is_active then
+    return json_build_object(
+      'success', false,
+      'message', 'Compte livreur desactive. Contactez la logistique.'
+    );
+  end if;
+
+  if char_length(v_subject) < 3 then
+    return json_build_object('success', false, 'message', 'Sujet trop court (3 caractères minimum).');
+  end if;
+  if char_length(v_subject) > 200 then
+    return json_build_object('success', false, 'message', 'Sujet trop long (200 caractères maximum).');
+  end if;
+  if public.kvo_text_has_unsafe_chars(v_subject) then
+    return json_build_object(
+      'success', false,
+      'message', 'Sujet refusé : il contient un retour à la ligne ou un caractère de contrôle ou de direction du texte.'
+    );
+  end if;
+  if v_description = '' then
+    return json_build_object('success', false, 'message', 'Description requise.');
+  end if;
+  if char_length(v_description) > 4000 then
+    return json_build_object(
+      'success', false,
+      'message', 'Description trop longue (4000 caractères maximum).'
+    );
+  end if;
+  if public.kvo_text_has_unsafe_chars(v_description, true) then
+    return json_build_object(
+      'success', false,
+      'message', 'Description refusée : elle contient un caractère de contrôle ou de direction du texte (seuls les retours à la ligne et les tabulations sont acceptés).'
+    );
+  end if;
+  if p_category is null or p_category not in ('general', 'paiement', 'compte', 'technique', 'autre') then
+    return json_build_object('success', false, 'message', 'Catégorie inconnue.');
+  end if;
+  if p_priority is null or p_priority not in ('low', 'medium', 'high', 'critical') then
+    return json_build_object('success', false, 'message', 'Urgence inconnue.');
+  end if;
+  if char_length(v_reference) > 100 then
+    return json_build_object(
+      'success', false,
+      'message', 'Référence de mission trop longue (100 caractères maximum).'
+    );
+  end if;
+  if public.kvo_text_has_unsafe_chars(v_reference) then
+    return json_build_object(
+      'success', false,
+      'message', 'Référence de mission refusée : elle contient un retour à la ligne ou un caractère de contrôle ou de direction du texte.'
+    );
+  end if;
+
+  select nullif(btrim(u.email), '') into v_email from auth.users u where u.id = p_user_id;
+  v_email := coalesce(v_email, nullif(btrim(v_profile.email), ''));
+  if v_email is null then
+    return json_build_object(
+      'success', false,
+      'message', 'Aucune adresse e-mail sur ce compte pour la réponse. Contactez la logistique.'
+    );
+  end if;
+
+  -- Two tickets sent at once by the same account must both see each other in the count.
+  perform pg_advisory_xact_lock(hashtextextended('kvo_support_ticket:' || p_user_id::text, 0));
+  if (
+    select count(*)
+    from public.kvo_support_tickets t
+    where t.created_by = p_user_id
+      and t.created_at > now() - interval '1 hour'
+  ) >= c_hourly_limit then
+    return json_build_object(
+      'success', false,
+      'message', 'Trop de tickets envoyés en une heure. Réessayez plus tard.'
+    );
+  end if;
+
+  insert into public.kvo_support_tickets (
+    created_by, email, subject, description, category, priority, reference_external
+  )
+  values (p_user_id, v_email, v_subject, v_description, p_category, p_priority, v_reference)
+  returning id into v_ticket_id;
+
+  insert into public.kvo_support_email_outbox (ticket_id, reply_to, subject, body)
+  values (
+    v_ticket_id,
+    v_email,
+    format('[Korvalo support][%s] %s', p_priority, v_subject),
+    public.kvo_support_email_body(
+      v_ticket_id,
+      v_subject,
+      p_category,
+      p_priority,
+      v_reference,
+      v_profile.full_name,
+      v_profile.phone,
+      v_email,
+      v_description
+    )
+  );
+
+  return json_build_object(
+    'success', true,
+    'ticket_id', v_ticket_id,
+    'message', 'Ticket envoyé. Le support vous répondra par email.'
+  );
+end;
+$$;
+
+ALTER FUNCTION public.kvo_create_support_ticket(p_user_id uuid, p_subject text, p_description text, p_category text, p_priority text, p_reference_external text) OWNER TO postgres;
+
+--
+-- Name: kvo_guard_availability_change(); Type: FUNCTION; Schema: public; Owner: postgres
+--
+
+CREATE FUNCTION public.kvo_guard_availability_change() RETURNS trigger
+    LANGUAGE plpgsql SECURITY DEFINER
+    SET search_path TO ''
+    AS $$
+begin
+  if exists (
+    select 1
+    from public.kvo_profiles p
+    where p.id = (select auth.uid())
+      and p.role = 'driver'
+      and not p.is_active
+  ) then
+    raise exception 'Compte livreur desactive. Contactez la logistique.'
+      using errcode = '42501';
+  end if;
+  new.recorded_at := now();
+  return new;
+end;
+$$;
+
+ALTER FUNCTION public.kvo_guard_availability_change() OWNER TO postgres;
+
+--
+-- Name: kvo_is_active_driver(); Type: FUNCTION; Schema: public; Owner: postgres
+--
+
+CREATE FUNCTION public.kvo_is_active_driver() RETURNS boolean
+    LANGUAGE sql STABLE SECURITY DEFINER
+    SET search_path TO ''
+    AS $$
+  select exists (
+    select 1
+    from public.kvo_profiles p
+    where p.id = (select auth.uid())
+      and p.role = 'driver'
+      and p.is_active
+  );
+$$;
+
+ALTER FUNCTION public.kvo_is_active_driver() OWNER TO postgres;
+
+--
+-- Name: kvo_is_logistics(); Type: FUNCTION; Schema: public; Owner: postgres
+--
+
+CREATE FUNCTION public.kvo_is_logistics() RETURNS boolean
+    LANGUAGE sql STABLE SECURITY DEFINER
+    SET search_path TO ''
+    AS $$
+  select exists (
+    select 1
+    from public.kvo_profiles p
+    where p.id = (select auth.uid())
+      and p.role in ('logistics', 'admin')
+      and p.is_active
+  );
+$$;
+
+ALTER FUNCTION public.kvo_is_logistics() OWNER TO postgres;
+
+--
+-- Name: kvo_is_logistics_caller(); Type: FUNCTION; Schema: public; Owner: postgres
+--
+
+CREATE FUNCTION public.kvo_is_logistics_caller() RETURNS boolean
+    LANGUAGE sql STABLE SECURITY DEFINER
+    SET search_path TO ''
+    AS $$
+  select coalesce((select auth.role()) = 'service_role', false) or (select public.kvo_is_logistics());
+$$;
+
+ALTER FUNCTION public.kvo_is_logistics_caller() OWNER TO postgres;
+
+--
+-- Name: kvo_journal_delivery_change(); Type: FUNCTION; Schema: public; Owner: postgres
+--
+
+CREATE FUNCTION public.kvo_journal_delivery_change() RETURNS trigger
+    LANGUAGE plpgsql SECURITY DEFINER
+    SET search_path TO ''
+    AS $$
+declare
+  v_actor uuid := coalesce(
+    nullif(current_setting('kvo.actor_id', true), '')::uuid,
+    (select auth.uid())
+  );
+  v_type text;
+  v_label text;
+begin
+  if tg_op = 'INSERT' then
+    insert into public.kvo_delivery_events (delivery_id, event_type, event_label, to_status, actor_id)
+    values (new.id, 'created', 'Mission créée', new.status, v_actor);
+    if new.driver_id is not null then
+      insert into public.kvo_delivery_events (delivery_id, event_type, event_label, to_status, actor_id)
+      values (new.id, 'assigned', 'Mission assignée', new.status, v_actor);
+    end if;
+    return null;
+  end if;
+
+  if new.driver_id is not null and new.driver_id is distinct from old.driver_id then
+    insert into public.kvo_delivery_events
+      (delivery_id, event_type, event_label, from_status, to_status, actor_id)
+    values (
+      new.id,
+      'assigned',
+      case when old.driver_id is null then 'Mission assignée' else 'Mission réassignée' end,
+      old.status,
+      new.status,
+      v_actor
+    );
+  end if;
+
+  if new.status is distinct from old.status then
+    v_type := 'status_changed';
+    v_label := case new.status
+      when 'picked_up' then 'Colis récupéré à l''entrepôt'
+      when 'in_transit' then 'Départ en livraison'
+      when 'delivered' then 'Mission livrée'
+      when 'failed' then 'Mission en échec'
+      when 'pending_dispatch' then 'Mission remise en attente d''affectation'
+      -- Reaching "assigned" is already told by the assignment entry when the courier changed.
+      when 'assigned' then
+        case when new.driver_id is distinct from old.driver_id then null else 'Mission assignée' end
+      else null
+    end;
+    if new.status = 'cancelled' then
+      v_type := 'cancelled';
+      v_label := 'Mission annulée';
+    end if;
+    if v_label is not null then
+      insert into public.kvo_delivery_events
+        (delivery_id, event_type, event_label, from_status, to_status, actor_id)
+      values (new.id, v_type, v_label, old.status, new.status, v_actor);
+    end if;
+  end if;
+
+  if new.proof_photo_url is not null and new.proof_photo_url is distinct from old.proof_photo_url then
+    insert into public.kvo_delivery_events (delivery_id, event_type, event_label, actor_id)
+    values (
+      new.id,
+      'proof_uploaded',
+      case
+        when old.proof_photo_url is null then 'Preuve de livraison ajoutée'
+        else 'Preuve de livraison remplacée'
+      end,
+      v_actor
+    );
+  end if;
+
+  if new.paid_at is not null and old.paid_at is null then
+    insert into public.kvo_delivery_events (delivery_id, event_type, event_label, actor_id)
+    values (new.id, 'payout', 'Paiement enregistré', v_actor);
+  end if;
+
+  return null;
+end;
+$$;
+
+ALTER FUNCTION public.kvo_journal_delivery_change() OWNER TO postgres;
+
+--
+-- Name: kvo_list_couriers(); Type: FUNCTION; Schema: public; Owner: postgres
+--
+
+CREATE FUNCTION public.kvo_list_couriers() RETURNS TABLE(id uuid, full_name text, email text, is_active boolean, availability text, open_missions integer)
+    LANGUAGE plpgsql STABLE SECURITY DEFINER
+    SET search_path TO ''
+    AS $$
+begin
+  if not public.kvo_is_logistics_caller() then
+    raise exception 'Accès réservé à la logistique.' using errcode = '42501';
+  end if;
+  return query
+    select
+      p.id,
+      p.full_name,
+      p.email,
+      p.is_active,
+      coalesce(l.availability, 'offline'),
+      (
+        select count(*)::integer
+        from public.kvo_deliveries d
+        where d.driver_id = p.id and d.status in ('assigned', 'picked_up', 'in_transit')
+      )
+    from public.kvo_profiles p
+    left join public.kvo_driver_locations l on l.driver_id = p.id
+    where p.role = 'driver'
+    order by p.full_name, p.email;
+end;
+$$;
+
+ALTER FUNCTION public.kvo_list_couriers() OWNER TO postgres;
+
+--
+-- Name: kvo_deliveries; Type: TABLE; Schema: public; Owner: postgres
+--
+
+CREATE TABLE public.kvo_deliveries (
+    id uuid DEFAULT gen_random_uuid() NOT NULL,
+    shop_order_number text NOT NULL,
+    customer_name text DEFAULT ''::text NOT NULL,
+    customer_phone text,
+    status text DEFAULT 'pending_dispatch'::text NOT NULL,
+    driver_id uuid,
+    delivery_fee bigint DEFAULT 0 NOT NULL,
+    total_amount bigint DEFAULT 0 NOT NULL,
+    pickup_address jsonb,
+    dropoff_address jsonb,
+    proof_photo_url text,
+    proof_photo_path text,
+    proof_notes text,
+    proof_uploaded_at timestamp with time zone,
+    estimated_delivery_at timestamp with time zone,
+    assigned_at timestamp with time zone,
+    picked_up_at timestamp with time zone,
+    in_transit_at timestamp with time zone,
+    delivered_at timestamp with time zone,
+    failed_at timestamp with time zone,
+    cancelled_at timestamp with time zone,
+    cancellation_reason text,
+    paid_at timestamp with time zone,
+    payout_reference text,
+    created_by uuid,
+    created_at timestamp with time zone DEFAULT now() NOT NULL,
+    updated_at timestamp with time zone DEFAULT now() NOT NULL,
+    CONSTRAINT kvo_deliveries_cancellation_reason_check CHECK (((char_length(cancellation_reason) >= 1) AND (char_length(cancellation_reason) <= 500))),
+    CONSTRAINT kvo_deliveries_customer_name_check CHECK ((char_length(customer_name) <= 200)),
+    CONSTRAINT kvo_deliveries_customer_phone_check CHECK (((char_length(customer_phone) >= 1) AND (char_length(customer_phone) <= 30))),
+    CONSTRAINT kvo_deliveries_delivery_fee_check CHECK ((delivery_fee >= 0)),
+    CONSTRAINT kvo_deliveries_driver_matches_status CHECK (
+CASE status
+    WHEN 'pending_dispatch'::text THEN (driver_id IS NULL)
+    WHEN 'cancelled'::text THEN true
+    ELSE (driver_id IS NOT NULL)
+END),
+    CONSTRAINT kvo_deliveries_dropoff_address_check CHECK (((dropoff_address IS NULL) OR ((jsonb_typeof(dropoff_address) = 'object'::text) AND ((dropoff_address - ARRAY['city'::text, 'district'::text, 'street'::text, 'notes'::text, 'contact_name'::text, 'contact_phone'::text]) = '{}'::jsonb) AND (NOT jsonb_path_exists(dropoff_address, '$.*?(@.type() != "string" && @.type() != "null")'::jsonpath))))),
+    CONSTRAINT kvo_deliveries_payout_after_delivery CHECK (((paid_at IS NULL) OR (status = 'delivered'::text))),
+    CONSTRAINT kvo_deliveries_payout_reference_check CHECK (((char_length(payout_reference) >= 1) AND (char_length(payout_reference) <= 100))),
+    CONSTRAINT kvo_deliveries_pickup_address_check CHECK (((pickup_address IS NULL) OR ((jsonb_typeof(pickup_address) = 'object'::text) AND ((pickup_address - ARRAY['city'::text, 'district'::text, 'street'::text, 'notes'::text, 'contact_name'::text, 'contact_phone'::text]) = '{}'::jsonb) AND (NOT jsonb_path_exists(pickup_address, '$.*?(@.type() != "string" && @.type() != "null")'::jsonpath))))),
+    CONSTRAINT kvo_deliveries_proof_notes_check CHECK (((char_length(proof_notes) >= 1) AND (char_length(proof_notes) <= 500))),
+    CONSTRAINT kvo_deliveries_shop_order_number_check CHECK ((shop_order_number ~ '^[A-Za-z0-9-]{1,40}$'::text)),
+    CONSTRAINT kvo_deliveries_status_check CHECK ((status = ANY (ARRAY['pending_dispatch'::text, 'assigned'::text, 'picked_up'::text, 'in_transit'::text, 'delivered'::text, 'failed'::text, 'cancelled'::text]))),
+    CONSTRAINT kvo_deliveries_total_amount_check CHECK ((total_amount >= 0))
+);
+
+ALTER TABLE ONLY public.kvo_deliveries REPLICA IDENTITY FULL;
+
+ALTER TABLE public.kvo_deliveries OWNER TO postgres;
+
+--
+-- Name: kvo_list_missions(text, uuid, integer); Type: FUNCTION; Schema: public; Owner: postgres
+--
+
+CREATE FUNCTION public.kvo_list_missions(p_status text DEFAULT NULL::text, p_driver_id uuid DEFAULT NULL::uuid, p_limit integer DEFAULT 100) RETURNS SETOF public.kvo_deliveries
+    LANGUAGE plpgsql STABLE SECURITY DEFINER
+    SET search_path TO ''
+    AS $$
+begin
+  if not public.kvo_is_logistics_caller() then
+    raise exception 'Accès réservé à la logistique.' using errcode = '42501';
+  end if;
+  return query
+    select d.*
+    from public.kvo_deliveries d
+    where (p_status is null or d.status = p_status)
+      and (p_driver_id is null or d.driver_id = p_driver_id)
+    order by d.created_at desc
+    limit least(greatest(coalesce(p_limit, 100), 1), 1000);
+end;
+$$;
+
+ALTER FUNCTION public.kvo_list_missions(p_status text, p_driver_id uuid, p_limit integer) OWNER TO postgres;
+
+--
+-- Name: kvo_notify_delivery_leaving(); Type: FUNCTION; Schema: public; Owner: postgres
+--
+
+CREATE FUNCTION public.kvo_notify_delivery_leaving() RETURNS trigger
+    LANGUAGE plpgsql SECURITY DEFINER
+    SET search_path TO ''
+    AS $$
+declare
+  v_kind text;
+  v_reason text;
+begin
+  if old.driver_id is null then
+    return null;
+  end if;
+
+  if tg_op = 'DELETE' then
+    v_kind := 'withdrawn';
+  elsif new.status = 'cancelled' and old.status is distinct from 'cancelled' then
+    v_kind := 'cancelled';
+    v_reason := new.cancellation_reason;
+  elsif new.driver_id is distinct from old.driver_id then
+    v_kind := case when new.driver_id is null then 'withdrawn' else 'reassigned' end;
+  else
+    return null;
+  end if;
+
+  -- Notices are read as they arrive; old ones only take room.
+  delete from public.kvo_delivery_notices
+  where driver_id = old.driver_id and created_at < now() - interval '7 days';
+
+  insert into public.kvo_delivery_notices (driver_id, delivery_id, shop_order_number, kind, reason)
+  values (old.driver_id, old.id, old.shop_order_number, v_kind, v_reason);
+  return null;
+end;
+$$;
+
+ALTER FUNCTION public.kvo_notify_delivery_leaving() OWNER TO postgres;
+
+--
+-- Name: kvo_record_delivery_proof(text, uuid, text, text, text); Type: FUNCTION; Schema: public; Owner: postgres
+--
+
+CREATE FUNCTION public.kvo_record_delivery_proof(p_delivery_id text, p_driver_id uuid, p_photo_url text, p_photo_path text, p_notes text DEFAULT NULL::text) RETURNS json
+    LANGUAGE plpgsql SECURITY DEFINER
+    SET search_path TO ''
+    AS $_$
+declare
+  v_profile public.kvo_profiles%rowtype;
+  v_mission public.kvo_deliveries%rowtype;
+  v_notes text := nullif(btrim(coalesce(p_notes, ''), E' \t\r\n'), '');
+begin
+  if p_driver_id is null
+    or nullif(btrim(coalesce(p_photo_url, '')), '') is null
+    or nullif(btrim(coalesce(p_photo_path, '')), '') is null then
+    raise exception 'kvo_record_delivery_proof: driver, photo url and photo path are required'
+      using errcode = '22023';
+  end if;
+
+  select * into v_profile from public.kvo_profiles where id = p_driver_id;
+  if not found then
+    return json_build_object(
+      'success', false,
+      'message', 'Profil livreur introuvable. Contactez la logistique.'
+    );
+  end if;
+  if v_profile.role <> 'driver' then
+    return json_build_object('success', false, 'message', 'Ce compte n''est pas un compte livreur.');
+  end if;
+  if not v_profile.is_active then
+    return json_build_object(
+      'success', false,
+      'message', 'Compte livreur desactive. Contactez la logistique.'
+    );
+  end if;
+
+  if p_delivery_id is null
+    or p_delivery_id !~* '^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$' then
+    return json_build_object('success', false, 'message', 'Mission introuvable.');
+  end if;
+
+  select * into v_mission
+  from public.kvo_deliveries
+  where id = p_delivery_id::uuid
+  for update;
+
+  if not found then
+    return json_build_object('success', false, 'message', 'Mission introuvable.');
+  end if;
+  if v_mission.driver_id is distinct from p_driver_id then
+    return json_build_object(
+      'success', false,
+      'message', 'Cette mission n''est pas assignée à votre compte.'
+    );
+  end if;
+  if v_mission.status <> 'in_transit' then
+    return json_build_object(
+      'success', false,
+      'message', format(
+        'La preuve s''ajoute à une mission en livraison ; celle-ci est au statut « %s ».',
+        public.kvo_status_label(v_mission.status)
+      )
+    );
+  end if;
+  if char_length(v_notes) > 500 then
+    return json_build_object(
+      'success', false,
+      'message', 'Note trop longue (500 caractères maximum).'
+    );
+  end if;
+
+  perform set_config('kvo.actor_id', p_driver_id::text, true);
+  update public.kvo_deliveries
+  set
+    proof_photo_url = p_photo_url,
+    proof_photo_path = p_photo_path,
+    proof_notes = v_notes,
+    proof_uploaded_at = now()
+  where id = v_mission.id;
+
+  return json_build_object(
+    'success', true,
+    'message', 'Preuve enregistrée.',
+    'previous_photo_path', v_mission.proof_photo_path
+  );
+end;
+$_$;
+
+ALTER FUNCTION public.kvo_record_delivery_proof(p_delivery_id text, p_driver_id uuid, p_photo_url text, p_photo_path text, p_notes text) OWNER TO postgres;
+
+--
+-- Name: kvo_record_payout(uuid, text); Type: FUNCTION; Schema: public; Owner: postgres
+--
+
+CREATE FUNCTION public.kvo_record_payout(p_delivery_id uuid, p_reference text DEFAULT NULL::text) RETURNS json
+    LANGUAGE plpgsql SECURITY DEFINER
+    SET search_path TO ''
+    AS $$
+declare
+  v_mission public.kvo_deliveries%rowtype;
+  v_reference text := nullif(btrim(coalesce(p_reference, '')), '');
+begin
+  if not public.kvo_is_logistics_caller() then
+    return json_build_object('success', false, 'message', 'Accès réservé à la logistique.');
+  end if;
+  if char_length(v_reference) > 100 then
+    return json_build_object(
+      'success', false,
+      'message', 'Référence de paiement trop longue (100 caractères maximum).'
+    );
+  end if;
+
+  select * into v_mission from public.kvo_deliveries where id = p_delivery_id for update;
+  if not found then
+    return json_build_object('success', false, 'message', 'Mission introuvable.');
+  end if;
+  if v_mission.status <> 'delivered' then
+    return json_build_object(
+      'success', false,
+      'message', 'Paiement impossible : seule une mission livrée est payée au livreur.'
+    );
+  end if;
+  if v_mission.paid_at is not null then
+    return json_build_object('success', false, 'message', 'Paiement déjà enregistré pour cette mission.');
+  end if;
+
+  perform set_config('kvo.actor_id', coalesce((select auth.uid())::text, ''), true);
+  update public.kvo_deliveries
+  set paid_at = now(), payout_reference = v_reference
+  where id = v_mission.id;
+
+  return json_build_object('success', true, 'message', 'Paiement enregistré.');
+end;
+$$;
+
+ALTER FUNCTION public.kvo_record_payout(p_delivery_id uuid, p_reference text) OWNER TO postgres;
+
+--
+-- Name: kvo_record_support_email_failure(uuid, uuid, text); Type: FUNCTION; Schema: public; Owner: postgres
+--
+
+CREATE FUNCTION public.kvo_record_support_email_failure(p_id uuid, p_claim_id uuid, p_error text) RETURNS json
+    LANGUAGE plpgsql SECURITY DEFINER
+    SET search_path TO ''
+    AS $$
+declare
+  c_max_attempts constant integer := 10;
+  v_row public.kvo_support_email_outbox%rowtype;
+begin
+  update public.kvo_support_email_outbox o
+  set status = case when o.attempts >= c_max_attempts then 'failed' else 'pending' end,
+      failed_at = case when o.attempts >= c_max_attempts then now() end,
+      next_attempt_at = case
+        when o.attempts >= c_max_attempts then o.next_attempt_at
+        else now() + least(interval '1 minute' * power(2, o.attempts - 1), interval '2 hours')
+      end,
+      last_error = left(coalesce(nullif(btrim(p_error), ''), 'erreur inconnue'), 1000),
+      claim_id = null,
+      lease_expires_at = null
+  where o.id = p_id and o.claim_id = p_claim_id and o.status = 'sending'
+  returning o.* into v_row;
+  if not found then
+    return json_build_object('recorded', false);
+  end if;
+  return json_build_object(
+    'recorded', true,
+    'status', v_row.status,
+    'attempts', v_row.attempts,
+    'next_attempt_at', case when v_row.status = 'pending' then v_row.next_attempt_at end
+  );
+end;
+$$;
+
+ALTER FUNCTION public.kvo_record_support_email_failure(p_id uuid, p_claim_id uuid, p_error text) OWNER TO postgres;
+
+--
+-- Name: kvo_record_support_email_sent(uuid, uuid, text); Type: FUNCTION; Schema: public; Owner: postgres
+--
+
+CREATE FUNCTION public.kvo_record_support_email_sent(p_id uuid, p_claim_id uuid, p_provider_message_id text) RETURNS boolean
+    LANGUAGE plpgsql SECURITY DEFINER
+    SET search_path TO ''
+    AS $$
+begin
+  update public.kvo_support_email_outbox
+  set status = 'sent',
+      sent_at = now(),
+      provider_message_id = left(nullif(btrim(p_provider_message_id), ''), 200),
+      claim_id = null,
+      lease_expires_at = null
+  where id = p_id and claim_id = p_claim_id and status = 'sending';
+  return found;
+end;
+$$;
+
+ALTER FUNCTION public.kvo_record_support_email_sent(p_id uuid, p_claim_id uuid, p_provider_message_id text) OWNER TO postgres;
+
+--
+-- Name: kvo_set_courier_active(uuid, boolean); Type: FUNCTION; Schema: public; Owner: postgres
+--
+
+CREATE FUNCTION public.kvo_set_courier_active(p_driver_id uuid, p_is_active boolean) RETURNS json
+    LANGUAGE plpgsql SECURITY DEFINER
+    SET search_path TO ''
+    AS $$
+declare
+  v_profile public.kvo_profiles%rowtype;
+  v_sessions integer := 0;
+  v_open json;
+begin
+  if not public.kvo_is_logistics_caller() then
+    return json_build_object('success', false, 'message', 'Accès réservé à la logistique.');
+  end if;
+  if p_is_active is null then
+    return json_build_object('success', false, 'message', 'État du compte manquant.');
+  end if;
+
+  select * into v_profile from public.kvo_profiles where id = p_driver_id for update;
+  if not found then
+    return json_build_object('success', false, 'message', 'Livreur introuvable.');
+  end if;
+  if v_profile.role <> 'driver' then
+    return json_build_object('success', false, 'message', 'Ce compte n''est pas un compte livreur.');
+  end if;
+
+  update public.kvo_profiles set is_active = p_is_active where id = p_driver_id;
+
+  if not p_is_active then
+    update public.kvo_driver_locations set availability = 'offline' where driver_id = p_driver_id;
+    delete from auth.sessions where user_id = p_driver_id;
+    get diagnostics v_sessions = row_count;
+    -- Tokens of sessions deleted above are gone with them; these are any left without a session.
+    delete from auth.refresh_tokens where user_id = p_driver_id::text;
+  end if;
+
+  select coalesce(
+    json_agg(
+      json_build_object('id', d.id, 'shop_order_number', d.shop_order_number, 'status', d.status)
+      order by d.shop_order_number
+    ),
+    '[]'::json
+  )
+  into v_open
+  from public.kvo_deliveries d
+  where d.driver_id = p_driver_id and d.status in ('assigned', 'picked_up', 'in_transit');
+
+  return json_build_object(
+    'success', true,
+    'message', case when p_is_active then 'Compte livreur activé.' else 'Compte livreur désactivé.' end,
+    'sessions_ended', v_sessions,
+    'open_missions', v_open
+  );
+end;
+$$;
+
+ALTER FUNCTION public.kvo_set_courier_active(p_driver_id uuid, p_is_active boolean) OWNER TO postgres;
+
+--
+-- Name: kvo_set_delivery_status(text, text); Type: FUNCTION; Schema: public; Owner: postgres
+--
+
+CREATE FUNCTION public.kvo_set_delivery_status(p_delivery_id text, p_status text) RETURNS json
+    LANGUAGE plpgsql SECURITY DEFINER
+    SET search_path TO ''
+    AS $_$
+declare
+  v_uid uuid := (select auth.uid());
+  v_profile public.kvo_profiles%rowtype;
+  v_mission public.kvo_deliveries%rowtype;
+  v_next text;
+begin
+  if v_uid is null then
+    return json_build_object('success', false, 'message', 'Session expirée. Reconnectez-vous.');
+  end if;
+
+  select * into v_profile from public.kvo_profiles where id = v_uid;
+  if not found then
+    return json_build_object('success', false, 'message', 'Aucun profil Korvalo associe a ce compte.');
+  end if;
+  if v_profile.role <> 'driver' then
+    return json_build_object(
+      'success', false,
+      'message', 'Seul le livreur de la mission peut changer son statut.'
+    );
+  end if;
+  if not v_profile.is_active then
+    return json_build_object(
+      'success', false,
+      'message', 'Compte livreur desactive. Contactez la logistique.'
+    );
+  end if;
+
+  if coalesce(p_status, '') = '' then
+    return json_build_object('success', false, 'message', 'Statut manquant.');
+  end if;
+  if p_status not in (
+    'pending_dispatch', 'assigned', 'picked_up', 'in_transit', 'delivered', 'failed', 'cancelled'
+  ) then
+    return json_build_object(
+      'success', false,
+      'message', format('Statut inconnu : « %s ».', left(p_status, 40))
+    );
+  end if;
+
+  if p_delivery_id is null
+    or p_delivery_id !~* '^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$' then
+    return json_build_object('success', false, 'message', 'Mission introuvable.');
+  end if;
+
+  -- The lock serialises two devices asking at once: the second one reads the status the first
+  -- one set and is refused.
+  select * into v_mission
+  from public.kvo_deliveries
+  where id = p_delivery_id::uuid
+  for update;
+
+  if not found then
+    return json_build_object('success', false, 'message', 'Mission introuvable.');
+  end if;
+  if v_mission.driver_id is distinct from v_uid then
+    return json_build_object(
+      'success', false,
+      'message', 'Cette mission n''est pas assignée à votre compte.'
+    );
+  end if;
+  if v_mission.status in ('delivered', 'failed', 'cancelled') then
+    return json_build_object(
+      'success', false,
+      'message', format(
+        'Mission clôturée (%s) : son statut ne peut plus changer.',
+        public.kvo_status_label(v_mission.status)
+      )
+    );
+  end if;
+  if p_status = v_mission.status then
+    return json_build_object(
+      'success', false,
+      'message', format('La mission est déjà au statut « %s ».', public.kvo_status_label(p_status))
+    );
+  end if;
+  if p_status = 'cancelled' then
+    return json_build_object(
+      'success', false,
+      'message', 'Seule la logistique peut annuler une mission.'
+    );
+  end if;
+
+  v_next := case v_mission.status
+    when 'assigned' then 'picked_up'
+    when 'picked_up' then 'in_transit'
+    when 'in_transit' then 'delivered'
+  end;
+  if v_next is null then
+    return json_build_object('success', false, 'message', 'Mission pas encore assignée.');
+  end if;
+  if p_status <> v_next and p_status <> 'failed' then
+    return json_build_object(
+      'success', false,
+      'message', format(
+        'Transition impossible de « %s » vers « %s » : étape suivante « %s ».',
+        public.kvo_status_label(v_mission.status),
+        public.kvo_status_label(p_status),
+        public.kvo_status_label(v_next)
+      )
+    );
+  end if;
+  if p_status = 'delivered' and v_mission.proof_photo_url is null then
+    return json_build_object(
+      'success', false,
+      'message', 'Ajoutez d''abord la photo de preuve de livraison.'
+    );
+  end if;
+
+  perform set_config('kvo.actor_id', v_uid::text, true);
+  update public.kvo_deliveries
+  set
+    status = p_status,
+    picked_up_at = case when p_status = 'picked_up' then now() else picked_up_at end,
+    in_transit_at = case when p_status = 'in_transit' then now() else in_transit_at end,
+    delivered_at = case when p_status = 'delivered' then now() else delivered_at end,
+    failed_at = case when p_status = 'failed' then now() else failed_at end
+  where id = v_mission.id;
+
+  return json_build_object('success', true, 'message', 'Statut mis à jour.');
+end;
+$_$;
+
+ALTER FUNCTION public.kvo_set_delivery_status(p_delivery_id text, p_status text) OWNER TO postgres;
+
+--
+-- Name: kvo_status_label(text); Type: FUNCTION; Schema: public; Owner: postgres
+--
+
+CREATE FUNCTION public.kvo_status_label(p_status text) RETURNS text
+    LANGUAGE sql IMMUTABLE
+    SET search_path TO ''
+    AS $$
+  select case p_status
+    when 'pending_dispatch' then 'En attente d''affectation'
+    when 'assigned' then 'Assignée'
+    when 'picked_up' then 'Colis récupéré'
+    when 'in_transit' then 'En livraison'
+    when 'delivered' then 'Livrée'
+    when 'failed' then 'Échec'
+    when 'cancelled' then 'Annulée'
+    else p_status
+  end;
+$$;
+
+ALTER FUNCTION public.kvo_status_label(p_status text) OWNER TO postgres;
+
+--
+-- Name: kvo_support_email_body(uuid, text, text, text, text, text, text, text, text); Type: FUNCTION; Schema: public; Owner: postgres
+--
+
+CREATE FUNCTION public.kvo_support_email_body(p_ticket_id uuid, p_subject text, p_category text, p_priority text, p_reference text, p_full_name text, p_phone text, p_email text, p_description text) RETURNS text
+    LANGUAGE sql IMMUTABLE
+    SET search_path TO ''
+    AS $$
+  select concat_ws(
+    E'\n',
+    'Ticket de support Korvalo ' || p_ticket_id::text,
+    '',
+    'Sujet : « ' || public.kvo_text_neutralize_unsafe_chars(p_subject) || ' »',
+    'Catégorie : ' || case p_category
+      when 'general' then 'Général'
+      when 'paiement' then 'Paiement'
+      when 'compte' then 'Compte'
+      when 'technique' then 'Technique'
+      else 'Autre'
+    end || ' (' || p_category || ')',
+    'Urgence : ' || case p_priority
+      when 'low' then 'Basse'
+      when 'medium' then 'Normale'
+      when 'high' then 'Haute'
+      else 'Critique'
+    end || ' (' || p_priority || ')',
+    'Mission : ' || coalesce('« ' || public.kvo_text_neutralize_unsafe_chars(p_reference) || ' »', 'aucune'),
+    'Livreur : ' || coalesce(
+      '« ' || public.kvo_text_neutralize_unsafe_chars(nullif(btrim(p_full_name), '')) || ' »',
+      'nom non renseigné'
+    ),
+    'Téléphone : ' || coalesce(public.kvo_text_neutralize_unsafe_chars(nullif(btrim(p_phone), '')), 'non renseigné'),
+    'E-mail : ' || public.kvo_text_neutralize_unsafe_chars(p_email),
+    '',
+    'Description écrite par le livreur (chaque ligne commence par « | ») :',
+    (
+      select string_agg(
+        '| ' || regexp_replace(line, '[\u0001-\u0008\u000b-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]', E'\uFFFD', 'g'),
+        E'\n' order by n
+      )
+      from regexp_split_to_table(p_description, E'\r\n|[\r\n\u2028\u2029]') with ordinality as l(line, n)
+    ),
+    'Fin de la description.'
+  );
+$$;
+
+ALTER FUNCTION public.kvo_support_email_body(p_ticket_id uuid, p_subject text, p_category text, p_priority text, p_reference text, p_full_name text, p_phone text, p_email text, p_description text) OWNER TO postgres;
+
+--
+-- Name: kvo_support_emails_pending(); Type: FUNCTION; Schema: public; Owner: postgres
+--
+
+CREATE FUNCTION public.kvo_support_emails_pending() RETURNS integer
+    LANGUAGE sql STABLE SECURITY DEFINER
+    SET search_path TO ''
+    AS $$
+  select count(*)::integer
+  from public.kvo_support_email_outbox
+  where status in ('pending', 'sending');
+$$;
+
+ALTER FUNCTION public.kvo_support_emails_pending() OWNER TO postgres;
+
+--
+-- Name: kvo_text_has_unsafe_chars(text, boolean); Type: FUNCTION; Schema: public; Owner: postgres
+--
+
+CREATE FUNCTION public.kvo_text_has_unsafe_chars(p_text text, p_multiline boolean DEFAULT false) RETURNS boolean
+    LANGUAGE sql IMMUTABLE PARALLEL SAFE
+    SET search_path TO ''
+    AS $$
+  select case
+    when p_text is null then false
+    when coalesce(p_multiline, false) then
+      p_text ~ '[\u0001-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]'
+    else
+      p_text ~ '[\u0001-\u001f\u007f-\u009f\u2028\u2029\u202a-\u202e\u2066-\u2069]'
+  end;
+$$;
+
+ALTER FUNCTION public.kvo_text_has_unsafe_chars(p_text text, p_multiline boolean) OWNER TO postgres;
+
+--
+-- Name: FUNCTION kvo_text_has_unsafe_chars(p_text text, p_multiline boolean); Type: COMMENT; Schema: public; Owner: postgres
+--
+
+COMMENT ON FUNCTION public.kvo_text_has_unsafe_chars(p_text text, p_multiline boolean) IS 'True when the text holds a control, line-separator or bidirectional formatting character (a multi-line text may hold line feeds, carriage returns and tabs).';
+
+--
+-- Name: kvo_text_neutralize_unsafe_chars(text); Type: FUNCTION; Schema: public; Owner: postgres
+--
+
+CREATE FUNCTION public.kvo_text_neutralize_unsafe_chars(p_text text) RETURNS text
+    LANGUAGE sql IMMUTABLE PARALLEL SAFE
+    SET search_path TO ''
+    AS $$
+  select regexp_replace(
+    p_text,
+    '[\u0001-\u001f\u007f-\u009f\u2028\u2029\u202a-\u202e\u2066-\u2069]',
+    E'\uFFFD',
+    'g'
+  );
+$$;
+
+ALTER FUNCTION public.kvo_text_neutralize_unsafe_chars(p_text text) OWNER TO postgres;
+
+--
+-- Name: kvo_touch_updated_at(); Type: FUNCTION; Schema: public; Owner: postgres
+--
+
+CREATE FUNCTION public.kvo_touch_updated_at() RETURNS trigger
+    LANGUAGE plpgsql
+    SET search_path TO ''
+    AS $$
+begin
+  new.updated_at := now();
+  return new;
+end;
+$$;
+
+ALTER FUNCTION public.kvo_touch_updated_at() OWNER TO postgres;
+
+--
+-- Name: kvo_delivery_events; Type: TABLE; Schema: public; Owner: postgres
+--
+
+CREATE TABLE public.kvo_delivery_events (
+    id uuid DEFAULT gen_random_uuid() NOT NULL,
+    delivery_id uuid NOT NULL,
+    event_type text NOT NULL,
+    event_label text NOT NULL,
+    from_status text,
+    to_status text,
+    actor_id uuid,
+    created_at timestamp with time zone DEFAULT clock_timestamp() NOT NULL,
+    CONSTRAINT kvo_delivery_events_event_label_check CHECK (((char_length(event_label) >= 1) AND (char_length(event_label) <= 200))),
+    CONSTRAINT kvo_delivery_events_event_type_check CHECK ((event_type = ANY (ARRAY['created'::text, 'assigned'::text, 'status_changed'::text, 'proof_uploaded'::text, 'cancelled'::text, 'payout'::text])))
+);
+
+ALTER TABLE public.kvo_delivery_events OWNER TO postgres;
+
+--
+-- Name: kvo_delivery_notices; Type: TABLE; Schema: public; Owner: postgres
+--
+
+CREATE TABLE public.kvo_delivery_notices (
+    id uuid DEFAULT gen_random_uuid() NOT NULL,
+    driver_id uuid NOT NULL,
+    delivery_id uuid NOT NULL,
+    shop_order_number text NOT NULL,
+    kind text NOT NULL,
+    reason text,
+    created_at timestamp with time zone DEFAULT now() NOT NULL,
+    CONSTRAINT kvo_delivery_notices_kind_check CHECK ((kind = ANY (ARRAY['reassigned'::text, 'withdrawn'::text, 'cancelled'::text]))),
+    CONSTRAINT kvo_delivery_notices_reason_check CHECK (((char_length(reason) >= 1) AND (char_length(reason) <= 500)))
+);
+
+ALTER TABLE public.kvo_delivery_notices OWNER TO postgres;
+
+--
+-- Name: kvo_driver_locations; Type: TABLE; Schema: public; Owner: postgres
+--
+
+CREATE TABLE public.kvo_driver_locations (
+    driver_id uuid NOT NULL,
+    availability text DEFAULT 'offline'::text NOT NULL,
+    recorded_at timestamp with time zone DEFAULT now() NOT NULL,
+    CONSTRAINT kvo_driver_locations_availability_check CHECK ((availability = ANY (ARRAY['online'::text, 'offline'::text])))
+);
+
+ALTER TABLE public.kvo_driver_locations OWNER TO postgres;
+
+--
+-- Name: kvo_profiles; Type: TABLE; Schema: public; Owner: postgres
+--
+
+CREATE TABLE public.kvo_profiles (
+    id uuid NOT NULL,
+    role text DEFAULT 'driver'::text NOT NULL,
+    full_name text DEFAULT ''::text NOT NULL,
+    email text DEFAULT ''::text NOT NULL,
+    is_active boolean DEFAULT true NOT NULL,
+    phone text,
+    vehicle_type text,
+    license_plate text,
+    created_at timestamp with time zone DEFAULT now() NOT NULL,
+    updated_at timestamp with time zone DEFAULT now() NOT NULL,
+    CONSTRAINT kvo_profiles_email_check CHECK ((char_length(email) <= 320)),
+    CONSTRAINT kvo_profiles_full_name_check CHECK ((char_length(full_name) <= 100)),
+    CONSTRAINT kvo_profiles_full_name_single_line CHECK ((NOT public.kvo_text_has_unsafe_chars(full_name))),
+    CONSTRAINT kvo_profiles_license_plate_check CHECK (((char_length(license_plate) >= 1) AND (char_length(license_plate) <= 20))),
+    CONSTRAINT kvo_profiles_license_plate_single_line CHECK ((NOT public.kvo_text_has_unsafe_chars(license_plate))),
+    CONSTRAINT kvo_profiles_phone_check CHECK ((phone ~ '^[0-9]{8}$'::text)),
+    CONSTRAINT kvo_profiles_phone_single_line CHECK ((NOT public.kvo_text_has_unsafe_chars(phone))),
+    CONSTRAINT kvo_profiles_role_check CHECK ((role = ANY (ARRAY['driver'::text, 'logistics'::text, 'admin'::text]))),
+    CONSTRAINT kvo_profiles_vehicle_type_check CHECK ((vehicle_type = ANY (ARRAY['moto'::text, 'velo'::text, 'voiture'::text, 'tricycle'::text])))
+);
+
+ALTER TABLE public.kvo_profiles OWNER TO postgres;
+
+--
+-- Name: kvo_support_email_outbox; Type: TABLE; Schema: public; Owner: postgres
+--
+
+CREATE TABLE public.kvo_support_email_outbox (
+    id uuid DEFAULT gen_random_uuid() NOT NULL,
+    ticket_id uuid NOT NULL,
+    reply_to text NOT NULL,
+    subject text NOT NULL,
+    body text NOT NULL,
+    status text DEFAULT 'pending'::text NOT NULL,
+    attempts integer DEFAULT 0 NOT NULL,
+    last_error text,
+    created_at timestamp with time zone DEFAULT now() NOT NULL,
+    sent_at timestamp with time zone,
+    next_attempt_at timestamp with time zone DEFAULT now() NOT NULL,
+    last_attempt_at timestamp with time zone,
+    claim_id uuid,
+    lease_expires_at timestamp with time zone,
+    provider_message_id text,
+    failed_at timestamp with time zone,
+    CONSTRAINT kvo_support_email_outbox_attempts_check CHECK ((attempts >= 0)),
+    CONSTRAINT kvo_support_email_outbox_failed_stamped CHECK (((status <> 'failed'::text) OR (failed_at IS NOT NULL))),
+    CONSTRAINT kvo_support_email_outbox_sending_claimed CHECK (((status <> 'sending'::text) OR ((claim_id IS NOT NULL) AND (lease_expires_at IS NOT NULL)))),
+    CONSTRAINT kvo_support_email_outbox_sent_stamped CHECK (((status <> 'sent'::text) OR (sent_at IS NOT NULL))),
+    CONSTRAINT kvo_support_email_outbox_status_check CHECK ((status = ANY (ARRAY['pending'::text, 'sending'::text, 'sent'::text, 'failed'::text])))
+);
+
+ALTER TABLE public.kvo_support_email_outbox OWNER TO postgres;
+
+--
+-- Name: kvo_support_tickets; Type: TABLE; Schema: public; Owner: postgres
+--
+
+CREATE TABLE public.kvo_support_tickets (
+    id uuid DEFAULT gen_random_uuid() NOT NULL,
+    created_by uuid,
+    email text NOT NULL,
+    subject text NOT NULL,
+    description text NOT NULL,
+    category text DEFAULT 'general'::text NOT NULL,
+    priority text DEFAULT 'medium'::text NOT NULL,
+    reference_external text,
+    status text DEFAULT 'open'::text NOT NULL,
+    created_at timestamp with time zone DEFAULT now() NOT NULL,
+    updated_at timestamp with time zone DEFAULT now() NOT NULL,
+    CONSTRAINT kvo_support_tickets_category_check CHECK ((category = ANY (ARRAY['general'::text, 'paiement'::text, 'compte'::text, 'technique'::text, 'autre'::text]))),
+    CONSTRAINT kvo_support_tickets_description_check CHECK (((char_length(description) >= 1) AND (char_length(description) <= 4000))),
+    CONSTRAINT kvo_support_tickets_email_check CHECK (((char_length(email) >= 3) AND (char_length(email) <= 320))),
+    CONSTRAINT kvo_support_tickets_priority_check CHECK ((priority = ANY (ARRAY['low'::text, 'medium'::text, 'high'::text, 'critical'::text]))),
+    CONSTRAINT kvo_support_tickets_reference_external_check CHECK (((char_length(reference_external) >= 1) AND (char_length(reference_external) <= 100))),
+    CONSTRAINT kvo_support_tickets_status_check CHECK ((status = ANY (ARRAY['open'::text, 'in_progress'::text, 'resolved'::text, 'closed'::text]))),
+    CONSTRAINT kvo_support_tickets_subject_check CHECK (((char_length(subject) >= 3) AND (char_length(subject) <= 200)))
+);
+
+ALTER TABLE public.kvo_support_tickets OWNER TO postgres;
+
+--
+-- Name: kvo_deliveries kvo_deliveries_pkey; Type: CONSTRAINT; Schema: public; Owner: postgres
+--
+
+ALTER TABLE ONLY public.kvo_deliveries
+    ADD CONSTRAINT kvo_deliveries_pkey PRIMARY KEY (id);
+
+--
+-- Name: kvo_deliveries kvo_deliveries_shop_order_number_key; Type: CONSTRAINT; Schema: public; Owner: postgres
+--
+
+ALTER TABLE ONLY public.kvo_deliveries
+    ADD CONSTRAINT kvo_deliveries_shop_order_number_key UNIQUE (shop_order_number);
+
+--
+-- Name: kvo_delivery_events kvo_delivery_events_pkey; Type: CONSTRAINT; Schema: public; Owner: postgres
+--
+
+ALTER TABLE ONLY public.kvo_delivery_events
+    ADD CONSTRAINT kvo_delivery_events_pkey PRIMARY KEY (id);
+
+--
+-- Name: kvo_delivery_notices kvo_delivery_notices_pkey; Type: CONSTRAINT; Schema: public; Owner: postgres
+--
+
+ALTER TABLE ONLY public.kvo_delivery_notices
+    ADD CONSTRAINT kvo_delivery_notices_pkey PRIMARY KEY (id);
+
+--
+-- Name: kvo_driver_locations kvo_driver_locations_pkey; Type: CONSTRAINT; Schema: public; Owner: postgres
+--
+
+ALTER TABLE ONLY public.kvo_driver_locations
+    ADD CONSTRAINT kvo_driver_locations_pkey PRIMARY KEY (driver_id);
+
+--
+-- Name: kvo_profiles kvo_profiles_pkey; Type: CONSTRAINT; Schema: public; Owner: postgres
+--
+
+ALTER TABLE ONLY public.kvo_profiles
+    ADD CONSTRAINT kvo_profiles_pkey PRIMARY KEY (id);
+
+--
+-- Name: kvo_support_email_outbox kvo_support_email_outbox_pkey; Type: CONSTRAINT; Schema: public; Owner: postgres
+--
+
+ALTER TABLE ONLY public.kvo_support_email_outbox
+    ADD CONSTRAINT kvo_support_email_outbox_pkey PRIMARY KEY (id);
+
+--
+-- Name: kvo_support_tickets kvo_support_tickets_pkey; Type: CONSTRAINT; Schema: public; Owner: postgres
+--
+
+ALTER TABLE ONLY public.kvo_support_tickets
+    ADD CONSTRAINT kvo_support_tickets_pkey PRIMARY KEY (id);
+
+--
+-- Name: kvo_deliveries_created_idx; Type: INDEX; Schema: public; Owner: postgres
+--
+
+CREATE INDEX kvo_deliveries_created_idx ON public.kvo_deliveries USING btree (created_at DESC);
+
+--
+-- Name: kvo_deliveries_driver_status_created_idx; Type: INDEX; Schema: public; Owner: postgres
+--
+
+CREATE INDEX kvo_deliveries_driver_status_created_idx ON public.kvo_deliveries USING btree (driver_id, status, created_at DESC NULLS LAST);
+
+--
+-- Name: kvo_deliveries_driver_updated_idx; Type: INDEX; Schema: public; Owner: postgres
+--
+
+CREATE INDEX kvo_deliveries_driver_updated_idx ON public.kvo_deliveries USING btree (driver_id, updated_at DESC NULLS LAST);
+
+--
+-- Name: kvo_deliveries_status_created_idx; Type: INDEX; Schema: public; Owner: postgres
+--
+
+CREATE INDEX kvo_deliveries_status_created_idx ON public.kvo_deliveries USING btree (status, created_at DESC NULLS LAST);
+
+--
+-- Name: kvo_delivery_events_delivery_created_idx; Type: INDEX; Schema: public; Owner: postgres
+--
+
+CREATE INDEX kvo_delivery_events_delivery_created_idx ON public.kvo_delivery_events USING btree (delivery_id, created_at DESC NULLS LAST);
+
+--
+-- Name: kvo_delivery_notices_driver_created_idx; Type: INDEX; Schema: public; Owner: postgres
+--
+
+CREATE INDEX kvo_delivery_notices_driver_created_idx ON public.kvo_delivery_notices USING btree (driver_id, created_at DESC);
+
+--
+-- Name: kvo_profiles_email_idx; Type: INDEX; Schema: public; Owner: postgres
+--
+
+CREATE INDEX kvo_profiles_email_idx ON public.kvo_profiles USING btree (email);
+
+--
+-- Name: kvo_support_email_outbox_due_idx; Type: INDEX; Schema: public; Owner: postgres
+--
+
+CREATE INDEX kvo_support_email_outbox_due_idx ON public.kvo_support_email_outbox USING btree (next_attempt_at) WHERE (status = 'pending'::text);
+
+--
+-- Name: kvo_support_email_outbox_leased_idx; Type: INDEX; Schema: public; Owner: postgres
+--
+
+CREATE INDEX kvo_support_email_outbox_leased_idx ON public.kvo_support_email_outbox USING btree (lease_expires_at) WHERE (status = 'sending'::text);
+
+--
+-- Name: kvo_support_email_outbox_ticket_idx; Type: INDEX; Schema: public; Owner: postgres
+--
+
+CREATE INDEX kvo_support_email_outbox_ticket_idx ON public.kvo_support_email_outbox USING btree (ticket_id);
+
+--
+-- Name: kvo_support_tickets_created_by_created_idx; Type: INDEX; Schema: public; Owner: postgres
+--
+
+CREATE INDEX kvo_support_tickets_created_by_created_idx ON public.kvo_support_tickets USING btree (created_by, created_at DESC);
+
+--
+-- Name: kvo_support_tickets_status_created_idx; Type: INDEX; Schema: public; Owner: postgres
+--
+
+CREATE INDEX kvo_support_tickets_status_created_idx ON public.kvo_support_tickets USING btree (status, created_at DESC);
+
+--
+-- Name: kvo_deliveries kvo_deliveries_journal; Type: TRIGGER; Schema: public; Owner: postgres
+--
+
+CREATE TRIGGER kvo_deliveries_journal AFTER INSERT OR UPDATE ON public.kvo_deliveries FOR EACH ROW EXECUTE FUNCTION public.kvo_journal_delivery_change();
+
+--
+-- Name: kvo_deliveries kvo_deliveries_notify_leaving; Type: TRIGGER; Schema: public; Owner: postgres
+--
+
+CREATE TRIGGER kvo_deliveries_notify_leaving AFTER DELETE OR UPDATE OF driver_id, status ON public.kvo_deliveries FOR EACH ROW EXECUTE FUNCTION public.kvo_notify_delivery_leaving();
+
+--
+-- Name: kvo_deliveries kvo_deliveries_touch_updated_at; Type: TRIGGER; Schema: public; Owner: postgres
+--
+
+CREATE TRIGGER kvo_deliveries_touch_updated_at BEFORE UPDATE ON public.kvo_deliveries FOR EACH ROW EXECUTE FUNCTION public.kvo_touch_updated_at();
+
+--
+-- Name: kvo_driver_locations kvo_driver_locations_guard; Type: TRIGGER; Schema: public; Owner: postgres
+--
+
+CREATE TRIGGER kvo_driver_locations_guard BEFORE INSERT OR UPDATE ON public.kvo_driver_locations FOR EACH ROW EXECUTE FUNCTION public.kvo_guard_availability_change();
+
+--
+-- Name: kvo_profiles kvo_profiles_touch_updated_at; Type: TRIGGER; Schema: public; Owner: postgres
+--
+
+CREATE TRIGGER kvo_profiles_touch_updated_at BEFORE UPDATE ON public.kvo_profiles FOR EACH ROW EXECUTE FUNCTION public.kvo_touch_updated_at();
+
+--
+-- Name: kvo_support_tickets kvo_support_tickets_touch_updated_at; Type: TRIGGER; Schema: public; Owner: postgres
+--
+
+CREATE TRIGGER kvo_support_tickets_touch_updated_at BEFORE UPDATE ON public.kvo_support_tickets FOR EACH ROW EXECUTE FUNCTION public.kvo_touch_updated_at();
+
+--
+-- Name: kvo_deliveries kvo_deliveries_driver_id_fkey; Type: FK CONSTRAINT; Schema: public; Owner: postgres
+--
+
+ALTER TABLE ONLY public.kvo_deliveries
+    ADD CONSTRAINT kvo_deliveries_driver_id_fkey FOREIGN KEY (driver_id) REFERENCES public.kvo_profiles(id) ON DELETE RESTRICT;
+
+--
+-- Name: kvo_delivery_events kvo_delivery_events_delivery_id_fkey; Type: FK CONSTRAINT; Schema: public; Owner: postgres
+--
+
+ALTER TABLE ONLY public.kvo_delivery_events
+    ADD CONSTRAINT kvo_delivery_events_delivery_id_fkey FOREIGN KEY (delivery_id) REFERENCES public.kvo_deliveries(id) ON DELETE CASCADE;
+
+--
+-- Name: kvo_delivery_notices kvo_delivery_notices_driver_id_fkey; Type: FK CONSTRAINT; Schema: public; Owner: postgres
+--
+
+ALTER TABLE ONLY public.kvo_delivery_notices
+    ADD CONSTRAINT kvo_delivery_notices_driver_id_fkey FOREIGN KEY (driver_id) REFERENCES public.kvo_profiles(id) ON DELETE CASCADE;
+
+--
+-- Name: kvo_driver_locations kvo_driver_locations_driver_id_fkey; Type: FK CONSTRAINT; Schema: public; Owner: postgres
+--
+
+ALTER TABLE ONLY public.kvo_driver_locations
+    ADD CONSTRAINT kvo_driver_locations_driver_id_fkey FOREIGN KEY (driver_id) REFERENCES public.kvo_profiles(id) ON DELETE CASCADE;
+
+--
+-- Name: kvo_profiles kvo_profiles_id_fkey; Type: FK CONSTRAINT; Schema: public; Owner: postgres
+--
+
+ALTER TABLE ONLY public.kvo_profiles
+    ADD CONSTRAINT kvo_profiles_id_fkey FOREIGN KEY (id) REFERENCES auth.users(id) ON DELETE CASCADE;
+
+--
+-- Name: kvo_support_email_outbox kvo_support_email_outbox_ticket_id_fkey; Type: FK CONSTRAINT; Schema: public; Owner: postgres
+--
+
+ALTER TABLE ONLY public.kvo_support_email_outbox
+    ADD CONSTRAINT kvo_support_email_outbox_ticket_id_fkey FOREIGN KEY (ticket_id) REFERENCES public.kvo_support_tickets(id) ON DELETE CASCADE;
+
+--
+-- Name: kvo_support_tickets kvo_support_tickets_created_by_fkey; Type: FK CONSTRAINT; Schema: public; Owner: postgres
+--
+
+ALTER TABLE ONLY public.kvo_support_tickets
+    ADD CONSTRAINT kvo_support_tickets_created_by_fkey FOREIGN KEY (created_by) REFERENCES auth.users(id) ON DELETE SET NULL;
+
+--
+-- Name: kvo_deliveries; Type: ROW SECURITY; Schema: public; Owner: postgres
+--
+
+ALTER TABLE public.kvo_deliveries ENABLE ROW LEVEL SECURITY;
+
+--
+-- Name: kvo_deliveries kvo_deliveries_select_own; Type: POLICY; Schema: public; Owner: postgres
+--
+
+CREATE POLICY kvo_deliveries_select_own ON public.kvo_deliveries FOR SELECT TO authenticated USING (((driver_id = ( SELECT auth.uid() AS uid)) AND ( SELECT public.kvo_is_active_driver() AS kvo_is_active_driver)));
+
+--
+-- Name: kvo_delivery_events; Type: ROW SECURITY; Schema: public; Owner: postgres
+--
+
+ALTER TABLE public.kvo_delivery_events ENABLE ROW LEVEL SECURITY;
+
+--
+-- Name: kvo_delivery_events kvo_delivery_events_select_own_or_logistics; Type: POLICY; Schema: public; Owner: postgres
+--
+
+CREATE POLICY kvo_delivery_events_select_own_or_logistics ON public.kvo_delivery_events FOR SELECT TO authenticated USING ((( SELECT public.kvo_is_logistics() AS kvo_is_logistics) OR (( SELECT public.kvo_is_active_driver() AS kvo_is_active_driver) AND (EXISTS ( SELECT 1
+   FROM public.kvo_deliveries d
+  WHERE ((d.id = kvo_delivery_events.delivery_id) AND (d.driver_id = ( SELECT auth.uid() AS uid))))))));
+
+--
+-- Name: kvo_delivery_notices; Type: ROW SECURITY; Schema: public; Owner: postgres
+--
+
+ALTER TABLE public.kvo_delivery_notices ENABLE ROW LEVEL SECURITY;
+
+--
+-- Name: kvo_delivery_notices kvo_delivery_notices_select_own; Type: POLICY; Schema: public; Owner: postgres
+--
+
+CREATE POLICY kvo_delivery_notices_select_own ON public.kvo_delivery_notices FOR SELECT TO authenticated USING (((driver_id = ( SELECT auth.uid() AS uid)) AND ( SELECT public.kvo_is_active_driver() AS kvo_is_active_driver)));
+
+--
+-- Name: kvo_driver_locations; Type: ROW SECURITY; Schema: public; Owner: postgres
+--
+
+ALTER TABLE public.kvo_driver_locations ENABLE ROW LEVEL SECURITY;
+
+--
+-- Name: kvo_driver_locations kvo_driver_locations_insert_own; Type: POLICY; Schema: public; Owner: postgres
+--
+
+CREATE POLICY kvo_driver_locations_insert_own ON public.kvo_driver_locations FOR INSERT TO authenticated WITH CHECK (((driver_id = ( SELECT auth.uid() AS uid)) AND ( SELECT public.kvo_is_active_driver() AS kvo_is_active_driver)));
+
+--
+-- Name: kvo_driver_locations kvo_driver_locations_select_own_or_logistics; Type: POLICY; Schema: public; Owner: postgres
+--
+
+CREATE POLICY kvo_driver_locations_select_own_or_logistics ON public.kvo_driver_locations FOR SELECT TO authenticated USING ((((driver_id = ( SELECT auth.uid() AS uid)) AND ( SELECT public.kvo_is_active_driver() AS kvo_is_active_driver)) OR ( SELECT public.kvo_is_logistics() AS kvo_is_logistics)));
+
+--
+-- Name: kvo_driver_locations kvo_driver_locations_update_own; Type: POLICY; Schema: public; Owner: postgres
+--
+
+CREATE POLICY kvo_driver_locations_update_own ON public.kvo_driver_locations FOR UPDATE TO authenticated USING ((driver_id = ( SELECT auth.uid() AS uid))) WITH CHECK (((driver_id = ( SELECT auth.uid() AS uid)) AND ( SELECT public.kvo_is_active_driver() AS kvo_is_active_driver)));
+
+--
+-- Name: kvo_profiles; Type: ROW SECURITY; Schema: public; Owner: postgres
+--
+
+ALTER TABLE public.kvo_profiles ENABLE ROW LEVEL SECURITY;
+
+--
+-- Name: kvo_profiles kvo_profiles_select_own_or_logistics; Type: POLICY; Schema: public; Owner: postgres
+--
+
+CREATE POLICY kvo_profiles_select_own_or_logistics ON public.kvo_profiles FOR SELECT TO authenticated USING (((id = ( SELECT auth.uid() AS uid)) OR ( SELECT public.kvo_is_logistics() AS kvo_is_logistics)));
+
+--
+-- Name: kvo_support_email_outbox; Type: ROW SECURITY; Schema: public; Owner: postgres
+--
+
+ALTER TABLE public.kvo_support_email_outbox ENABLE ROW LEVEL SECURITY;
+
+--
+-- Name: kvo_support_tickets; Type: ROW SECURITY; Schema: public; Owner: postgres
+--
+
+ALTER TABLE public.kvo_support_tickets ENABLE ROW LEVEL SECURITY;
+
+--
+-- Name: kvo_support_tickets kvo_support_tickets_select_own_or_logistics; Type: POLICY; Schema: public; Owner: postgres
+--
+
+CREATE POLICY kvo_support_tickets_select_own_or_logistics ON public.kvo_support_tickets FOR SELECT TO authenticated USING (((created_by = ( SELECT auth.uid() AS uid)) OR ( SELECT public.kvo_is_logistics() AS kvo_is_logistics)));
+
+--
+-- Name: kvo_support_tickets kvo_support_tickets_update_logistics; Type: POLICY; Schema: public; Owner: postgres
+--
+
+CREATE POLICY kvo_support_tickets_update_logistics ON public.kvo_support_tickets FOR UPDATE TO authenticated USING (( SELECT public.kvo_is_logistics() AS kvo_is_logistics)) WITH CHECK (( SELECT public.kvo_is_logistics() AS kvo_is_logistics));
+
+--
+-- Name: SCHEMA public; Type: ACL; Schema: -; Owner: pg_database_owner
+--
+
+GRANT USAGE ON SCHEMA public TO anon;
+GRANT USAGE ON SCHEMA public TO authenticated;
+GRANT USAGE ON SCHEMA public TO service_role;
+
+--
+-- Name: FUNCTION kvo_assign_mission(p_delivery_id uuid, p_driver_id uuid); Type: ACL; Schema: public; Owner: postgres
+--
+
+REVOKE ALL ON FUNCTION public.kvo_assign_mission(p_delivery_id uuid, p_driver_id uuid) FROM PUBLIC;
+GRANT ALL ON FUNCTION public.kvo_assign_mission(p_delivery_id uuid, p_driver_id uuid) TO authenticated;
+GRANT ALL ON FUNCTION public.kvo_assign_mission(p_delivery_id uuid, p_driver_id uuid) TO service_role;
+
+--
+-- Name: FUNCTION kvo_cancel_mission(p_delivery_id uuid, p_reason text); Type: ACL; Schema: public; Owner: postgres
+--
+
+REVOKE ALL ON FUNCTION public.kvo_cancel_mission(p_delivery_id uuid, p_reason text) FROM PUBLIC;
+GRANT ALL ON FUNCTION public.kvo_cancel_mission(p_delivery_id uuid, p_reason text) TO authenticated;
+GRANT ALL ON FUNCTION public.kvo_cancel_mission(p_delivery_id uuid, p_reason text) TO service_role;
+
+--
+-- Name: FUNCTION kvo_claim_support_emails(p_limit integer, p_lease_seconds integer); Type: ACL; Schema: public; Owner: postgres
+--
+
+REVOKE ALL ON FUNCTION public.kvo_claim_support_emails(p_limit integer, p_lease_seconds integer) FROM PUBLIC;
+GRANT ALL ON FUNCTION public.kvo_claim_support_emails(p_limit integer, p_lease_seconds integer) TO service_role;
+
+--
+-- Name: FUNCTION kvo_complete_driver_profile(p_full_name text, p_phone text, p_vehicle_type text, p_license_plate text); Type: ACL; Schema: public; Owner: postgres
+--
+
+REVOKE ALL ON FUNCTION public.kvo_complete_driver_profile(p_full_name text, p_phone text, p_vehicle_type text, p_license_plate text) FROM PUBLIC;
+GRANT ALL ON FUNCTION public.kvo_complete_driver_profile(p_full_name text, p_phone text, p_vehicle_type text, p_license_plate text) TO authenticated;
+GRANT ALL ON FUNCTION public.kvo_complete_driver_profile(p_full_name text, p_phone text, p_vehicle_type text, p_license_plate text) TO service_role;
+
+--
+-- Name: FUNCTION kvo_create_mission(p_shop_order_number text, p_customer_name text, p_customer_phone text, p_pickup_address jsonb, p_dropoff_address jsonb, p_delivery_fee bigint, p_total_amount bigint, p_estimated_delivery_at timestamp with time zone, p_driver_id uuid); Type: ACL; Schema: public; Owner: postgres
+--
+
+REVOKE ALL ON FUNCTION public.kvo_create_mission(p_shop_order_number text, p_customer_name text, p_customer_phone text, p_pickup_address jsonb, p_dropoff_address jsonb, p_delivery_fee bigint, p_total_amount bigint, p_estimated_delivery_at timestamp with time zone, p_driver_id uuid) FROM PUBLIC;
+GRANT ALL ON FUNCTION public.kvo_create_mission(p_shop_order_number text, p_customer_name text, p_customer_phone text, p_pickup_address jsonb, p_dropoff_address jsonb, p_delivery_fee bigint, p_total_amount bigint, p_estimated_delivery_at timestamp with time zone, p_driver_id uuid) TO authenticated;
+GRANT ALL ON FUNCTION public.kvo_create_mission(p_shop_order_number text, p_customer_name text, p_customer_phone text, p_pickup_address jsonb, p_dropoff_address jsonb, p_delivery_fee bigint, p_total_amount bigint, p_estimated_delivery_at timestamp with time zone, p_driver_id uuid) TO service_role;
+
+--
+-- Name: FUNCTION kvo_create_support_ticket(p_user_id uuid, p_subject text, p_description text, p_category text, p_priority text, p_reference_external text); Type: ACL; Schema: public; Owner: postgres
+--
+
+REVOKE ALL ON FUNCTION public.kvo_create_support_ticket(p_user_id uuid, p_subject text, p_description text, p_category text, p_priority text, p_reference_external text) FROM PUBLIC;
+GRANT ALL ON FUNCTION public.kvo_create_support_ticket(p_user_id uuid, p_subject text, p_description text, p_category text, p_priority text, p_reference_external text) TO service_role;
+
+--
+-- Name: FUNCTION kvo_guard_availability_change(); Type: ACL; Schema: public; Owner: postgres
+--
+
+REVOKE ALL ON FUNCTION public.kvo_guard_availability_change() FROM PUBLIC;
+GRANT ALL ON FUNCTION public.kvo_guard_availability_change() TO service_role;
+
+--
+-- Name: FUNCTION kvo_is_active_driver(); Type: ACL; Schema: public; Owner: postgres
+--
+
+REVOKE ALL ON FUNCTION public.kvo_is_active_driver() FROM PUBLIC;
+GRANT ALL ON FUNCTION public.kvo_is_active_driver() TO authenticated;
+GRANT ALL ON FUNCTION public.kvo_is_active_driver() TO service_role;
+
+--
+-- Name: FUNCTION kvo_is_logistics(); Type: ACL; Schema: public; Owner: postgres
+--
+
+REVOKE ALL ON FUNCTION public.kvo_is_logistics() FROM PUBLIC;
+GRANT ALL ON FUNCTION public.kvo_is_logistics() TO authenticated;
+GRANT ALL ON FUNCTION public.kvo_is_logistics() TO service_role;
+
+--
+-- Name: FUNCTION kvo_is_logistics_caller(); Type: ACL; Schema: public; Owner: postgres
+--
+
+REVOKE ALL ON FUNCTION public.kvo_is_logistics_caller() FROM PUBLIC;
+GRANT ALL ON FUNCTION public.kvo_is_logistics_caller() TO authenticated;
+GRANT ALL ON FUNCTION public.kvo_is_logistics_caller() TO service_role;
+
+--
+-- Name: FUNCTION kvo_journal_delivery_change(); Type: ACL; Schema: public; Owner: postgres
+--
+
+REVOKE ALL ON FUNCTION public.kvo_journal_delivery_change() FROM PUBLIC;
+GRANT ALL ON FUNCTION public.kvo_journal_delivery_change() TO service_role;
+
+--
+-- Name: FUNCTION kvo_list_couriers(); Type: ACL; Schema: public; Owner: postgres
+--
+
+REVOKE ALL ON FUNCTION public.kvo_list_couriers() FROM PUBLIC;
+GRANT ALL ON FUNCTION public.kvo_list_couriers() TO authenticated;
+GRANT ALL ON FUNCTION public.kvo_list_couriers() TO service_role;
+
+--
+-- Name: TABLE kvo_deliveries; Type: ACL; Schema: public; Owner: postgres
+--
+
+GRANT ALL ON TABLE public.kvo_deliveries TO service_role;
+GRANT SELECT ON TABLE public.kvo_deliveries TO authenticated;
+
+--
+-- Name: FUNCTION kvo_list_missions(p_status text, p_driver_id uuid, p_limit integer); Type: ACL; Schema: public; Owner: postgres
+--
+
+REVOKE ALL ON FUNCTION public.kvo_list_missions(p_status text, p_driver_id uuid, p_limit integer) FROM PUBLIC;
+GRANT ALL ON FUNCTION public.kvo_list_missions(p_status text, p_driver_id uuid, p_limit integer) TO authenticated;
+GRANT ALL ON FUNCTION public.kvo_list_missions(p_status text, p_driver_id uuid, p_limit integer) TO service_role;
+
+--
+-- Name: FUNCTION kvo_notify_delivery_leaving(); Type: ACL; Schema: public; Owner: postgres
+--
+
+REVOKE ALL ON FUNCTION public.kvo_notify_delivery_leaving() FROM PUBLIC;
+GRANT ALL ON FUNCTION public.kvo_notify_delivery_leaving() TO service_role;
+
+--
+-- Name: FUNCTION kvo_record_delivery_proof(p_delivery_id text, p_driver_id uuid, p_photo_url text, p_photo_path text, p_notes text); Type: ACL; Schema: public; Owner: postgres
+--
+
+REVOKE ALL ON FUNCTION public.kvo_record_delivery_proof(p_delivery_id text, p_driver_id uuid, p_photo_url text, p_photo_path text, p_notes text) FROM PUBLIC;
+GRANT ALL ON FUNCTION public.kvo_record_delivery_proof(p_delivery_id text, p_driver_id uuid, p_photo_url text, p_photo_path text, p_notes text) TO service_role;
+
+--
+-- Name: FUNCTION kvo_record_payout(p_delivery_id uuid, p_reference text); Type: ACL; Schema: public; Owner: postgres
+--
+
+REVOKE ALL ON FUNCTION public.kvo_record_payout(p_delivery_id uuid, p_reference text) FROM PUBLIC;
+GRANT ALL ON FUNCTION public.kvo_record_payout(p_delivery_id uuid, p_reference text) TO authenticated;
+GRANT ALL ON FUNCTION public.kvo_record_payout(p_delivery_id uuid, p_reference text) TO service_role;
+
+--
+-- Name: FUNCTION kvo_record_support_email_failure(p_id uuid, p_claim_id uuid, p_error text); Type: ACL; Schema: public; Owner: postgres
+--
+
+REVOKE ALL ON FUNCTION public.kvo_record_support_email_failure(p_id uuid, p_claim_id uuid, p_error text) FROM PUBLIC;
+GRANT ALL ON FUNCTION public.kvo_record_support_email_failure(p_id uuid, p_claim_id uuid, p_error text) TO service_role;
+
+--
+-- Name: FUNCTION kvo_record_support_email_sent(p_id uuid, p_claim_id uuid, p_provider_message_id text); Type: ACL; Schema: public; Owner: postgres
+--
+
+REVOKE ALL ON FUNCTION public.kvo_record_support_email_sent(p_id uuid, p_claim_id uuid, p_provider_message_id text) FROM PUBLIC;
+GRANT ALL ON FUNCTION public.kvo_record_support_email_sent(p_id uuid, p_claim_id uuid, p_provider_message_id text) TO service_role;
+
+--
+-- Name: FUNCTION kvo_set_courier_active(p_driver_id uuid, p_is_active boolean); Type: ACL; Schema: public; Owner: postgres
+--
+
+REVOKE ALL ON FUNCTION public.kvo_set_courier_active(p_driver_id uuid, p_is_active boolean) FROM PUBLIC;
+GRANT ALL ON FUNCTION public.kvo_set_courier_active(p_driver_id uuid, p_is_active boolean) TO authenticated;
+GRANT ALL ON FUNCTION public.kvo_set_courier_active(p_driver_id uuid, p_is_active boolean) TO service_role;
+
+--
+-- Name: FUNCTION kvo_set_delivery_status(p_delivery_id text, p_status text); Type: ACL; Schema: public; Owner: postgres
+--
+
+REVOKE ALL ON FUNCTION public.kvo_set_delivery_status(p_delivery_id text, p_status text) FROM PUBLIC;
+GRANT ALL ON FUNCTION public.kvo_set_delivery_status(p_delivery_id text, p_status text) TO authenticated;
+GRANT ALL ON FUNCTION public.kvo_set_delivery_status(p_delivery_id text, p_status text) TO service_role;
+
+--
+-- Name: FUNCTION kvo_status_label(p_status text); Type: ACL; Schema: public; Owner: postgres
+--
+
+REVOKE ALL ON FUNCTION public.kvo_status_label(p_status text) FROM PUBLIC;
+GRANT ALL ON FUNCTION public.kvo_status_label(p_status text) TO authenticated;
+GRANT ALL ON FUNCTION public.kvo_status_label(p_status text) TO service_role;
+
+--
+-- Name: FUNCTION kvo_support_email_body(p_ticket_id uuid, p_subject text, p_category text, p_priority text, p_reference text, p_full_name text, p_phone text, p_email text, p_description text); Type: ACL; Schema: public; Owner: postgres
+--
+
+REVOKE ALL ON FUNCTION public.kvo_support_email_body(p_ticket_id uuid, p_subject text, p_category text, p_priority text, p_reference text, p_full_name text, p_phone text, p_email text, p_description text) FROM PUBLIC;
+GRANT ALL ON FUNCTION public.kvo_support_email_body(p_ticket_id uuid, p_subject text, p_category text, p_priority text, p_reference text, p_full_name text, p_phone text, p_email text, p_description text) TO service_role;
+
+--
+-- Name: FUNCTION kvo_support_emails_pending(); Type: ACL; Schema: public; Owner: postgres
+--
+
+REVOKE ALL ON FUNCTION public.kvo_support_emails_pending() FROM PUBLIC;
+GRANT ALL ON FUNCTION public.kvo_support_emails_pending() TO service_role;
+
+--
+-- Name: FUNCTION kvo_text_has_unsafe_chars(p_text text, p_multiline boolean); Type: ACL; Schema: public; Owner: postgres
+--
+
+GRANT ALL ON FUNCTION public.kvo_text_has_unsafe_chars(p_text text, p_multiline boolean) TO anon;
+GRANT ALL ON FUNCTION public.kvo_text_has_unsafe_chars(p_text text, p_multiline boolean) TO authenticated;
+GRANT ALL ON FUNCTION public.kvo_text_has_unsafe_chars(p_text text, p_multiline boolean) TO service_role;
+
+--
+-- Name: FUNCTION kvo_text_neutralize_unsafe_chars(p_text text); Type: ACL; Schema: public; Owner: postgres
+--
+
+GRANT ALL ON FUNCTION public.kvo_text_neutralize_unsafe_chars(p_text text) TO anon;
+GRANT ALL ON FUNCTION public.kvo_text_neutralize_unsafe_chars(p_text text) TO authenticated;
+GRANT ALL ON FUNCTION public.kvo_text_neutralize_unsafe_chars(p_text text) TO service_role;
+
+--
+-- Name: FUNCTION kvo_touch_updated_at(); Type: ACL; Schema: public; Owner: postgres
+--
+
+REVOKE ALL ON FUNCTION public.kvo_touch_updated_at() FROM PUBLIC;
+GRANT ALL ON FUNCTION public.kvo_touch_updated_at() TO service_role;
+
+--
+-- Name: TABLE kvo_delivery_events; Type: ACL; Schema: public; Owner: postgres
+--
+
+GRANT ALL ON TABLE public.kvo_delivery_events TO service_role;
+GRANT SELECT ON TABLE public.kvo_delivery_events TO authenticated;
+
+--
+-- Name: TABLE kvo_delivery_notices; Type: ACL; Schema: public; Owner: postgres
+--
+
+GRANT ALL ON TABLE public.kvo_delivery_notices TO service_role;
+GRANT SELECT ON TABLE public.kvo_delivery_notices TO authenticated;
+
+--
+-- Name: TABLE kvo_driver_locations; Type: ACL; Schema: public; Owner: postgres
+--
+
+GRANT ALL ON TABLE public.kvo_driver_locations TO service_role;
+GRANT SELECT,INSERT,UPDATE ON TABLE public.kvo_driver_locations TO authenticated;
+
+--
+-- Name: TABLE kvo_profiles; Type: ACL; Schema: public; Owner: postgres
+--
+
+GRANT ALL ON TABLE public.kvo_profiles TO service_role;
+GRANT SELECT ON TABLE public.kvo_profiles TO authenticated;
+
+--
+-- Name: TABLE kvo_support_email_outbox; Type: ACL; Schema: public; Owner: postgres
+--
+
+GRANT ALL ON TABLE public.kvo_support_email_outbox TO service_role;
+
+--
+-- Name: TABLE kvo_support_tickets; Type: ACL; Schema: public; Owner: postgres
+--
+
+GRANT ALL ON TABLE public.kvo_support_tickets TO service_role;
+GRANT SELECT ON TABLE public.kvo_support_tickets TO authenticated;
+
+--
+-- Name: COLUMN kvo_support_tickets.status; Type: ACL; Schema: public; Owner: postgres
+--
+
+GRANT UPDATE(status) ON TABLE public.kvo_support_tickets TO authenticated;
+
+--
+-- Name: DEFAULT PRIVILEGES FOR SEQUENCES; Type: DEFAULT ACL; Schema: public; Owner: postgres
+--
+
+ALTER DEFAULT PRIVILEGES FOR ROLE postgres IN SCHEMA public GRANT ALL ON SEQUENCES  TO anon;
+ALTER DEFAULT PRIVILEGES FOR ROLE postgres IN SCHEMA public GRANT ALL ON SEQUENCES  TO authenticated;
+ALTER DEFAULT PRIVILEGES FOR ROLE postgres IN SCHEMA public GRANT ALL ON SEQUENCES  TO service_role;
+
+--
+-- Name: DEFAULT PRIVILEGES FOR FUNCTIONS; Type: DEFAULT ACL; Schema: public; Owner: postgres
+--
+
+ALTER DEFAULT PRIVILEGES FOR ROLE postgres IN SCHEMA public GRANT ALL ON FUNCTIONS  TO anon;
+ALTER DEFAULT PRIVILEGES FOR ROLE postgres IN SCHEMA public GRANT ALL ON FUNCTIONS  TO authenticated;
+ALTER DEFAULT PRIVILEGES FOR ROLE postgres IN SCHEMA public GRANT ALL ON FUNCTIONS  TO service_role;
+
+--
+-- Name: DEFAULT PRIVILEGES FOR TABLES; Type: DEFAULT ACL; Schema: public; Owner: postgres
+--
+
+ALTER DEFAULT PRIVILEGES FOR ROLE postgres IN SCHEMA public GRANT ALL ON TABLES  TO anon;
+ALTER DEFAULT PRIVILEGES FOR ROLE postgres IN SCHEMA public GRANT ALL ON TABLES  TO authenticated;
+ALTER DEFAULT PRIVILEGES FOR ROLE postgres IN SCHEMA public GRANT ALL ON TABLES  TO service_role;
+
+--
+-- Name: supabase_realtime kvo_deliveries; Type: PUBLICATION TABLE; Schema: public
+--
+
+ALTER PUBLICATION supabase_realtime ADD TABLE ONLY public.kvo_deliveries;
+
+--
+-- Name: supabase_realtime kvo_delivery_notices; Type: PUBLICATION TABLE; Schema: public
+--
+
+ALTER PUBLICATION supabase_realtime ADD TABLE ONLY public.kvo_delivery_notices;
