@@ -232,7 +232,10 @@ async function initialiseWith(opts: {
     let output = '';
     child.stdout.on('data', (chunk: Buffer) => opts.log(chunk.toString('utf8')));
     child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
-    const { code } = await exitPromise(child);
+    const code = await new Promise<number | null>((resolve, reject) => {
+      child.once('error', reject);
+      child.once('close', resolve);
+    });
     if (code !== 0) throw new Error(`initdb of ${opts.binDir} failed: ${output.trim()}`);
   } finally {
     await fs.rm(pwFile, { force: true });
