@@ -185,6 +185,18 @@ void describe('createCourier', () => {
       ['phone', { phone: '7012345' }, /^Téléphone invalide : 8 chiffres/],
       ['vehicle', { vehicleType: 'camion' }, /^Véhicule inconnu : « camion »/],
       ['plate', { licensePlate: 'P'.repeat(21) }, /^Plaque invalide/],
+      ['name with a line break', { fullName: 'Awa\nUrgence' }, /^Nom complet invalide : retours/],
+      [
+        'name with a zero width space',
+        { fullName: 'Awa\u200bO' },
+        /^Nom complet invalide : retours/,
+      ],
+      ['name of Hangul fillers', { fullName: '\u3164\u3164' }, /^Nom complet invalide : retours/],
+      [
+        'plate with a right-to-left mark',
+        { licensePlate: '11\u200fAB' },
+        /^Plaque invalide : retours/,
+      ],
     ];
     for (const [name, extra, message] of cases) {
       const email = `${unique(`refus-${name}`)}@korvalo.test`;
