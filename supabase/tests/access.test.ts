@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
 import { actors, ids, INACTIVE_MESSAGE, missions } from './support/actors';
-import { call, TestDb, type Tx } from './support/db';
+import { call, sessionIdOf, TestDb, type Tx } from './support/db';
 
 const TABLES = [
   'kvo_profiles',
@@ -562,16 +562,10 @@ describe('a token whose session has ended (signed out, password changed)', () =>
 
   it('a session of another account named in the token is no session of the caller', async () => {
     await db.as(actors.courier, async (tx) => {
-      await tx.admin(`insert into auth.sessions (id, user_id) values ($1, $2)`, [
-        '00000000-0000-4000-8000-00000000ab01',
+      // The session Awa's token names now belongs to Issa.
+      await tx.admin(`update auth.sessions set user_id = $1 where id = $2`, [
         ids.issa,
-      ]);
-      await tx.admin(`select set_config('request.jwt.claims', $1, true)`, [
-        JSON.stringify({
-          sub: ids.awa,
-          role: 'authenticated',
-          session_id: '00000000-0000-4000-8000-00000000ab01',
-        }),
+        sessionIdOf(ids.awa),
       ]);
       assert.deepEqual(await tx.query('select id from public.kvo_deliveries'), []);
     });

@@ -7,7 +7,7 @@ const variationSelector = /[\u{fe00}-\u{fe0f}\u{e0100}-\u{e01ef}]/u;
 
 function expected(cp: number, multiline: boolean): boolean {
   const c = String.fromCodePoint(cp);
-  if (multiline && (c === '\n' || c === '\r' || c === '\t')) return false;
+  if (multiline && ['\n', '\r', '\t', '\u2028', '\u2029'].includes(c)) return false;
   if (cp < 0x20 || (cp >= 0x7f && cp <= 0x9f) || cp === 0x2028 || cp === 0x2029) return true;
   return invisible.test(c) && !variationSelector.test(c);
 }
