@@ -313,6 +313,18 @@ describe('auth: password sign-in, user, refresh and sign-out', () => {
     });
     // Put the seed's password back for the other cases.
     assert.equal((await renewed.auth.updateUser({ password: people.bob.password })).error, null);
+    // A password change keeps the session that made it and ends every other one.
+    const userWith = async (client: typeof bob) => {
+      const token = (await client.auth.getSession()).data.session!.access_token;
+      const response = await fetch(`${backend.url}/auth/v1/user`, {
+        headers: { apikey: backend.anonKey, authorization: `Bearer ${token}` },
+      });
+      return { status: response.status, body: (await response.json()) as { error_code?: string } };
+    };
+    assert.equal((await userWith(renewed)).status, 200);
+    const ended = await userWith(bob);
+    assert.equal(ended.status, 403);
+    assert.equal(ended.body.error_code, 'session_not_found');
     const short = await renewed.auth.updateUser({ password: '123' });
     assert.equal(short.error?.code, 'weak_password');
   });

@@ -185,6 +185,10 @@ void describe('createCourier', () => {
       ['phone', { phone: '7012345' }, /^Téléphone invalide : 8 chiffres/],
       ['vehicle', { vehicleType: 'camion' }, /^Véhicule inconnu : « camion »/],
       ['plate', { licensePlate: 'P'.repeat(21) }, /^Plaque invalide/],
+      ['name-line-break', { fullName: 'Awa\nUrgence' }, /^Nom complet invalide : retours/],
+      ['name-zero-width-space', { fullName: 'Awa\u200bO' }, /^Nom complet invalide : retours/],
+      ['name-hangul-fillers', { fullName: '\u3164\u3164' }, /^Nom complet invalide : retours/],
+      ['plate-right-to-left-mark', { licensePlate: '11\u200fAB' }, /^Plaque invalide : retours/],
     ];
     for (const [name, extra, message] of cases) {
       const email = `${unique(`refus-${name}`)}@korvalo.test`;
@@ -413,7 +417,14 @@ void describe('missions', () => {
     });
     await expectRefusal(recordPayout(service, id), /seule une mission livrée/);
     await advance(client, id, 'picked_up', 'in_transit');
-    // Delivery needs a recorded proof; the database function the proof upload uses records one.
+    // Delivery needs a recorded proof; the database function the proof upload uses records one,
+    // once its photo is in storage.
+    const { error: stored } = await service.storage
+      .from('delivery-proofs')
+      .upload(`${courier.id}/${id}/photo.jpg`, new Uint8Array([0xff, 0xd8, 0xff, 0xd9]), {
+        contentType: 'image/jpeg',
+      });
+    assert.equal(stored, null);
     const proof = await service.rpc('kvo_record_delivery_proof', {
       p_delivery_id: id,
       p_driver_id: courier.id,

@@ -239,6 +239,18 @@ async function callDecision(
 // ---------------------------------------------------------------------------------------------
 // Couriers
 
+const UNSAFE_TEXT = "retours à la ligne, caractères de contrôle et de sens d'écriture interdits.";
+
+/**
+ * The database's own rule for texts others read (controls, line separators, format and invisible
+ * characters), asked before anything is created so that no account is made and taken back.
+ */
+async function unsafeText(client: SupabaseClient, text: string): Promise<boolean> {
+  const { data, error } = await client.rpc('kvo_text_has_unsafe_chars', { p_text: text });
+  if (error) throw serverError(error, 'Vérification du texte impossible');
+  return data === true;
+}
+
 const COURIER_COLUMNS =
   'id, role, email, full_name, is_active, phone, vehicle_type, license_plate' as const;
 
@@ -257,6 +269,12 @@ export async function createCourier(client: SupabaseClient, input: CourierInput)
   const plate = optionalText(input.licensePlate);
   if (plate !== null && plate.length > 20) {
     throw new LogisticsError('Plaque invalide : 20 caractères au plus.');
+  }
+  if (await unsafeText(client, fullName)) {
+    throw new LogisticsError(`Nom complet invalide : ${UNSAFE_TEXT}`);
+  }
+  if (plate !== null && (await unsafeText(client, plate))) {
+    throw new LogisticsError(`Plaque invalide : ${UNSAFE_TEXT}`);
   }
   const profile = {
     role: 'driver',

@@ -40,8 +40,9 @@ const OPEN =
 const HISTORY =
   'status=in.(%22delivered%22,%22failed%22,%22cancelled%22)&order=updated_at.desc.nullslast&limit=200';
 
-/** Courier c (1-based) of the generated data. */
+/** Courier c (1-based) of the generated data, and the session its token names. */
 const courierKey = (c: number | string) => `md5('bench-courier-' || ${c})::uuid`;
+const sessionKey = (c: number | string) => `md5('bench-session-' || ${c})::uuid`;
 
 /**
  * Every courier gets the same share of the missions; courier 1, a long-serving one, also gets a
@@ -67,6 +68,13 @@ async function fill(dbUrl: string, couriers: number, missionsCount: number): Pro
       `insert into public.kvo_profiles (id, role, full_name, email, is_active, phone, vehicle_type)
        select ${courierKey('c')}, 'driver', 'Livreur ' || c, 'bench' || c || '@korvalo.test',
               true, lpad((70000000 + c)::text, 8, '0'), 'moto'
+       from generate_series(1, $1::int) c`,
+      [couriers],
+    );
+    // One signed-in session per courier, which the courier's token names (its session_id).
+    await client.query(
+      `insert into auth.sessions (id, user_id, created_at, updated_at)
+       select ${sessionKey('c')}, ${courierKey('c')}, now(), now()
        from generate_series(1, $1::int) c`,
       [couriers],
     );
@@ -120,14 +128,20 @@ async function fill(dbUrl: string, couriers: number, missionsCount: number): Pro
   }
 }
 
-async function explainAsCourier(dbUrl: string, courierId: string): Promise<string> {
+interface BenchCourier {
+  label: string;
+  id: string;
+  sessionId: string;
+}
+
+async function explainAsCourier(dbUrl: string, courier: BenchCourier): Promise<string> {
   const client = new pg.Client({ connectionString: dbUrl });
   await client.connect();
   try {
     await client.query('begin');
     await client.query(
       `select set_config('role', 'authenticated', true), set_config('request.jwt.claims', $1, true)`,
-      [JSON.stringify({ sub: courierId, role: 'authenticated' })],
+      [JSON.stringify({ sub: courier.id, role: 'authenticated', session_id: courier.sessionId })],
     );
     const rows = await client.query<{ 'QUERY PLAN': string }>(
       `explain (analyze, costs off, timing off, summary off)
@@ -159,14 +173,15 @@ function median(values: number[]): number {
   return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 }
 
-async function courierId(dbUrl: string, index: number): Promise<string> {
+async function benchCourier(dbUrl: string, label: string, index: number): Promise<BenchCourier> {
   const client = new pg.Client({ connectionString: dbUrl });
   await client.connect();
   try {
-    const result = await client.query<{ id: string }>(`select ${courierKey('$1::int')} as id`, [
-      index,
-    ]);
-    return result.rows[0]!.id;
+    const result = await client.query<{ id: string; session_id: string }>(
+      `select ${courierKey('$1::int')} as id, ${sessionKey('$1::int')} as session_id`,
+      [index],
+    );
+    return { label, id: result.rows[0]!.id, sessionId: result.rows[0]!.session_id };
   } finally {
     await client.end();
   }
@@ -182,7 +197,7 @@ interface Result {
 
 async function measure(
   backend: { url: string; anonKey: string; serviceRoleKey: string },
-  courier: { label: string; id: string },
+  courier: BenchCourier,
   runs: number,
 ): Promise<Result[]> {
   const now = Math.floor(Date.now() / 1000);
@@ -192,6 +207,7 @@ async function measure(
     aud: 'authenticated',
     iat: now,
     exp: now + 3600,
+    session_id: courier.sessionId,
   });
   const asCourier = { apikey: backend.anonKey, Authorization: `Bearer ${token}` };
   const asService = {
@@ -250,11 +266,8 @@ async function main(): Promise<void> {
     await fill(backend.dbUrl, couriers, missionsCount);
     console.log(`Filled in ${((performance.now() - fillStart) / 1000).toFixed(1)} s.`);
 
-    const typical = {
-      label: 'typical',
-      id: await courierId(backend.dbUrl, Math.ceil(couriers / 2)),
-    };
-    const veteran = { label: 'long-serving', id: await courierId(backend.dbUrl, 1) };
+    const typical = await benchCourier(backend.dbUrl, 'typical', Math.ceil(couriers / 2));
+    const veteran = await benchCourier(backend.dbUrl, 'long-serving', 1);
     const results = [
       ...(await measure(backend, typical, options.runs)),
       ...(await measure(backend, veteran, options.runs)),
@@ -275,7 +288,7 @@ async function main(): Promise<void> {
     }
     console.log(
       `\nPlan of the long-serving courier's history read under row-level security:\n` +
-        (await explainAsCourier(backend.dbUrl, veteran.id)),
+        (await explainAsCourier(backend.dbUrl, veteran)),
     );
   } finally {
     await backend.stop();

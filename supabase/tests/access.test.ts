@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
 import { actors, ids, INACTIVE_MESSAGE, missions } from './support/actors';
-import { call, TestDb, type Tx } from './support/db';
+import { call, sessionIdOf, TestDb, type Tx } from './support/db';
 
 const TABLES = [
   'kvo_profiles',
@@ -501,6 +501,73 @@ describe('logistics', () => {
       assert.deepEqual(answer, { success: false, message: 'Accès réservé à la logistique.' });
       const profiles = await tx.query('select id from public.kvo_profiles');
       assert.deepEqual(profiles, [{ id: ids.aminata }]);
+    });
+  });
+});
+
+describe('a token whose session has ended (signed out, password changed)', () => {
+  const signedOut = [
+    { ...actors.courier, signedOut: true },
+    { ...actors.logistics, signedOut: true },
+  ];
+  const readable = TABLES.filter((t) => t !== 'kvo_support_email_outbox');
+  for (const actor of signedOut) {
+    for (const table of readable) {
+      it(`${actor.name} reads no row of ${table}`, async () => {
+        await db.as(actor, async (tx) => {
+          if (table === 'kvo_support_tickets') await ticketFor(tx, actor.sub, 'Sujet ancien');
+          if (table === 'kvo_delivery_notices') {
+            await tx.admin(
+              `insert into public.kvo_delivery_notices (driver_id, delivery_id, shop_order_number, kind)
+               values ($1, $2, 'KV-24017', 'withdrawn')`,
+              [actor.sub, missions.awaAssigned],
+            );
+          }
+          // The same statement reads rows for the live session, so the policy alone decides.
+          const live = await tx.admin<{ n: number }>(
+            `select count(*)::int as n from public.${table}`,
+          );
+          assert.ok(live[0]!.n > 0, `${table} has rows`);
+          assert.deepEqual(await tx.query(`select * from public.${table}`), []);
+        });
+      });
+    }
+  }
+
+  it('a courier cannot go online, and logistics cannot list or change anything', async () => {
+    await db.as({ ...actors.courier, signedOut: true }, async (tx) => {
+      const result = await tx.attempt(
+        `insert into public.kvo_driver_locations (driver_id, availability) values ($1, 'online')
+         on conflict (driver_id) do update set availability = excluded.availability`,
+        [ids.awa],
+      );
+      assert.ok('error' in result && result.error.code === '42501');
+    });
+    await db.as({ ...actors.logistics, signedOut: true }, async (tx) => {
+      const listed = await tx.attempt('select * from public.kvo_list_missions(null, null, 10)');
+      assert.ok('error' in listed && listed.error.code === '42501');
+      const couriers = await tx.attempt('select * from public.kvo_list_couriers()');
+      assert.ok('error' in couriers && couriers.error.code === '42501');
+      const answer = await call(tx, 'kvo_assign_mission', [missions.awaAssigned, ids.issa]);
+      assert.deepEqual(answer, { success: false, message: 'Accès réservé à la logistique.' });
+      assert.equal(await missionStatus(tx, missions.awaAssigned), 'assigned');
+    });
+  });
+
+  it('the same claims with their session alive read as before (control)', async () => {
+    await db.as(actors.courier, async (tx) => {
+      assert.deepEqual(await ids_of(tx, 'select id from public.kvo_deliveries'), AWA_MISSIONS);
+    });
+  });
+
+  it('a session of another account named in the token is no session of the caller', async () => {
+    await db.as(actors.courier, async (tx) => {
+      // The session Awa's token names now belongs to Issa.
+      await tx.admin(`update auth.sessions set user_id = $1 where id = $2`, [
+        ids.issa,
+        sessionIdOf(ids.awa),
+      ]);
+      assert.deepEqual(await tx.query('select id from public.kvo_deliveries'), []);
     });
   });
 });

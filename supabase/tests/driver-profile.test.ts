@@ -245,8 +245,53 @@ describe('the unsafe-character rule', () => {
       true,
     ],
     ['a pop directional isolate alone', 'a\u2069', false, true],
-    ['a left-to-right mark (not a formatting override)', 'a\u200eb', false, false],
+    ['a left-to-right mark', 'a\u200eb', false, true],
+    ['a zero width space in a multi-line text', 'Awa\u200b\nOuédraogo', true, true],
+    ['a Hangul filler standing for a name', '\u3164', false, true],
+    ['a tag character (outside the basic plane)', 'Awa\u{e0041}', false, true],
+    [
+      'a no-break space and a narrow one (visible spaces)',
+      'Awa\u00a0Ou\u202fédraogo',
+      false,
+      false,
+    ],
+    ['Arabic, Hangul and CJK letters', 'عائشة 김민지 王芳', false, false],
+    ['an emoji with its presentation selector', 'Merci \u2764\ufe0f', false, false],
   ];
+  // Every code point against Unicode's own properties, as this Node knows them: the controls,
+  // the line separators, every format character (Cf) and every default-ignorable code point but
+  // the variation selectors.
+  const invisible = /[\p{Cf}\p{Default_Ignorable_Code_Point}]/u;
+  const variationSelector = /[\u{fe00}-\u{fe0f}\u{e0100}-\u{e01ef}]/u;
+  const expected = (cp: number, multiline: boolean): boolean => {
+    const c = String.fromCodePoint(cp);
+    if (multiline && ['\n', '\r', '\t', '\u2028', '\u2029'].includes(c)) return false;
+    if (cp < 0x20 || (cp >= 0x7f && cp <= 0x9f) || cp === 0x2028 || cp === 0x2029) return true;
+    return invisible.test(c) && !variationSelector.test(c);
+  };
+  for (const multiline of [false, true]) {
+    it(`flags exactly the controls and invisible characters (${multiline ? 'multi' : 'single'}-line), every code point`, async () => {
+      const rows = await db.admin<{ cp: number }>(
+        `select cp from generate_series(1, 1114111) as cp
+          where (cp < 55296 or cp > 57343) and public.kvo_text_has_unsafe_chars(chr(cp), $1)
+          order by cp`,
+        [multiline],
+      );
+      const flagged = rows.map((r) => r.cp);
+      const wanted: number[] = [];
+      for (let cp = 1; cp <= 0x10ffff; cp++) {
+        if ((cp < 0xd800 || cp > 0xdfff) && expected(cp, multiline)) wanted.push(cp);
+      }
+      assert.deepEqual(flagged, wanted);
+      const neutral = await db.admin<{ n: number }>(
+        `select count(*)::int as n from generate_series(1, 1114111) as cp
+          where (cp < 55296 or cp > 57343) and cp <> 65533
+            and public.kvo_text_neutralize_unsafe_chars(chr(cp)) = E'\\uFFFD'`,
+      );
+      if (!multiline) assert.equal(neutral[0]!.n, wanted.length);
+    });
+  }
+
   for (const [label, text, multiline, unsafe] of cases) {
     it(`${unsafe ? 'flags' : 'accepts'} ${label}`, async () => {
       const rows = await db.admin<{ unsafe: boolean }>(

@@ -7,7 +7,7 @@ import pg from 'pg';
 
 import { startTestBackend, type TestBackend } from '../../local-backend/testing/index';
 import { ids, INACTIVE_MESSAGE, missions } from './support/actors';
-import { accessTokenFor, clientFor } from './support/backend';
+import { accessTokenFor, clientFor, openSessions } from './support/backend';
 
 const OPEN = '("assigned","picked_up","in_transit")';
 const CLOSED = '("delivered","failed","cancelled")';
@@ -21,6 +21,7 @@ let anonymous: SupabaseClient;
 
 before(async () => {
   backend = await startTestBackend();
+  await openSessions(backend.dbUrl, [ids.awa, ids.issa, ids.moussa, ids.aminata]);
   awa = clientFor(backend.url, backend.anonKey, accessTokenFor(ids.awa, 'livreur@korvalo.test'));
   issa = clientFor(backend.url, backend.anonKey, accessTokenFor(ids.issa, 'livreur2@korvalo.test'));
   moussa = clientFor(

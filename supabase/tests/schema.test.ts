@@ -134,13 +134,19 @@ describe('other tables', () => {
 });
 
 describe('platform wiring', () => {
-  it('publishes mission changes to realtime with the whole old row', async () => {
+  it('publishes missions and notices to realtime with the key alone of an old row', async () => {
+    // Default replica identity: an update's old_record names the primary key and nothing else.
     const rows = await db.admin(
-      `select (select count(*)::int from pg_publication_tables
-                where pubname = 'supabase_realtime' and tablename = 'kvo_deliveries') as published,
-              (select relreplident from pg_class where oid = 'public.kvo_deliveries'::regclass) as identity`,
+      `select pt.tablename as table, c.relreplident as identity
+         from pg_publication_tables pt
+         join pg_class c on c.oid = format('%I.%I', pt.schemaname, pt.tablename)::regclass
+        where pt.pubname = 'supabase_realtime'
+        order by 1`,
     );
-    assert.deepEqual(rows, [{ published: 1, identity: 'f' }]);
+    assert.deepEqual(rows, [
+      { table: 'kvo_deliveries', identity: 'd' },
+      { table: 'kvo_delivery_notices', identity: 'd' },
+    ]);
   });
 
   it('keeps proof photos in a private 10 MB image bucket without any storage policy', async () => {

@@ -43,9 +43,19 @@ async function proofOf(tx: Tx, id: string): Promise<Record<string, unknown>> {
   return rows[0]!;
 }
 
+/** The photos the upload stored, as the storage service keeps them. */
+async function stored(tx: Tx, ...names: string[]): Promise<void> {
+  for (const name of names) {
+    await tx.admin(`insert into storage.objects (bucket_id, name) values ('delivery-proofs', $1)`, [
+      name,
+    ]);
+  }
+}
+
 describe('kvo_record_delivery_proof', () => {
   it('records the photo and trimmed notes, journals it for the courier, and then allows delivery', async () => {
     await db.as(actors.serviceRole, async (tx) => {
+      await stored(tx, 'awa/a.jpg');
       const answer = await call(tx, 'kvo_record_delivery_proof', [
         missions.awaInTransit,
         ids.awa,
@@ -86,6 +96,7 @@ describe('kvo_record_delivery_proof', () => {
 
   it('replaces an earlier photo and names the old object so it can be removed', async () => {
     await db.as(actors.serviceRole, async (tx) => {
+      await stored(tx, 'awa/a.jpg', 'awa/b.jpg');
       await call(tx, 'kvo_record_delivery_proof', [
         missions.awaInTransit,
         ids.awa,
@@ -190,8 +201,43 @@ describe('kvo_record_delivery_proof', () => {
     });
   }
 
+  // The sweep of unrecorded photos may have removed it between the upload's two steps.
+  const missing: [string, (tx: Tx) => Promise<void>][] = [
+    ['a photo no longer in storage', async () => undefined],
+    [
+      'a photo of that name in another bucket',
+      async (tx) => {
+        await tx.admin(`insert into storage.buckets (id, name) values ('other', 'other')`);
+        await tx.admin(
+          `insert into storage.objects (bucket_id, name) values ('other', 'awa/a.jpg')`,
+        );
+      },
+    ],
+  ];
+  for (const [name, arrange] of missing) {
+    it(`refuses ${name}, the mission untouched`, async () => {
+      await db.as(actors.serviceRole, async (tx) => {
+        await arrange(tx);
+        const before_ = await proofOf(tx, missions.awaInTransit);
+        const answer = await call(tx, 'kvo_record_delivery_proof', [
+          missions.awaInTransit,
+          ids.awa,
+          URL1,
+          'awa/a.jpg',
+          null,
+        ]);
+        assert.deepEqual(answer, {
+          success: false,
+          message: 'Photo introuvable dans le stockage : envoyez la preuve à nouveau.',
+        });
+        assert.deepEqual(await proofOf(tx, missions.awaInTransit), before_);
+      });
+    });
+  }
+
   it('refuses notes longer than 500 characters', async () => {
     await db.as(actors.serviceRole, async (tx) => {
+      await stored(tx, 'a');
       const answer = await call(tx, 'kvo_record_delivery_proof', [
         missions.awaInTransit,
         ids.awa,

@@ -1,6 +1,7 @@
-// A courier deactivated by logistics, with the tokens they held at that moment: they read nothing
-// but their own profile, renew nothing, cannot go online, hear no change through realtime, and
-// get everything back on reactivation.
+// A courier deactivated by logistics, with the tokens they held at that moment: their session
+// ends, so they read nothing (not even their own profile), renew nothing, cannot go online and
+// hear no change through realtime; signing in again shows only the inactive profile, and after
+// reactivation a new sign-in gets everything back.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
@@ -15,6 +16,7 @@ import {
   newCourier,
   newMission,
   rowOf,
+  signIn,
   sleep,
   startBackend,
   type Actor,
@@ -58,11 +60,13 @@ describe('a deactivated courier with the token they held', () => {
     ]);
   });
 
+  // Its session is gone with the deactivation: even the courier's own profile row.
   const reads: [string, string][] = [
     ['missions', 'kvo_deliveries'],
     ['journal entries', 'kvo_delivery_events'],
     ['availability', 'kvo_driver_locations'],
     ['notices of missions taken away', 'kvo_delivery_notices'],
+    ['profile, not even their own', 'kvo_profiles'],
   ];
   for (const [what, table] of reads) {
     it(`reads no ${what}`, async () => {
@@ -72,9 +76,12 @@ describe('a deactivated courier with the token they held', () => {
     });
   }
 
-  it('still reads their own profile row, inactive, and no other', async () => {
-    const { data } = await held().from('kvo_profiles').select('id, is_active').throwOnError();
+  it('signing in again reads their own profile row, inactive, and nothing else', async () => {
+    const again = await signIn(b, courier.courier.email);
+    const { data } = await again.client.from('kvo_profiles').select('id, is_active').throwOnError();
     assert.deepEqual(data, [{ id: courier.courier.id, is_active: false }]);
+    assert.deepEqual((await again.client.from('kvo_deliveries').select('id')).data, []);
+    await again.client.auth.signOut({ scope: 'local' });
   });
 
   it('is offline, and cannot go online again', async () => {
@@ -124,17 +131,23 @@ describe('a deactivated courier with the token they held', () => {
 });
 
 describe('reactivation', () => {
-  it('gives the missions, the journal and the notices back', async () => {
+  it('gives the missions, the journal and the notices back to a new sign-in, never to the old token', async () => {
     await setCourierActive(b.service, courier.courier.id, true);
-    const { data } = await held()
+    assert.deepEqual((await held().from('kvo_deliveries').select('id')).data, []);
+    const again = await signIn(b, courier.courier.email);
+    const signedIn = () => again.client;
+    const { data } = await signedIn()
       .from('kvo_deliveries')
       .select('id')
       .eq('id', mission)
       .throwOnError();
     assert.deepEqual(data, [{ id: mission }]);
-    const events = await held().from('kvo_delivery_events').select('id').eq('delivery_id', mission);
+    const events = await signedIn()
+      .from('kvo_delivery_events')
+      .select('id')
+      .eq('delivery_id', mission);
     assert.ok((events.data ?? []).length > 0);
-    const notices = await held().from('kvo_delivery_notices').select('kind, reason');
+    const notices = await signedIn().from('kvo_delivery_notices').select('kind, reason');
     assert.deepEqual(notices.data, [{ kind: 'cancelled', reason: 'Client injoignable' }]);
   });
 });

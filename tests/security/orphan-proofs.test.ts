@@ -111,18 +111,25 @@ describe('sweep-orphan-proofs', () => {
     assert.ok(left.includes(named));
     assert.ok(left.includes(recentOrphan));
 
-    const tighter = await sweep(asSecret(), { older_than_minutes: 10 });
+    const tighter = await sweep(asSecret(), { older_than_minutes: 15 });
     assert.deepEqual(tighter, { status: 200, body: { success: true, removed: 1 } });
     assert.ok(!(await proofObjects(b)).includes(recentOrphan));
     assert.ok((await proofObjects(b)).includes(named));
   });
 
-  it('answers 400 to a bad age, removing nothing', async () => {
-    const before_ = await proofObjects(b);
-    const answer = await sweep(asSecret(), { older_than_minutes: -5 });
-    assert.equal(answer.status, 400);
-    assert.deepEqual(await proofObjects(b), before_);
-  });
+  // Under a quarter of an hour, a photo whose upload is still recording it could go.
+  for (const minutes of [-5, 0, 1, 14]) {
+    it(`answers 400 to older_than_minutes ${minutes}, removing nothing`, async () => {
+      const fresh = await storeOrphan(await newMission(b, awa, 'in_transit'), `fresh-${minutes}`);
+      const before_ = await proofObjects(b);
+      const answer = await sweep(asSecret(), { older_than_minutes: minutes });
+      assert.equal(answer.status, 400);
+      assert.equal(answer.body.success, false);
+      assert.match(String(answer.body.message), /older_than_minutes invalide.*entre 15 et/);
+      assert.deepEqual(await proofObjects(b), before_);
+      assert.ok(before_.includes(fresh));
+    });
+  }
 });
 
 /** Processes below `root` (the backend's tree), read from /proc. */
@@ -223,5 +230,54 @@ describe('a crash between storing a proof and recording it', () => {
     const kept = (await proofObjects(b)).filter((n) => n.startsWith(prefix));
     assert.equal(kept.length, 1);
     assert.equal((await rowOf(b, 'kvo_deliveries', 'id', mission))?.proof_photo_path, kept[0]);
+  });
+});
+
+describe('a sweep while an upload is recording its photo', () => {
+  it('removes the photo, and the upload then refuses instead of recording a missing photo', async () => {
+    const mission = await newMission(b, awa, 'in_transit');
+    const prefix = `${awa.courier.id}/${mission}/`;
+    const holder = new pg.Client({ connectionString: b.dbUrl });
+    await holder.connect();
+    await holder.query('begin');
+    await holder.query('select 1 from public.kvo_deliveries where id = $1 for update', [mission]);
+    let upload: ReturnType<typeof uploadProofAs> | undefined;
+    try {
+      upload = uploadProofAs(awa, mission);
+      const waitingCalls = `select pid from pg_stat_activity
+        where wait_event_type = 'Lock' and query like '%kvo_record_delivery_proof%'`;
+      let waiting = 0;
+      for (let i = 0; i < 200 && waiting === 0; i++) {
+        waiting = (await b.db.query(waitingCalls)).rowCount ?? 0;
+        if (waiting === 0) await sleep(50);
+      }
+      assert.equal(waiting, 1, 'the recording call waits on the held row');
+      const stored = (await proofObjects(b)).filter((n) => n.startsWith(prefix));
+      assert.equal(stored.length, 1, 'the photo is stored');
+
+      // A schedule running late, or a clock ahead: the photo looks old enough to the sweep.
+      await age(stored[0]!, 61);
+      const swept = await sweep(asSecret());
+      assert.equal(swept.status, 200);
+      assert.ok(Number(swept.body.removed) >= 1);
+      assert.deepEqual(
+        (await proofObjects(b)).filter((n) => n.startsWith(prefix)),
+        [],
+      );
+    } finally {
+      await holder.query('rollback');
+      await holder.end();
+    }
+
+    // The courier is told, as for any refusal of the mission, and never "Preuve enregistrée".
+    const answer = await upload!;
+    assert.equal(answer.error, null);
+    assert.deepEqual(answer.data, {
+      success: false,
+      message: 'Photo introuvable dans le stockage : envoyez la preuve à nouveau.',
+    });
+    const row = await rowOf(b, 'kvo_deliveries', 'id', mission);
+    assert.equal(row?.proof_photo_path, null);
+    assert.equal(row?.proof_photo_url, null);
   });
 });

@@ -4,6 +4,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
 import { newCourier, rowOf, startBackend, type Actor, type Backend } from './support/backend';
+import { LOOK_ALIKES } from './support/look-alikes';
 
 let b: Backend;
 let courier: Actor;
@@ -42,6 +43,14 @@ describe('profile texts', () => {
       `Immatriculation invalide : ${UNSAFE}`,
     ],
     ['a line break in the phone', { p_phone: '7012\n3456' }, `Téléphone invalide : ${UNSAFE}`],
+    ...LOOK_ALIKES.flatMap(([char, text]): [string, Record<string, string>, string][] => [
+      [`${char} in the name`, { p_full_name: `Awa${text} Ouédraogo` }, `Nom invalide : ${UNSAFE}`],
+      [
+        `${char} in the plate`,
+        { p_license_plate: `11${text}AB` },
+        `Immatriculation invalide : ${UNSAFE}`,
+      ],
+    ]),
   ];
   for (const [name, fields, message] of cases) {
     it(`${name} → « ${message.split(' :')[0]} », profile unchanged`, async () => {

@@ -181,6 +181,28 @@ describe('a mission taken from its courier', () => {
       await Promise.all(Object.values(channels).map((l) => l.close()));
     }
   });
+
+  it("the new courier's change carries the mission's key alone of the previous row", async () => {
+    // Created by a logistics account, so the row names its author: none of the previous row's
+    // columns (the previous courier, the author, the payout) may travel to the new courier.
+    const mission = await newMission(b, awa);
+    await b.db.query('update public.kvo_deliveries set created_by = $1 where id = $2', [
+      awa.courier.id,
+      mission,
+    ]);
+    const issaMissions = await listen(issa.client);
+    try {
+      await assignMission(b.service, mission, issa.courier.id);
+      await waitFor('the change to the new courier', () =>
+        issaMissions.changes.some((c) => c.id === mission),
+      );
+      const change = issaMissions.changes.find((c) => c.id === mission)!;
+      assert.equal(change.eventType, 'UPDATE');
+      assert.deepEqual(change.old, { id: mission });
+    } finally {
+      await issaMissions.close();
+    }
+  });
 });
 
 describe('a token swapped on an open channel', () => {

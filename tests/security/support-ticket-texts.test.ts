@@ -14,6 +14,7 @@ import {
   type Actor,
   type Backend,
 } from './support/backend';
+import { LOOK_ALIKES } from './support/look-alikes';
 
 let b: Backend;
 let awa: Actor;
@@ -83,6 +84,15 @@ describe('ticket texts', () => {
       DESCRIPTION_REFUSED,
     ],
     ['an override in the description', { description: 'Texte \u202Dsuite' }, DESCRIPTION_REFUSED],
+    ...LOOK_ALIKES.flatMap(([char, text]): [string, Record<string, unknown>, string][] => [
+      [`${char} in the subject`, { subject: `Colis${text} abîmé` }, SUBJECT_REFUSED],
+      [`${char} in the reference`, { reference_external: `KV-${text}24017` }, REFERENCE_REFUSED],
+      [
+        `${char} in the description`,
+        { description: `Le carton${text}\nétait ouvert.` },
+        DESCRIPTION_REFUSED,
+      ],
+    ]),
   ];
   for (const [name, extra, message] of cases) {
     it(`create-support-ticket with ${name} → « ${message.split(' :')[0]} », nothing stored`, async () => {

@@ -69,7 +69,11 @@ async function updateOwnUser(ctx: BackendContext, req: IncomingMessage) {
   const client = await ctx.db.connect();
   try {
     await client.query('begin');
-    const updated = await applyUserChanges(client, caller.user, { password, userMetadata });
+    const updated = await applyUserChanges(client, caller.user, {
+      password,
+      userMetadata,
+      keptSessionId: caller.sessionId,
+    });
     const json = await userJson(client, updated);
     await client.query('commit');
     return json;

@@ -119,6 +119,12 @@ export interface UserChanges {
   appMetadata?: Record<string, unknown>;
   bannedUntil?: Date | null;
   role?: string;
+  /**
+   * The session a password change leaves open: the caller's own on `PUT /user`. Every other
+   * session of the account ends with the change (all of them for an administrator's change), as
+   * the auth service's `UpdatePassword` does.
+   */
+  keptSessionId?: string | null;
 }
 
 /** Applies changes to one user inside the caller's transaction and returns the updated row. */
@@ -173,6 +179,12 @@ export async function applyUserChanges(
       await client.query('rollback to savepoint user_update').catch(() => undefined);
       translateUniqueViolation(error);
     }
+  }
+  if (changes.password !== undefined) {
+    await client.query(
+      'delete from auth.sessions where user_id = $1 and id is distinct from $2::uuid',
+      [user.id, changes.keptSessionId ?? null],
+    );
   }
   if (changes.email !== undefined || changes.emailConfirm === true) {
     await client.query(

@@ -315,7 +315,23 @@ Deno.test('texts that could forge a line or turn around are refused before the d
       DESCRIPTION_UNSAFE_MESSAGE,
     ],
     ['line breaks and tabs in the description', { description: 'Ligne 1\r\nLigne 2\n\tfin' }, null],
-    ['a left-to-right mark in the subject', { subject: 'Colis \u200e abîmé' }, null],
+    [
+      'a left-to-right mark in the subject',
+      { subject: 'Colis \u200e abîmé' },
+      SUBJECT_UNSAFE_MESSAGE,
+    ],
+    [
+      'a zero width space in the reference',
+      { reference_external: 'KV-\u200b24017' },
+      REFERENCE_UNSAFE_MESSAGE,
+    ],
+    [
+      'a byte order mark in the description',
+      { description: 'Tex\ufeffte' },
+      DESCRIPTION_UNSAFE_MESSAGE,
+    ],
+    ['a line separator in the description', { description: 'Ligne 1\u2028Ligne 2' }, null],
+    ['an emoji with its presentation selector', { subject: 'Merci \u2764\ufe0f' }, null],
   ];
   for (const [name, extra, message] of cases) {
     await t.step(name, async () => {

@@ -65,8 +65,8 @@ Deno.test('removes old objects no mission names, and only those', async (t) => {
     { name: 'no body: 60 minutes', body: null, removed: ['c1/m1/old-orphan.jpg'] },
     { name: 'an empty object: 60 minutes', body: '{}', removed: ['c1/m1/old-orphan.jpg'] },
     {
-      name: 'older_than_minutes 0',
-      body: '{"older_than_minutes":0}',
+      name: 'older_than_minutes 15, the least',
+      body: '{"older_than_minutes":15}',
       removed: ['c1/m1/old-orphan.jpg', 'c1/m2/recent-orphan.jpg'],
     },
     { name: 'older_than_minutes 120', body: '{"older_than_minutes":120}', removed: [] },
@@ -108,6 +108,8 @@ Deno.test('refuses every caller but the secret key, before reading or removing a
 Deno.test('answers 400 to a bad age or a body that is not a JSON object, removing nothing', async (t) => {
   const bodies = [
     '{"older_than_minutes":-1}',
+    '{"older_than_minutes":0}',
+    '{"older_than_minutes":14}',
     '{"older_than_minutes":1.5}',
     '{"older_than_minutes":"60"}',
     `{"older_than_minutes":${365 * 24 * 60 + 1}}`,

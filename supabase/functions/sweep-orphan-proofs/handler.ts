@@ -6,9 +6,11 @@ import { readJsonObject } from '../_shared/request.ts';
 // Removes the proof photos no mission points at: an upload that stored its photo and never
 // recorded it (a crash, a lost connection), or a photo replaced by a newer one whose removal
 // failed. Only objects older than the given age are touched, so an upload that is recording its
-// photo at this very moment keeps it.
+// photo at this very moment keeps it: the age is never under a quarter of an hour, far beyond any
+// upload, and the recording itself refuses a photo that is gone by the time it runs.
 
 export const DEFAULT_OLDER_THAN_MINUTES = 60;
+export const MIN_OLDER_THAN_MINUTES = 15;
 /** A year: anything beyond is surely a mistake in the schedule. */
 export const MAX_OLDER_THAN_MINUTES = 365 * 24 * 60;
 const MAX_BODY_BYTES = 4 * 1024;
@@ -17,7 +19,7 @@ export const BATCH_SIZE = 100;
 
 export const SECRET_KEY_REQUIRED_MESSAGE = 'Clé secrète du projet requise.';
 export const BAD_AGE_MESSAGE =
-  `older_than_minutes invalide : un nombre entier de minutes entre 0 et ${MAX_OLDER_THAN_MINUTES}.`;
+  `older_than_minutes invalide : un nombre entier de minutes entre ${MIN_OLDER_THAN_MINUTES} et ${MAX_OLDER_THAN_MINUTES}.`;
 export const INTERNAL_ERROR_MESSAGE = 'Erreur interne du serveur. Réessayez plus tard.';
 
 export interface StoredObject {
@@ -53,7 +55,7 @@ async function readAge(req: Request): Promise<number | Response> {
   const value = body.value.older_than_minutes;
   if (value === undefined || value === null) return DEFAULT_OLDER_THAN_MINUTES;
   if (
-    typeof value !== 'number' || !Number.isInteger(value) || value < 0 ||
+    typeof value !== 'number' || !Number.isInteger(value) || value < MIN_OLDER_THAN_MINUTES ||
     value > MAX_OLDER_THAN_MINUTES
   ) {
     return badRequest(BAD_AGE_MESSAGE);

@@ -4,6 +4,8 @@ export interface Actor {
   name: string;
   role: 'anon' | 'authenticated' | 'service_role';
   sub?: string;
+  /** The token's session has ended (a sign-out, a password change): its claims are still valid. */
+  signedOut?: boolean;
 }
 
 export const ids = {

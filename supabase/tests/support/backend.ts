@@ -1,7 +1,25 @@
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import pg from 'pg';
 import WebSocket from 'ws';
 
 import { signAsBackend } from '../../../local-backend/src/settings';
+import { sessionIdOf } from './db';
+
+/** Opens the auth session each account's token names, as a sign-in would. */
+export async function openSessions(dbUrl: string, userIds: string[]): Promise<void> {
+  const client = new pg.Client({ connectionString: dbUrl });
+  await client.connect();
+  try {
+    for (const id of userIds) {
+      await client.query(
+        'insert into auth.sessions (id, user_id) values ($1, $2) on conflict (id) do nothing',
+        [sessionIdOf(id), id],
+      );
+    }
+  } finally {
+    await client.end();
+  }
+}
 
 /** An access token shaped like the auth service's, for one of the demo accounts. */
 export function accessTokenFor(userId: string, email: string): string {
@@ -14,7 +32,7 @@ export function accessTokenFor(userId: string, email: string): string {
     email,
     iat: now,
     exp: now + 3600,
-    session_id: '00000000-0000-4000-8000-0000000000aa',
+    session_id: sessionIdOf(userId),
     is_anonymous: false,
   });
 }

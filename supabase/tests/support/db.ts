@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import path from 'node:path';
 import pg from 'pg';
 
@@ -30,11 +31,33 @@ export interface Tx {
   become(actor: Actor): Promise<void>;
 }
 
+/** The auth session an actor's token names: one per account, as after a single sign-in. */
+export function sessionIdOf(sub: string): string {
+  const h = createHash('md5').update(`session:${sub}`).digest('hex');
+  return `${h.slice(0, 8)}-${h.slice(8, 12)}-4${h.slice(13, 16)}-8${h.slice(17, 20)}-${h.slice(20, 32)}`;
+}
+
 export function claimsOf(actor: Actor): string {
-  return JSON.stringify(actor.sub ? { sub: actor.sub, role: actor.role } : { role: actor.role });
+  return JSON.stringify(
+    actor.sub
+      ? { sub: actor.sub, role: actor.role, session_id: sessionIdOf(actor.sub) }
+      : { role: actor.role },
+  );
 }
 
 async function setActor(client: pg.ClientBase, actor: Actor): Promise<void> {
+  // The session the token names exists for the transaction, unless the actor has signed out.
+  if (actor.sub) {
+    await client.query('reset role');
+    await client.query(
+      actor.signedOut
+        ? 'delete from auth.sessions where id = $1'
+        : `insert into auth.sessions (id, user_id)
+           select $1, $2 where exists (select 1 from auth.users where id = $2)
+           on conflict (id) do nothing`,
+      actor.signedOut ? [sessionIdOf(actor.sub)] : [sessionIdOf(actor.sub), actor.sub],
+    );
+  }
   await client.query(
     `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true)`,
     [actor.role, claimsOf(actor)],

@@ -321,6 +321,8 @@ export interface Change {
   driverId: string | undefined;
   /** The mission a journal entry or a notice is about. */
   deliveryId: string | undefined;
+  /** The previous row as the change carried it (`old_record`): the key alone, or nothing. */
+  old: Record<string, unknown>;
 }
 
 export interface Listening {
@@ -358,6 +360,7 @@ export async function listen(
         id: typeof row.id === 'string' ? row.id : undefined,
         driverId: typeof row.driver_id === 'string' ? row.driver_id : undefined,
         deliveryId: typeof row.delivery_id === 'string' ? row.delivery_id : undefined,
+        old: payload.old as Record<string, unknown>,
       });
     },
   );

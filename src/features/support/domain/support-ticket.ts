@@ -1,3 +1,5 @@
+import { hasUnsafeChars } from '@/core/utils/text-rules';
+
 export interface Choice<T extends string | null> {
   value: T;
   label: string;
@@ -33,14 +35,23 @@ export function characterCount(text: string): number {
   return [...text].length;
 }
 
+// The server's refusals, word for word.
+export const SUBJECT_UNSAFE_MESSAGE =
+  'Sujet refusé : il contient un retour à la ligne ou un caractère de contrôle ou de direction du texte.';
+export const DESCRIPTION_UNSAFE_MESSAGE =
+  'Description refusée : elle contient un caractère de contrôle ou de direction du texte (seuls les retours à la ligne et les tabulations sont acceptés).';
+
 /** The subject's message, or null when it is valid. */
 export function subjectError(subject: string): string | null {
   const length = characterCount(subject.trim());
   if (length < SUBJECT_MIN_LENGTH) return 'Au moins 3 caractères.';
   if (length > SUBJECT_MAX_LENGTH) return '200 caractères maximum.';
+  if (hasUnsafeChars(subject.trim())) return SUBJECT_UNSAFE_MESSAGE;
   return null;
 }
 
 export function descriptionError(description: string): string | null {
-  return description.trim() === '' ? 'Description requise.' : null;
+  if (description.trim() === '') return 'Description requise.';
+  if (hasUnsafeChars(description, true)) return DESCRIPTION_UNSAFE_MESSAGE;
+  return null;
 }

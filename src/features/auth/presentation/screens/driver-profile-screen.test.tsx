@@ -17,7 +17,7 @@ import {
 
 import { initials } from '@/features/auth/domain/driver-profile';
 
-import { DriverProfileScreen } from './driver-profile-screen';
+import { DriverProfileScreen, nameError } from './driver-profile-screen';
 
 jest.mock('expo-router', () => jest.requireActual('@/test-utils/mock-router').expoRouterMock());
 
@@ -328,5 +328,19 @@ describe('DriverProfileScreen', () => {
     expect(mockRouter.replace).toHaveBeenCalledWith('/login');
     expect(screen.queryByTestId('notice.error')).toBeNull();
     expect(screen.queryByTestId('notice.default')).toBeNull();
+  });
+});
+
+describe('nameError', () => {
+  const UNSAFE =
+    "Nom invalide : retours à la ligne, caractères de contrôle et de sens d'écriture interdits.";
+  it.each([
+    ['a plain name', 'Awa Ouédraogo', null],
+    ['a zero width space', 'Awa\u200bOuédraogo', UNSAFE],
+    ['a Hangul filler for a name', '\u3164\u3164', UNSAFE],
+    ['a left-to-right mark', 'Awa\u200e', UNSAFE],
+    ['one letter', 'A', 'Nom trop court.'],
+  ])('%s', (_label, name, message) => {
+    expect(nameError(name)).toBe(message);
   });
 });

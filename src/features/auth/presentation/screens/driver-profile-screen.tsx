@@ -17,6 +17,7 @@ import { PrimaryButton } from '@/core/ui/primary-button';
 import { useConfirm } from '@/core/ui/confirm-dialog';
 import { useNotice } from '@/core/ui/notice-host';
 import { errorText } from '@/core/utils/formatters';
+import { hasUnsafeChars } from '@/core/utils/text-rules';
 import {
   DropDownField,
   type DropDownOption,
@@ -40,6 +41,10 @@ export const VEHICLE_CHOICES: readonly DropDownOption<string | null>[] = [
 ];
 
 export function nameError(fullName: string): string | null {
+  // The server's refusal, word for word.
+  if (hasUnsafeChars(fullName.trim())) {
+    return "Nom invalide : retours à la ligne, caractères de contrôle et de sens d'écriture interdits.";
+  }
   return [...fullName.trim()].length < 2 ? 'Nom trop court.' : null;
 }
 
