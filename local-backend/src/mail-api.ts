@@ -64,10 +64,7 @@ function sameKey(given: string, expected: string): boolean {
 }
 
 /** The body, or null once it grows past `maxBytes` (the request is then destroyed). */
-export function readBody(
-  req: IncomingMessage,
-  maxBytes = MAX_BODY_BYTES,
-): Promise<Buffer | null> {
+export function readBody(req: IncomingMessage, maxBytes = MAX_BODY_BYTES): Promise<Buffer | null> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;

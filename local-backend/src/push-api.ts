@@ -89,8 +89,7 @@ type Ticket =
   | { status: 'ok'; id: string }
   | { status: 'error'; message: string; details: { error: string; expoPushToken?: string } };
 
-const optionalText = (value: unknown): string | null =>
-  typeof value === 'string' ? value : null;
+const optionalText = (value: unknown): string | null => (typeof value === 'string' ? value : null);
 
 function validationError(message: string) {
   return { errors: [{ code: 'VALIDATION_ERROR', message }] };
@@ -124,7 +123,10 @@ export async function startPushApi(opts: PushApiOptions): Promise<PushApi> {
         429,
         {
           errors: [
-            { code: 'TOO_MANY_REQUESTS', message: 'Throttled on purpose (KORVALO_PUSH_API_FAULT).' },
+            {
+              code: 'TOO_MANY_REQUESTS',
+              message: 'Throttled on purpose (KORVALO_PUSH_API_FAULT).',
+            },
           ],
         },
         { 'retry-after': '1' },
@@ -133,7 +135,10 @@ export async function startPushApi(opts: PushApiOptions): Promise<PushApi> {
       log('answered 503 on purpose');
       sendJson(res, 503, {
         errors: [
-          { code: 'INTERNAL_SERVER_ERROR', message: 'Unavailable on purpose (KORVALO_PUSH_API_FAULT).' },
+          {
+            code: 'INTERNAL_SERVER_ERROR',
+            message: 'Unavailable on purpose (KORVALO_PUSH_API_FAULT).',
+          },
         ],
       });
     }
@@ -240,7 +245,11 @@ export async function startPushApi(opts: PushApiOptions): Promise<PushApi> {
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const pathname = new URL(req.url ?? '/', 'http://push.invalid').pathname;
     if (pathname !== SEND_PATH && pathname !== RECEIPTS_PATH) {
-      return sendJson(res, 404, validationError(`Only ${SEND_PATH} and ${RECEIPTS_PATH} are served.`));
+      return sendJson(
+        res,
+        404,
+        validationError(`Only ${SEND_PATH} and ${RECEIPTS_PATH} are served.`),
+      );
     }
     if (req.method !== 'POST') {
       res.setHeader('Allow', 'POST');
@@ -249,7 +258,9 @@ export async function startPushApi(opts: PushApiOptions): Promise<PushApi> {
     const authorization = req.headers.authorization;
     if (authorization !== undefined && !/^Bearer\s+\S+\s*$/i.test(authorization)) {
       return sendJson(res, 401, {
-        errors: [{ code: 'UNAUTHORIZED', message: 'The access token must be sent as a bearer token.' }],
+        errors: [
+          { code: 'UNAUTHORIZED', message: 'The access token must be sent as a bearer token.' },
+        ],
       });
     }
     const raw = await readBody(req);
