@@ -138,7 +138,7 @@ describe('the local push service', () => {
     for (const [name, body, status, code] of requests) {
       const answer = await post(api.url, body);
       assert.equal(answer.status, status, name);
-      assert.equal(answer.body.errors[0].code, code, name);
+      assert.equal(answer.body.errors[0]?.code, code, name);
     }
     const answer = await post(api.url, [
       message({ to: 'not-a-token' }),
@@ -159,7 +159,7 @@ describe('the local push service', () => {
     await markPushTokenGone(boxOf(dataDir), TOKEN);
 
     const after = await post(api.url, [message()]);
-    assert.equal(after.body.data[0].details.error, 'DeviceNotRegistered');
+    assert.equal(after.body.data[0]?.details.error, 'DeviceNotRegistered');
 
     await api.close();
     open = [];

@@ -110,7 +110,8 @@ const messagesFor = async (backend: TestBackend, test: (m: PushboxMessage) => bo
   (await readPushbox(backend.pushboxDir)).filter(test);
 
 const aboutMission = (id: string) => (m: PushboxMessage) =>
-  m.data?.delivery_id === id || (m.data?.delivery_ids as string[] | undefined)?.includes(id);
+  m.data?.delivery_id === id ||
+  ((m.data?.delivery_ids as string[] | undefined)?.includes(id) ?? false);
 
 async function waitFor<T>(read: () => Promise<T>, done: (v: T) => boolean, what: string) {
   const deadline = Date.now() + 20_000;
