@@ -204,13 +204,17 @@ security definer
 set search_path = ''
 as $$
 begin
-  perform pg_notify('kvo_push_outbox', '');
+  -- A change for a courier without a device inserts no row, and asks for nothing.
+  if exists (select 1 from inserted) then
+    perform pg_notify('kvo_push_outbox', '');
+  end if;
   return null;
 end;
 $$;
 
 create trigger kvo_push_outbox_wake_sender
 after insert on public.kvo_push_outbox
+referencing new table as inserted
 for each statement execute function public.kvo_wake_push_sender();
 
 -- Claims up to p_limit due rows (pending and due, or sending with an expired lease) for one run,

@@ -28,6 +28,9 @@ begin
     set search_path = ''
     as $body$
     begin
+      if not exists (select 1 from inserted) then
+        return null;
+      end if;
       perform pg_notify('kvo_push_outbox', '');
       perform net.http_post(
         url := s.url || '/functions/v1/send-push-notifications',
