@@ -285,3 +285,14 @@ cross join lateral (
 ) as e (delivery_id, event_type, event_label, from_status, to_status, actor_id, at)
 where d.shop_order_number like 'KV-240%'
   and e.at is not null;
+
+-- The demo courier's phone, so that an assignment made with the logistics tool shows a
+-- notification in `npm run pushbox`. Written after the missions: the seed's own assignments owe
+-- no notification.
+insert into public.kvo_push_devices (token, driver_id, platform, app_version)
+values (
+  'ExponentPushToken[korvalo-demo-livreur]',
+  '11111111-1111-4111-8111-111111111111',
+  'android',
+  '1.0.0'
+);

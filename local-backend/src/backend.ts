@@ -14,6 +14,9 @@ import { createGateway, gatewayCorsHeaders } from './gateway';
 import { lockDataFolder } from './lock';
 import { startMailApi } from './mail-api';
 import { mailboxDirOf } from './mailbox';
+import { listenToChannel } from './outbox-listener';
+import { startPushApi } from './push-api';
+import { pushboxDirOf } from './pushbox';
 import { migrate, setAuthenticatorPassword, type MigrationReport } from './migrate';
 import { startPostgres, type PostgresServer } from './postgres';
 import { startPostgrest, type PostgrestServer } from './postgrest';
@@ -40,6 +43,10 @@ export interface BackendInfo {
   mailApiKey: string;
   /** Where it stores each message it accepts, one JSON file each. */
   mailboxDir: string;
+  /** The local push service's send endpoint (what EXPO_PUSH_API_URL points at by default). */
+  pushApiUrl: string;
+  /** Where it stores each push message it accepts, one JSON file each. */
+  pushboxDir: string;
   startedAt: string;
 }
 
@@ -199,6 +206,14 @@ export async function startBackend(
       log: (line) => partLog(`[mail-api] ${line}`),
     });
     cleanups.push(() => mailApi.close());
+    const pushboxDir = pushboxDirOf(settings.dataDir);
+    const pushApi = await startPushApi({
+      pushboxDir,
+      port: settings.pushApiPort,
+      fault: settings.pushApiFault,
+      log: (line) => partLog(`[push-api] ${line}`),
+    });
+    cleanups.push(() => pushApi.close());
     // The functions post the support e-mails to it, unless functions/.env or the backend's own
     // environment name another mail API (an empty value leaves the setting missing).
     const mailEnv: Record<string, string> = {
@@ -206,10 +221,11 @@ export async function startBackend(
       SUPPORT_MAIL_API_KEY: settings.mailApiKey,
       SUPPORT_MAIL_FROM: DEV_SUPPORT_MAIL_FROM,
       SUPPORT_MAIL_TO: DEV_SUPPORT_MAIL_TO,
+      EXPO_PUSH_API_URL: pushApi.url,
     };
     const functions = new FunctionsRuntime({
       defaultEnv: mailEnv,
-      overrideEnv: settings.supportMailOverrides,
+      overrideEnv: { ...settings.supportMailOverrides, ...settings.pushOverrides },
       supabaseDir: settings.supabaseDir,
       publicUrl,
       keyMode: settings.keyMode,
@@ -255,6 +271,15 @@ export async function startBackend(
         log: (line) => partLog(`[scheduler] ${line}`),
       });
       cleanups.push(() => scheduler.stop());
+      // A notification written by a mission change is sent within a second or so, not at the
+      // next minute: the outbox's trigger notifies this channel as its transaction commits.
+      const listener = await listenToChannel({
+        dbUrl: postgres.url,
+        channel: 'kvo_push_outbox',
+        onNotify: () => scheduler.runSoon('send-push-notifications'),
+        log: (line) => partLog(`[push] ${line}`),
+      });
+      cleanups.push(() => listener.close());
     }
 
     const info: BackendInfo = {
@@ -270,6 +295,8 @@ export async function startBackend(
       mailApiUrl: mailApi.url,
       mailApiKey: settings.mailApiKey,
       mailboxDir,
+      pushApiUrl: pushApi.url,
+      pushboxDir,
       startedAt: new Date().toISOString(),
     };
     // Holds the keys and the database password: readable by the owner only.

@@ -14,7 +14,7 @@ function usage(): string {
     'KORVALO_API_KEYS (publishable | legacy), KORVALO_ACCESS_TOKEN_TTL (3600),',
     'KORVALO_REFRESH_TOKEN_REUSE_INTERVAL (10), KORVALO_REALTIME_SUBSCRIBE_DELAY_MS (as hosted),',
     'KORVALO_DB_PORT (free port), KORVALO_MAIL_API_PORT (free port), KORVALO_MAIL_API_KEY (random),',
-    'KORVALO_MAIL_API_FAULT (none).',
+    'KORVALO_MAIL_API_FAULT (none), KORVALO_PUSH_API_PORT (free port), KORVALO_PUSH_API_FAULT (none).',
   ].join('\n');
 }
 
@@ -113,6 +113,9 @@ async function main(): Promise<void> {
   }
   console.log(
     `Support e-mails: development mail API at ${info.mailApiUrl}, messages in ${info.mailboxDir} (npm run mailbox)`,
+  );
+  console.log(
+    `Push notifications: local push service at ${info.pushApiUrl}, messages in ${info.pushboxDir} (npm run pushbox)`,
   );
   console.log(`Korvalo local backend ready at ${info.url} (${seconds} s)`);
 }

@@ -18,6 +18,9 @@ export const SCHEDULE: readonly ScheduledCall[] = [
   { function: 'send-support-emails', everyMs: MINUTE },
   // Proof photos stored by an upload that never reached its mission (or replaced ones).
   { function: 'sweep-orphan-proofs', everyMs: 60 * MINUTE, body: { older_than_minutes: 60 } },
+  // Push notifications: retries and receipts. New ones are asked for at once (runSoon, on the
+  // outbox's notifications).
+  { function: 'send-push-notifications', everyMs: MINUTE },
 ];
 
 export interface SchedulerOptions {
@@ -39,6 +42,11 @@ export interface RunResult {
 export interface Scheduler {
   /** Runs one entry at once (tests, and the first run on demand). */
   runNow(name: string): Promise<RunResult>;
+  /**
+   * Runs one entry at once, or once more right after the run in progress: work that arrived after
+   * that run made its claims is not left for the next turn.
+   */
+  runSoon(name: string): void;
   stop(): Promise<void>;
 }
 
@@ -46,6 +54,7 @@ export function startScheduler(opts: SchedulerOptions): Scheduler {
   const schedule = opts.schedule ?? SCHEDULE;
   const timers: NodeJS.Timeout[] = [];
   const running = new Map<string, Promise<RunResult>>();
+  const again = new Set<string>();
   const controller = new AbortController();
   let stopped = false;
 
@@ -85,9 +94,16 @@ export function startScheduler(opts: SchedulerOptions): Scheduler {
         if (!stopped) opts.log(`${entry.function} failed: ${(error as Error).message}`);
         return { status: 0, body: '' };
       })
-      .finally(() => running.delete(entry.function));
+      .finally(() => {
+        running.delete(entry.function);
+        if (again.delete(entry.function) && !stopped) void run(entry);
+      });
     running.set(entry.function, started);
     return started;
+  }
+
+  function entryOf(name: string): ScheduledCall | undefined {
+    return schedule.find((e) => e.function === name);
   }
 
   for (const entry of schedule) {
@@ -98,9 +114,15 @@ export function startScheduler(opts: SchedulerOptions): Scheduler {
 
   return {
     runNow(name) {
-      const entry = schedule.find((e) => e.function === name);
+      const entry = entryOf(name);
       if (!entry) return Promise.reject(new Error(`nothing scheduled under ${name}`));
       return run(entry);
+    },
+    runSoon(name) {
+      const entry = entryOf(name);
+      if (!entry || stopped) return;
+      if (running.has(name)) again.add(name);
+      else void run(entry);
     },
     async stop() {
       stopped = true;

@@ -5,6 +5,7 @@ import path from 'node:path';
 import type { Settings } from './context';
 import { signJwt } from './jwt';
 import { parseMailApiFault, type MailApiFault } from './mail-api';
+import { parsePushApiFault, type PushApiFaults } from './push-api';
 import {
   createTokenKeys,
   deriveOpaqueKeys,
@@ -120,6 +121,23 @@ export interface BackendSettings extends Settings {
   mailApiFault: MailApiFault | null;
   /** SUPPORT_MAIL_* variables of the backend's own environment, passed on to the functions. */
   supportMailOverrides: Record<string, string>;
+  /** Port of the local push service (127.0.0.1 only); 0 means a free port at each start. */
+  pushApiPort: number;
+  pushApiFault: PushApiFaults | null;
+  /** EXPO_* variables of the backend's own environment, passed on to the functions. */
+  pushOverrides: Record<string, string>;
+}
+
+/** The function secrets of send-push-notifications. */
+export const PUSH_SETTINGS = ['EXPO_PUSH_API_URL', 'EXPO_ACCESS_TOKEN'] as const;
+
+function overridesOf(env: NodeJS.ProcessEnv, names: readonly string[]): Record<string, string> {
+  return Object.fromEntries(
+    names.flatMap((name) => {
+      const value = env[name];
+      return value === undefined ? [] : [[name, value]];
+    }),
+  );
 }
 
 /** The function secrets that point send-support-emails at a mail API. */
@@ -170,12 +188,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): BackendSetti
     mailApiPort: intSetting(env, 'KORVALO_MAIL_API_PORT', 0, 0),
     mailApiKey: env.KORVALO_MAIL_API_KEY?.trim() || randomBytes(24).toString('base64url'),
     mailApiFault: parseMailApiFault(env.KORVALO_MAIL_API_FAULT),
-    supportMailOverrides: Object.fromEntries(
-      SUPPORT_MAIL_SETTINGS.flatMap((name) => {
-        const value = env[name];
-        return value === undefined ? [] : [[name, value]];
-      }),
-    ),
+    supportMailOverrides: overridesOf(env, SUPPORT_MAIL_SETTINGS),
+    pushApiPort: intSetting(env, 'KORVALO_PUSH_API_PORT', 0, 0),
+    pushApiFault: parsePushApiFault(env.KORVALO_PUSH_API_FAULT),
+    pushOverrides: overridesOf(env, PUSH_SETTINGS),
   };
 }
 

@@ -13,6 +13,9 @@ export interface SpawnedBackend {
   mailApiUrl: string;
   mailApiKey: string;
   mailboxDir: string;
+  /** The local push service's send endpoint and the folder of the messages it accepted. */
+  pushApiUrl: string;
+  pushboxDir: string;
   readonly pid: number | undefined;
   output(): string;
   /** Ends the process, keeps the data folder. */

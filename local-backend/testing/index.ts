@@ -2,6 +2,7 @@ import { spawnBackend, type SpawnOptions } from './backend-process';
 
 export { startTestDatabase, type TestDatabase } from './database';
 export { readMailbox, type MailboxMessage } from '../src/mailbox';
+export { markPushTokenGone, readPushbox, type PushboxMessage } from '../src/pushbox';
 export { subscribeLive } from './realtime';
 
 export interface TestBackend {
@@ -17,6 +18,9 @@ export interface TestBackend {
   mailApiUrl: string;
   mailApiKey: string;
   mailboxDir: string;
+  /** The local push service's send endpoint and the folder of the messages it accepted. */
+  pushApiUrl: string;
+  pushboxDir: string;
   stop(): Promise<void>;
   /** Stops and starts again on the same data folder and port; the data is kept. */
   restart(): Promise<void>;

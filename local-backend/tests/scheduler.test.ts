@@ -90,6 +90,27 @@ describe('the function scheduler', () => {
     assert.equal(received.length, count, 'nothing runs after stop');
   });
 
+  it('runs once more after the run in progress when asked meanwhile, never more', async () => {
+    received.length = 0;
+    answerDelayMs = 100;
+    mostInFlight = 0;
+    const scheduler = startScheduler({
+      baseUrl,
+      serviceKey: 'k',
+      schedule: [{ function: 'outbox', everyMs: 3_600_000 }],
+      log: () => undefined,
+    });
+    scheduler.runSoon('outbox');
+    await sleep(20);
+    // Work written while the first run is under way: three asks make one more run.
+    for (const _ of [1, 2, 3]) scheduler.runSoon('outbox');
+    for (let i = 0; i < 100 && received.length < 2; i++) await sleep(20);
+    await sleep(250);
+    await scheduler.stop();
+    assert.equal(received.length, 2);
+    assert.equal(mostInFlight, 1);
+  });
+
   it('never runs an entry twice at once, and logs a refusal', async () => {
     received.length = 0;
     answerDelayMs = 150;

@@ -274,10 +274,15 @@ void describe('logistics command line', () => {
     const listed = await run('list-couriers');
     assert.equal(listed.code, 0, listed.err);
     const line = listed.out.split('\n').find((l) => l.includes(email));
-    assert.match(line ?? '', /^Boukary Sana +\S+ +actif +hors ligne +1 mission\(s\) en cours$/);
+    assert.match(
+      line ?? '',
+      /^Boukary Sana +\S+ +actif +hors ligne +1 mission\(s\) en cours +notifications : non$/,
+    );
+    // The demo courier's phone is registered in the demo data.
+    assert.match(listed.out, /^Awa Ouédraogo +livreur@korvalo\.test .* notifications : oui$/m);
     assert.match(
       listed.out,
-      /^Issa Traoré +livreur2@korvalo\.test +actif +en ligne +\d+ mission\(s\) en cours$/m,
+      /^Issa Traoré +livreur2@korvalo\.test +actif +en ligne +\d+ mission\(s\) en cours +notifications : non$/m,
     );
     assert.match(listed.out, /^Moussa Kaboré +inactif@korvalo\.test +désactivé +hors ligne/m);
     assert.doesNotMatch(listed.out, /logistique@korvalo\.test/);

@@ -278,7 +278,8 @@ function courierLine(c: CourierStatus): string {
     c.email.padEnd(32),
     (c.is_active ? 'actif' : 'désactivé').padEnd(10),
     (c.availability === 'online' ? 'en ligne' : 'hors ligne').padEnd(11),
-    `${c.open_missions} mission(s) en cours`,
+    `${c.open_missions} mission(s) en cours`.padEnd(22),
+    c.has_push_device ? 'notifications : oui' : 'notifications : non',
   ].join(' ');
 }
 

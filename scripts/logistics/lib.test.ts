@@ -473,7 +473,7 @@ void describe('missions', () => {
 });
 
 void describe('listCouriers', () => {
-  void it('gives each courier with account state, availability and open missions', async () => {
+  void it('gives each courier with account state, availability, open missions and a phone or not', async () => {
     const courier = await newCourier({ fullName: 'Zénabo Compaoré' });
     const client = await signedIn(courier.email, courier.password);
     await client
@@ -500,7 +500,6 @@ void describe('listCouriers', () => {
     });
     await cancelMission(service, closed.id);
 
-    const listed = await listCouriers(service);
     assert.deepEqual(await courierStatus(service, courier.id), {
       id: courier.id,
       full_name: 'Zénabo Compaoré',
@@ -508,7 +507,15 @@ void describe('listCouriers', () => {
       is_active: true,
       availability: 'online',
       open_missions: 2,
+      has_push_device: false,
     });
+    const registered = await client.rpc('kvo_register_push_device', {
+      p_token: 'ExponentPushToken[liste-des-livreurs]',
+      p_platform: 'android',
+    });
+    assert.equal((registered.data as { success: boolean } | null)?.success, true);
+    assert.equal((await courierStatus(service, courier.id))?.has_push_device, true);
+    const listed = await listCouriers(service);
     assert.equal(
       listed.find((c) => c.id === INACTIVE_COURIER)?.availability,
       'offline',

@@ -403,9 +403,14 @@ export interface CourierStatus {
   is_active: boolean;
   availability: 'online' | 'offline';
   open_missions: number;
+  /** Whether a phone is registered for the courier's push notifications. */
+  has_push_device: boolean;
 }
 
-/** Every courier account, by name, with availability and the number of open missions. */
+/**
+ * Every courier account, by name, with availability, the number of open missions and whether a
+ * phone receives their notifications.
+ */
 export async function listCouriers(client: SupabaseClient): Promise<CourierStatus[]> {
   const { data, error } = await client.rpc('kvo_list_couriers');
   if (error) throw serverError(error, 'Lecture des livreurs impossible');

@@ -14,6 +14,8 @@ const TABLES = [
   'kvo_driver_locations',
   'kvo_support_tickets',
   'kvo_support_email_outbox',
+  'kvo_push_devices',
+  'kvo_push_outbox',
 ];
 
 const AWA_MISSIONS = [

@@ -105,6 +105,8 @@ describe('deploying with the Supabase CLI', () => {
         'kvo_delivery_notices',
         'kvo_driver_locations',
         'kvo_profiles',
+        'kvo_push_devices',
+        'kvo_push_outbox',
         'kvo_support_email_outbox',
         'kvo_support_tickets',
       ],

@@ -179,6 +179,8 @@ describe('platform wiring', () => {
         'kvo_delivery_notices',
         'kvo_driver_locations',
         'kvo_profiles',
+        'kvo_push_devices',
+        'kvo_push_outbox',
         'kvo_support_email_outbox',
         'kvo_support_tickets',
       ],
