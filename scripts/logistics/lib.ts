@@ -12,6 +12,8 @@ import {
 } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 
+import { statusLabel as appStatusLabel } from '../../src/features/deliveries/domain/delivery-status';
+
 /** A refusal or a bad input, with a French message for the staff. */
 export class LogisticsError extends Error {
   constructor(message: string) {
@@ -33,6 +35,17 @@ export const MISSION_STATUSES = [
   'cancelled',
 ] as const;
 export type MissionStatus = (typeof MISSION_STATUSES)[number];
+
+/** Statuses in which the courier holds the parcel (and the cash collected, if any). */
+export const PARCEL_WITH_COURIER: readonly string[] = ['picked_up', 'in_transit'];
+
+/**
+ * The French label of a status: the app's own labels, plus the one status couriers never see
+ * (a mission waiting for dispatch), named as the database's kvo_status_label names it.
+ */
+export function missionStatusLabel(status: string): string {
+  return status === 'pending_dispatch' ? "En attente d'affectation" : appStatusLabel(status);
+}
 
 export const ADDRESS_KEYS = [
   'city',
@@ -94,6 +107,7 @@ export interface Mission {
   pickup_address: AddressInput | null;
   dropoff_address: AddressInput | null;
   proof_photo_url: string | null;
+  proof_photo_path: string | null;
   proof_notes: string | null;
   estimated_delivery_at: string | null;
   delivered_at: string | null;
@@ -371,7 +385,7 @@ export function describeCourierState(report: CourierStateReport, active: boolean
     lines.push(
       `Attention : ${report.openMissions.length} mission(s) en cours lui restent assignées, ` +
         'à réassigner ou annuler :',
-      ...report.openMissions.map((m) => `  ${m.orderNumber} (${m.status})`),
+      ...report.openMissions.map((m) => `  ${m.orderNumber} (${missionStatusLabel(m.status)})`),
     );
   }
   return lines;
@@ -497,7 +511,11 @@ export async function listMissions(
 ): Promise<Mission[]> {
   const status = optionalText(filter.status);
   if (status !== null && !(MISSION_STATUSES as readonly string[]).includes(status)) {
-    throw new LogisticsError(`Statut inconnu : « ${status} » (${MISSION_STATUSES.join(', ')}).`);
+    throw new LogisticsError(
+      `Statut inconnu : « ${status} » (${MISSION_STATUSES.map(
+        (code) => `${code} : ${missionStatusLabel(code)}`,
+      ).join(', ')}).`,
+    );
   }
   const limit = filter.limit ?? 100;
   if (!Number.isSafeInteger(limit) || limit < 1 || limit > MAX_LIST_LIMIT) {
@@ -510,6 +528,127 @@ export async function listMissions(
   });
   if (error) throw serverError(error, 'Lecture des missions impossible');
   return (data ?? []) as Mission[];
+}
+
+/** One mission by id, for the service role and logistics accounts alike. */
+export async function getMission(client: SupabaseClient, missionId: string): Promise<Mission> {
+  const { data, error } = await client.rpc('kvo_get_mission', {
+    p_delivery_id: requireUuid(missionId, 'de mission'),
+  });
+  if (error) throw serverError(error, 'Lecture de la mission impossible');
+  const row = ((data ?? []) as Mission[])[0];
+  if (!row) throw new LogisticsError('Mission introuvable.');
+  return row;
+}
+
+export async function unassignMission(
+  client: SupabaseClient,
+  missionId: string,
+): Promise<{ message: string; previousCourierId: string | null }> {
+  const answer = await callDecision(
+    client,
+    'kvo_unassign_mission',
+    { p_delivery_id: requireUuid(missionId, 'de mission') },
+    'Retrait impossible',
+  );
+  return {
+    message: String(answer.message ?? ''),
+    previousCourierId:
+      typeof answer.previous_driver_id === 'string' ? answer.previous_driver_id : null,
+  };
+}
+
+export interface JournalEntry {
+  label: string;
+  at: string;
+  actorId: string | null;
+}
+
+/** The mission's journal, oldest first. */
+export async function missionJournal(
+  client: SupabaseClient,
+  missionId: string,
+): Promise<JournalEntry[]> {
+  const { data, error } = await client
+    .from('kvo_delivery_events')
+    .select('event_label, created_at, actor_id')
+    .eq('delivery_id', requireUuid(missionId, 'de mission'))
+    .order('created_at', { ascending: true });
+  if (error) throw serverError(error, 'Lecture du journal impossible');
+  return (
+    (data ?? []) as { event_label: string; created_at: string; actor_id: string | null }[]
+  ).map((e) => ({ label: e.event_label, at: e.created_at, actorId: e.actor_id }));
+}
+
+export interface AccountName {
+  fullName: string;
+  email: string;
+}
+
+/** Names and addresses of accounts (couriers, staff), by id; ids not found are left out. */
+export async function accountNames(
+  client: SupabaseClient,
+  ids: readonly (string | null)[],
+): Promise<Map<string, AccountName>> {
+  const wanted = [...new Set(ids.filter((id): id is string => id !== null))];
+  if (wanted.length === 0) return new Map();
+  const { data, error } = await client
+    .from('kvo_profiles')
+    .select('id, full_name, email')
+    .in('id', wanted);
+  if (error) throw serverError(error, 'Lecture des comptes impossible');
+  return new Map(
+    ((data ?? []) as { id: string; full_name: string; email: string }[]).map((p) => [
+      p.id,
+      { fullName: p.full_name, email: p.email },
+    ]),
+  );
+}
+
+export const PROOF_BUCKET = 'delivery-proofs';
+export const PROOF_LINK_SECONDS = 3600;
+
+/**
+ * A fresh signed link to the mission's proof photo. Signing needs the service role (the bucket
+ * has no policy); a logistics account gets the link recorded with the proof, which may have
+ * expired: `fresh` says which one it is.
+ */
+export async function proofLink(
+  client: SupabaseClient,
+  mission: Pick<Mission, 'proof_photo_path' | 'proof_photo_url'>,
+  bucket = PROOF_BUCKET,
+): Promise<{ url: string; fresh: boolean } | null> {
+  const objectPath = mission.proof_photo_path;
+  if (objectPath) {
+    const { data } = await client.storage
+      .from(bucket)
+      .createSignedUrl(objectPath, PROOF_LINK_SECONDS);
+    if (data?.signedUrl) return { url: data.signedUrl, fresh: true };
+  }
+  return mission.proof_photo_url ? { url: mission.proof_photo_url, fresh: false } : null;
+}
+
+/** Place fields of an address: without one of them, a courier has nowhere to go. */
+const PLACE_KEYS = ['city', 'district', 'street'] as const;
+
+/**
+ * Why a mission cannot go to a courier as given, or null: it has no drop-off place, or its
+ * estimated delivery time has already gone by.
+ */
+export function missionPlanProblem(
+  input: Pick<MissionInput, 'dropoffAddress' | 'estimatedDeliveryAt'>,
+  now: Date,
+  formatTime: (iso: string) => string,
+): string | null {
+  const dropoff = input.dropoffAddress ?? {};
+  if (!PLACE_KEYS.some((key) => optionalText(dropoff[key] ?? null) !== null)) {
+    return 'Mission refusée : adresse de livraison manquante (--dropoff-city, --dropoff-district ou --dropoff-street).';
+  }
+  const eta = isoInstant(input.estimatedDeliveryAt);
+  if (eta !== null && new Date(eta).getTime() <= now.getTime()) {
+    return `Mission refusée : l’heure estimée de livraison (${formatTime(eta)}) est déjà passée.`;
+  }
+  return null;
 }
 
 /** The id of a mission given by its id or by its order number. */
