@@ -83,6 +83,7 @@ const legacyRoad = 'e2e/mission-road.test.ts';
 const steps = [
   { script: 'lint', seconds: 51 },
   { script: 'typecheck', seconds: 38 },
+  { script: 'lint:sql', seconds: 6 },
   {
     script: 'test:unit',
     counter: 'jest',
