@@ -109,6 +109,12 @@ const steps = [
     needs: testsIn('scripts/logistics', isNodeTest),
   },
   {
+    script: 'test:backup',
+    counter: 'node',
+    seconds: 15,
+    needs: testsIn('scripts/backup', isNodeTest),
+  },
+  {
     script: 'test:release',
     counter: 'node',
     seconds: 20,
