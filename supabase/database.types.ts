@@ -522,7 +522,7 @@ export type Database = {
         Args: {
           p_claim_id: string;
           p_id: string;
-          p_provider_message_id: string;
+          p_provider_message_id?: string;
         };
         Returns: boolean;
       };

@@ -92,7 +92,8 @@ async function mission(order: string) {
     .select('*')
     .eq('shop_order_number', order)
     .single();
-  return data as Record<string, unknown>;
+  assert.ok(data, `mission ${order}`);
+  return data;
 }
 
 before(async () => {

@@ -1,14 +1,13 @@
 // `npm run logistics -- <commande> [options]`: the logistics staff's tool. See `help`.
 import { parseArgs, type ParseArgsConfig } from 'node:util';
 
-import type { SupabaseClient } from '@supabase/supabase-js';
-
 import { type Column, fcfa, formatTable, localTime, timeZoneOf } from './format';
 import {
   type AccountName,
   accountNames,
   ADDRESS_KEYS,
   type AddressInput,
+  type KorvaloClient,
   assignMission,
   type CourierStatus,
   cancelMission,
@@ -320,7 +319,7 @@ function holding(mission: Mission, courier: string): string {
 }
 
 async function showMission(
-  client: SupabaseClient,
+  client: KorvaloClient,
   mission: Mission,
   timeZone: string,
   output: Output,
@@ -378,7 +377,7 @@ async function showMission(
 }
 
 /** A mission given to a courier who is not available is done, but said. */
-async function warnIfOffline(client: SupabaseClient, id: string, output: Output): Promise<void> {
+async function warnIfOffline(client: KorvaloClient, id: string, output: Output): Promise<void> {
   const courier = await courierStatus(client, id);
   if (courier === null || courier.availability === 'online') return;
   output.err(
@@ -387,7 +386,7 @@ async function warnIfOffline(client: SupabaseClient, id: string, output: Output)
   );
 }
 
-async function courierId(client: SupabaseClient, emailOrId: string): Promise<string> {
+async function courierId(client: KorvaloClient, emailOrId: string): Promise<string> {
   return (await findCourier(client, emailOrId)).id;
 }
 
@@ -395,7 +394,7 @@ async function execute(
   command: string,
   values: Values,
   positionals: string[],
-  client: SupabaseClient,
+  client: KorvaloClient,
   output: Output,
   env: NodeJS.ProcessEnv,
 ): Promise<void> {
@@ -582,7 +581,7 @@ export async function runCli(
     output.out(USAGE);
     return command ? 0 : 2;
   }
-  let client: SupabaseClient | null = null;
+  let client: KorvaloClient | null = null;
   try {
     const { values, positionals } = parseCommand(command, rest, env);
     client = await connect(await resolveTarget(env));

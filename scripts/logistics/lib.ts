@@ -12,7 +12,14 @@ import {
 } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 
+import type { Database, Tables } from '../../supabase/database.types';
+
 import { statusLabel as appStatusLabel } from '../../src/features/deliveries/domain/delivery-status';
+
+/** A client of the project's database, its tables, functions and rows typed from the schema. */
+export type KorvaloClient = SupabaseClient<Database>;
+
+type DatabaseFunctions = Database['public']['Functions'];
 
 /** A refusal or a bad input, with a French message for the staff. */
 export class LogisticsError extends Error {
@@ -68,16 +75,10 @@ export interface CourierInput {
   active?: boolean;
 }
 
-export interface Courier {
-  id: string;
-  role: string;
-  email: string;
-  full_name: string;
-  is_active: boolean;
-  phone: string | null;
-  vehicle_type: VehicleType | null;
-  license_plate: string | null;
-}
+export type Courier = Pick<
+  Tables<'kvo_profiles'>,
+  'id' | 'role' | 'email' | 'full_name' | 'is_active' | 'phone' | 'license_plate'
+> & { vehicle_type: VehicleType | null };
 
 export interface MissionInput {
   orderNumber: string;
@@ -94,30 +95,14 @@ export interface MissionInput {
   courierId?: string | null;
 }
 
-/** A row of kvo_deliveries, as the listing returns it. */
-export interface Mission {
-  id: string;
-  shop_order_number: string;
-  customer_name: string;
-  customer_phone: string | null;
-  status: string;
-  driver_id: string | null;
-  delivery_fee: number;
-  total_amount: number;
+/**
+ * A row of kvo_deliveries. The table's checks hold both addresses to the keys of ADDRESS_KEYS,
+ * each text or null, which its jsonb type does not say.
+ */
+export type Mission = Omit<Tables<'kvo_deliveries'>, 'pickup_address' | 'dropoff_address'> & {
   pickup_address: AddressInput | null;
   dropoff_address: AddressInput | null;
-  proof_photo_url: string | null;
-  proof_photo_path: string | null;
-  proof_notes: string | null;
-  estimated_delivery_at: string | null;
-  delivered_at: string | null;
-  paid_at: string | null;
-  payout_reference: string | null;
-  cancellation_reason: string | null;
-  created_at: string;
-  updated_at: string;
-  [column: string]: unknown;
-}
+};
 
 export interface ListFilter {
   status?: string | null;
@@ -228,10 +213,10 @@ function serverError(error: ErrorLike, context: string): LogisticsError {
 }
 
 /** The `{success, message}` answer of a kvo_* function: a refusal becomes a LogisticsError. */
-async function callDecision(
-  client: SupabaseClient,
-  fn: string,
-  args: Record<string, unknown>,
+async function callDecision<F extends keyof DatabaseFunctions & string>(
+  client: KorvaloClient,
+  fn: F,
+  args: DatabaseFunctions[F]['Args'],
   context: string,
 ): Promise<Record<string, unknown>> {
   const { data, error } = await client.rpc(fn, args);
@@ -256,7 +241,7 @@ async function callDecision(
 const COURIER_COLUMNS =
   'id, role, email, full_name, is_active, phone, vehicle_type, license_plate' as const;
 
-export async function createCourier(client: SupabaseClient, input: CourierInput): Promise<Courier> {
+export async function createCourier(client: KorvaloClient, input: CourierInput): Promise<Courier> {
   const email = input.email.trim().toLowerCase();
   if (!EMAIL.test(email)) throw new LogisticsError(`Adresse e-mail invalide : « ${input.email} ».`);
   if (input.password.length < MIN_PASSWORD_LENGTH) {
@@ -317,7 +302,7 @@ export async function createCourier(client: SupabaseClient, input: CourierInput)
 }
 
 /** A courier by account id or e-mail address. */
-export async function findCourier(client: SupabaseClient, emailOrId: string): Promise<Courier> {
+export async function findCourier(client: KorvaloClient, emailOrId: string): Promise<Courier> {
   const key = emailOrId.trim();
   const query = client.from('kvo_profiles').select(COURIER_COLUMNS);
   // Addresses are stored lower-cased by createCourier and by the seed.
@@ -345,7 +330,7 @@ export interface CourierStateReport {
 }
 
 export async function setCourierActive(
-  client: SupabaseClient,
+  client: KorvaloClient,
   courierId: string,
   active: boolean,
 ): Promise<CourierStateReport> {
@@ -402,7 +387,7 @@ export interface CourierStatus {
 }
 
 /** Every courier account, by name, with availability and the number of open missions. */
-export async function listCouriers(client: SupabaseClient): Promise<CourierStatus[]> {
+export async function listCouriers(client: KorvaloClient): Promise<CourierStatus[]> {
   const { data, error } = await client.rpc('kvo_list_couriers');
   if (error) throw serverError(error, 'Lecture des livreurs impossible');
   return (data ?? []) as CourierStatus[];
@@ -410,7 +395,7 @@ export async function listCouriers(client: SupabaseClient): Promise<CourierStatu
 
 /** One courier's line of `listCouriers`, or null for an account that is not a courier. */
 export async function courierStatus(
-  client: SupabaseClient,
+  client: KorvaloClient,
   courierId: string,
 ): Promise<CourierStatus | null> {
   return (await listCouriers(client)).find((c) => c.id === courierId) ?? null;
@@ -420,7 +405,7 @@ export async function courierStatus(
 // Missions
 
 export async function createMission(
-  client: SupabaseClient,
+  client: KorvaloClient,
   input: MissionInput,
 ): Promise<{ id: string; message: string }> {
   const orderNumber = input.orderNumber.trim();
@@ -438,13 +423,13 @@ export async function createMission(
   const args = {
     p_shop_order_number: orderNumber,
     p_customer_name: customerName,
-    p_customer_phone: customerPhone,
-    p_pickup_address: checkedAddress(input.pickupAddress, 'de retrait'),
-    p_dropoff_address: checkedAddress(input.dropoffAddress, 'de livraison'),
+    p_customer_phone: customerPhone ?? undefined,
+    p_pickup_address: checkedAddress(input.pickupAddress, 'de retrait') ?? undefined,
+    p_dropoff_address: checkedAddress(input.dropoffAddress, 'de livraison') ?? undefined,
     p_delivery_fee: wholeFcfa(input.deliveryFee, 'Frais de livraison'),
     p_total_amount: wholeFcfa(input.totalAmount ?? 0, 'Montant à encaisser'),
-    p_estimated_delivery_at: isoInstant(input.estimatedDeliveryAt),
-    p_driver_id: input.courierId ? requireUuid(input.courierId, 'de livreur') : null,
+    p_estimated_delivery_at: isoInstant(input.estimatedDeliveryAt) ?? undefined,
+    p_driver_id: input.courierId ? requireUuid(input.courierId, 'de livreur') : undefined,
   };
   const answer = await callDecision(
     client,
@@ -459,7 +444,7 @@ export async function createMission(
 }
 
 export async function assignMission(
-  client: SupabaseClient,
+  client: KorvaloClient,
   missionId: string,
   courierId: string,
 ): Promise<string> {
@@ -476,28 +461,34 @@ export async function assignMission(
 }
 
 export async function cancelMission(
-  client: SupabaseClient,
+  client: KorvaloClient,
   missionId: string,
   reason?: string | null,
 ): Promise<string> {
   const answer = await callDecision(
     client,
     'kvo_cancel_mission',
-    { p_delivery_id: requireUuid(missionId, 'de mission'), p_reason: optionalText(reason) },
+    {
+      p_delivery_id: requireUuid(missionId, 'de mission'),
+      p_reason: optionalText(reason) ?? undefined,
+    },
     'Annulation impossible',
   );
   return String(answer.message ?? '');
 }
 
 export async function recordPayout(
-  client: SupabaseClient,
+  client: KorvaloClient,
   missionId: string,
   reference?: string | null,
 ): Promise<string> {
   const answer = await callDecision(
     client,
     'kvo_record_payout',
-    { p_delivery_id: requireUuid(missionId, 'de mission'), p_reference: optionalText(reference) },
+    {
+      p_delivery_id: requireUuid(missionId, 'de mission'),
+      p_reference: optionalText(reference) ?? undefined,
+    },
     'Paiement impossible',
   );
   return String(answer.message ?? '');
@@ -506,7 +497,7 @@ export async function recordPayout(
 export const MAX_LIST_LIMIT = 1000;
 
 export async function listMissions(
-  client: SupabaseClient,
+  client: KorvaloClient,
   filter: ListFilter = {},
 ): Promise<Mission[]> {
   const status = optionalText(filter.status);
@@ -522,8 +513,8 @@ export async function listMissions(
     throw new LogisticsError(`Limite invalide : un entier de 1 à ${MAX_LIST_LIMIT}.`);
   }
   const { data, error } = await client.rpc('kvo_list_missions', {
-    p_status: status,
-    p_driver_id: filter.courierId ? requireUuid(filter.courierId, 'de livreur') : null,
+    p_status: status ?? undefined,
+    p_driver_id: filter.courierId ? requireUuid(filter.courierId, 'de livreur') : undefined,
     p_limit: limit,
   });
   if (error) throw serverError(error, 'Lecture des missions impossible');
@@ -531,7 +522,7 @@ export async function listMissions(
 }
 
 /** One mission by id, for the service role and logistics accounts alike. */
-export async function getMission(client: SupabaseClient, missionId: string): Promise<Mission> {
+export async function getMission(client: KorvaloClient, missionId: string): Promise<Mission> {
   const { data, error } = await client.rpc('kvo_get_mission', {
     p_delivery_id: requireUuid(missionId, 'de mission'),
   });
@@ -542,7 +533,7 @@ export async function getMission(client: SupabaseClient, missionId: string): Pro
 }
 
 export async function unassignMission(
-  client: SupabaseClient,
+  client: KorvaloClient,
   missionId: string,
 ): Promise<{ message: string; previousCourierId: string | null }> {
   const answer = await callDecision(
@@ -566,7 +557,7 @@ export interface JournalEntry {
 
 /** The mission's journal, oldest first. */
 export async function missionJournal(
-  client: SupabaseClient,
+  client: KorvaloClient,
   missionId: string,
 ): Promise<JournalEntry[]> {
   const { data, error } = await client
@@ -587,7 +578,7 @@ export interface AccountName {
 
 /** Names and addresses of accounts (couriers, staff), by id; ids not found are left out. */
 export async function accountNames(
-  client: SupabaseClient,
+  client: KorvaloClient,
   ids: readonly (string | null)[],
 ): Promise<Map<string, AccountName>> {
   const wanted = [...new Set(ids.filter((id): id is string => id !== null))];
@@ -614,7 +605,7 @@ export const PROOF_LINK_SECONDS = 3600;
  * expired: `fresh` says which one it is.
  */
 export async function proofLink(
-  client: SupabaseClient,
+  client: KorvaloClient,
   mission: Pick<Mission, 'proof_photo_path' | 'proof_photo_url'>,
   bucket = PROOF_BUCKET,
 ): Promise<{ url: string; fresh: boolean } | null> {
@@ -653,7 +644,7 @@ export function missionPlanProblem(
 
 /** The id of a mission given by its id or by its order number. */
 export async function resolveMissionId(
-  client: SupabaseClient,
+  client: KorvaloClient,
   idOrOrderNumber: string,
 ): Promise<string> {
   const key = idOrOrderNumber.trim();
@@ -747,8 +738,8 @@ type RealtimeTransport = NonNullable<
   NonNullable<SupabaseClientOptions<'public'>['realtime']>['transport']
 >;
 
-export function createServerClient(url: string, key: string): SupabaseClient {
-  return createClient(url, key, {
+export function createServerClient(url: string, key: string): KorvaloClient {
+  return createClient<Database>(url, key, {
     auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
     // Node 20 has no WebSocket of its own, and the client insists on one even unused.
     realtime: { transport: WebSocket as unknown as RealtimeTransport },
@@ -756,7 +747,7 @@ export function createServerClient(url: string, key: string): SupabaseClient {
 }
 
 /** A client ready for the functions above: signed in when the target names a logistics account. */
-export async function connect(target: BackendTarget): Promise<SupabaseClient> {
+export async function connect(target: BackendTarget): Promise<KorvaloClient> {
   const client = createServerClient(target.url, target.key);
   if (target.login) {
     const { error } = await client.auth.signInWithPassword(target.login);
