@@ -358,6 +358,13 @@ export type Database = {
       [_ in never]: never;
     };
     Functions: {
+      kvo_app_requirements: {
+        Args: Record<PropertyKey, never>;
+        Returns: {
+          download_url: string;
+          min_android_version_code: number;
+        }[];
+      };
       kvo_assign_mission: {
         Args: { p_delivery_id: string; p_driver_id: string };
         Returns: Json;
