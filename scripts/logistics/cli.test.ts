@@ -17,6 +17,16 @@ let env: NodeJS.ProcessEnv;
 let sequence = 0;
 const unique = (prefix: string) => `${prefix}-${process.pid}-${++sequence}`;
 const TO_OUAGA = ['--dropoff-city', 'Ouagadougou'];
+/** The create-mission arguments every mission needs, for an order number. */
+const minimalMission = (order: string) => [
+  'create-mission',
+  '--order',
+  order,
+  '--customer',
+  'C',
+  '--fee',
+  '100',
+];
 
 async function runIn(extra: NodeJS.ProcessEnv, argv: string[]) {
   const out: string[] = [];
@@ -199,21 +209,7 @@ void describe('logistics command line', () => {
 
   void it('reports server refusals with exit code 1 and usage mistakes with exit code 2', async () => {
     const order = unique('KV');
-    assert.equal(
-      (
-        await run(
-          'create-mission',
-          '--order',
-          order,
-          '--customer',
-          'C',
-          '--fee',
-          '100',
-          ...TO_OUAGA,
-        )
-      ).code,
-      0,
-    );
+    assert.equal((await run(...minimalMission(order), ...TO_OUAGA)).code, 0);
     const cases: [string[], number, RegExp][] = [
       [['record-payout', order], 1, /^Erreur : Paiement impossible : seule une mission livrée/],
       [
@@ -252,7 +248,7 @@ void describe('logistics command line', () => {
         /^Erreur : --fee attend un montant entier de FCFA, positif ou nul \(par exemple 1500\) : « -500 »\.$/m,
       ],
       [
-        ['create-mission', '--order', 'KV-1', '--customer', 'C', '--fee', '100', '--cod', '-1'],
+        [...minimalMission('KV-1'), '--cod', '-1'],
         2,
         /^Erreur : --cod attend un montant entier de FCFA, positif ou nul/m,
       ],
@@ -273,34 +269,12 @@ void describe('logistics command line', () => {
       ],
       [['list-couriers', '--json=oui'], 2, /^Erreur : L'option --json ne prend pas de valeur\.$/m],
       [
-        [
-          'create-mission',
-          '--order',
-          unique('KV'),
-          '--customer',
-          'C',
-          '--fee',
-          '100',
-          '--customer-phone',
-          '70xx1234',
-          ...TO_OUAGA,
-        ],
+        [...minimalMission(unique('KV')), '--customer-phone', '70xx1234', ...TO_OUAGA],
         1,
         /^Erreur : Téléphone du client invalide : 8 chiffres, ou \+226 suivi de 8 chiffres/,
       ],
       [
-        [
-          'create-mission',
-          '--order',
-          unique('KV'),
-          '--customer',
-          'C',
-          '--fee',
-          '100',
-          '--dropoff-contact-phone',
-          'appelez-moi',
-          ...TO_OUAGA,
-        ],
+        [...minimalMission(unique('KV')), '--dropoff-contact-phone', 'appelez-moi', ...TO_OUAGA],
         1,
         /^Erreur : Téléphone du contact \(adresse de livraison\) invalide/,
       ],
@@ -320,33 +294,12 @@ void describe('logistics command line', () => {
         /^Erreur : Mission refusée : adresse de livraison manquante \(--dropoff-city, --dropoff-district ou --dropoff-street\)\.$/,
       ],
       [
-        [
-          'create-mission',
-          '--order',
-          unique('KV'),
-          '--customer',
-          'C',
-          '--fee',
-          '100',
-          '--dropoff-contact-name',
-          'Gardien',
-        ],
+        [...minimalMission(unique('KV')), '--dropoff-contact-name', 'Gardien'],
         1,
         /^Erreur : Mission refusée : adresse de livraison manquante/,
       ],
       [
-        [
-          'create-mission',
-          '--order',
-          unique('KV'),
-          '--customer',
-          'C',
-          '--fee',
-          '100',
-          ...TO_OUAGA,
-          '--eta',
-          '2026-12-31T23:30:00Z',
-        ],
+        [...minimalMission(unique('KV')), ...TO_OUAGA, '--eta', '2026-12-31T23:30:00Z'],
         1,
         /^Erreur : Mission refusée : l’heure estimée de livraison \(31\/12\/2026 23:30\) est déjà passée\.$/,
       ],
@@ -384,18 +337,7 @@ void describe('logistics command line', () => {
     const offline =
       /^Attention : Boukary Sana <.+> est hors ligne \(indisponible pour de nouvelles missions\) ; la mission lui est assignée quand même\.$/;
     const order = unique('KV');
-    const made = await run(
-      'create-mission',
-      '--order',
-      order,
-      '--customer',
-      'C',
-      '--fee',
-      '100',
-      ...TO_OUAGA,
-      '--courier',
-      email,
-    );
+    const made = await run(...minimalMission(order), ...TO_OUAGA, '--courier', email);
     assert.equal(made.code, 0, made.err);
     assert.match(made.err, offline);
 
@@ -559,18 +501,7 @@ void describe('logistics command line', () => {
 
   void it('shows times in the time zone of KORVALO_TIME_ZONE, Ouagadougou by default', async () => {
     const order = unique('KV');
-    const made = await run(
-      'create-mission',
-      '--order',
-      order,
-      '--customer',
-      'C',
-      '--fee',
-      '100',
-      ...TO_OUAGA,
-      '--eta',
-      '2030-06-01T23:30:00Z',
-    );
+    const made = await run(...minimalMission(order), ...TO_OUAGA, '--eta', '2030-06-01T23:30:00Z');
     assert.equal(made.code, 0, made.err);
     const cases: [string | undefined, string][] = [
       [undefined, '01/06/2030 23:30'],
