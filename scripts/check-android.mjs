@@ -90,6 +90,20 @@ function checkInstalledNativeModules() {
   }
 }
 
+/**
+ * How many of doctor's checks ran, and which could not: with EXPO_DOCTOR_WARN_ON_NETWORK_ERRORS,
+ * a check that needs the network reports an unexpected error and is passed over.
+ */
+function doctorRun(output) {
+  const total = Number(output.match(/Running (\d+) checks/)?.[1] ?? NaN);
+  const offline = [...output.matchAll(/Unexpected error while running '(.+?)' check:/g)].map(
+    (m) => m[1],
+  );
+  if (Number.isNaN(total)) return 'check count not reported';
+  if (offline.length === 0) return `${total} of ${total} checks ran`;
+  return `${total - offline.length} of ${total} checks ran; could not run offline: ${offline.join(', ')}`;
+}
+
 // expo-doctor (pinned in devDependencies). The React Native Directory check is turned off in
 // package.json; the config schema check fetches the schema, and a network error there is only a
 // warning. Every other check (peers, duplicates, SDK versions, Hermes, lock file...) fails the step.
@@ -122,9 +136,14 @@ function runDoctor() {
       resolve();
     });
     child.on('close', (code) => {
-      const total = output.match(/Running (\d+) checks/)?.[1] ?? '?';
-      if (code !== 0) problems.push(`expo-doctor found problems (exit ${code})`);
-      else checked.push(`expo-doctor (${total} checks, network errors ignored)`);
+      if (code !== 0) {
+        problems.push(`expo-doctor found problems (exit ${code})`);
+      } else {
+        const ran = doctorRun(output);
+        // The gate's summary shows this line (its `note` of the step).
+        console.log(`expo-doctor: ${ran}`);
+        checked.push(`expo-doctor (${ran})`);
+      }
       resolve();
     });
   });

@@ -79,10 +79,12 @@ const legacyRoad = 'e2e/mission-road.test.ts';
  * balances the lanes.
  * group: steps of one group run in the same lane, one after the other ('metro': they bundle the
  * app with Metro and share its caches).
+ * note: a pattern of the step's output whose first group joins its row of the summary.
  */
 const steps = [
   { script: 'lint', seconds: 51 },
   { script: 'typecheck', seconds: 38 },
+  { script: 'lint:sql', seconds: 6 },
   {
     script: 'test:unit',
     counter: 'jest',
@@ -106,6 +108,12 @@ const steps = [
     counter: 'node',
     seconds: 18,
     needs: testsIn('scripts/logistics', isNodeTest),
+  },
+  {
+    script: 'test:backup',
+    counter: 'node',
+    seconds: 15,
+    needs: testsIn('scripts/backup', isNodeTest),
   },
   {
     script: 'test:release',
@@ -135,6 +143,7 @@ const steps = [
     script: 'test:android',
     seconds: 48,
     group: 'metro',
+    note: /^expo-doctor: (.+)$/m,
     needs: () =>
       existsSync(path.join(root, 'src', 'app')) ? null : 'no tests (the app has no routes yet)',
   },
@@ -345,12 +354,14 @@ async function main() {
     if (parallel) say(`▶ lane ${lane}: ${command} started; running: ${runningText()}`);
     else banner(command);
     const { code, output } = await run(npm, ['run', '--silent', step.script, ...args], {
-      output: parallel ? 'keep' : step.counter ? 'tee' : 'inherit',
+      output: parallel ? 'keep' : step.counter || step.note ? 'tee' : 'inherit',
       env: step.env,
     });
     const ms = Date.now() - stepStarted;
     running.delete(name);
     const judged = judgeStep({ code, output: output.slice(-tailLimit), counter: step.counter });
+    const note = step.note?.exec(output)?.[1];
+    if (note) judged.detail = [judged.detail, note].filter(Boolean).join('; ');
     if (parallel) {
       process.stdout.write(`${bannerText(`${command}   (lane ${lane})`)}\n`);
       process.stdout.write(output.endsWith('\n') || output === '' ? output : `${output}\n`);

@@ -16,12 +16,84 @@ let service: SupabaseClient;
 let env: NodeJS.ProcessEnv;
 let sequence = 0;
 const unique = (prefix: string) => `${prefix}-${process.pid}-${++sequence}`;
+const TO_OUAGA = ['--dropoff-city', 'Ouagadougou'];
+/** The create-mission arguments every mission needs, for an order number. */
+const minimalMission = (order: string) => [
+  'create-mission',
+  '--order',
+  order,
+  '--customer',
+  'C',
+  '--fee',
+  '100',
+];
 
-async function run(...argv: string[]) {
+async function runIn(extra: NodeJS.ProcessEnv, argv: string[]) {
   const out: string[] = [];
   const err: string[] = [];
-  const code = await runCli(argv, { out: (l) => out.push(l), err: (l) => err.push(l) }, env);
+  const code = await runCli(
+    argv,
+    { out: (l) => out.push(l), err: (l) => err.push(l) },
+    { ...env, ...extra },
+  );
   return { code, out: out.join('\n'), err: err.join('\n') };
+}
+
+const run = (...argv: string[]) => runIn({}, argv);
+
+/** A new courier account, signed in as the app signs in. */
+async function courierAccount(name: string) {
+  const email = `${unique('livreur')}@korvalo.test`;
+  const made = await run(
+    'create-courier',
+    '--email',
+    email,
+    '--password',
+    'secret-du-livreur',
+    '--name',
+    name,
+  );
+  assert.equal(made.code, 0, made.err);
+  const app = createServerClient(backend.url, backend.anonKey);
+  const { data, error } = await app.auth.signInWithPassword({
+    email,
+    password: 'secret-du-livreur',
+  });
+  assert.equal(error, null);
+  return { email, id: data.user!.id, app };
+}
+
+/** A mission given to the courier, taken by them through the given statuses. */
+async function missionWith(
+  courier: Awaited<ReturnType<typeof courierAccount>>,
+  cod: number,
+  ...statuses: string[]
+) {
+  const order = unique('KV');
+  const made = await run(
+    'create-mission',
+    '--order',
+    order,
+    '--customer',
+    'Mariam Sanou',
+    '--fee',
+    '1000',
+    '--cod',
+    String(cod),
+    ...TO_OUAGA,
+    '--courier',
+    courier.email,
+  );
+  assert.equal(made.code, 0, made.err);
+  const { id } = await mission(order);
+  for (const status of statuses) {
+    const { data } = await courier.app.rpc('kvo_set_delivery_status', {
+      p_delivery_id: id,
+      p_status: status,
+    });
+    assert.equal((data as { success: boolean }).success, true, JSON.stringify(data));
+  }
+  return order;
 }
 
 async function mission(order: string) {
@@ -30,7 +102,8 @@ async function mission(order: string) {
     .select('*')
     .eq('shop_order_number', order)
     .single();
-  return data as Record<string, unknown>;
+  assert.ok(data, `mission ${order}`);
+  return data;
 }
 
 before(async () => {
@@ -100,13 +173,19 @@ void describe('logistics command line', () => {
 
     const listed = await run('list-missions', '--courier', email);
     assert.equal(listed.code, 0, listed.err);
+    const [header, line, total] = listed.out.split('\n');
     assert.match(
-      listed.out,
+      header ?? '',
+      /^Commande +Statut +Livreur +Frais +À encaisser +Payée +Livraison prévue +Créée le +Identifiant$/,
+    );
+    assert.match(
+      line ?? '',
       new RegExp(
-        `^${order} +assigned +${email.replace(/\./g, '\\.')} +frais 1 500 FCFA +à encaisser 25 000 FCFA`,
+        `^${order} +Assignée +${email.replace(/\./g, '\\.')} +1 500 FCFA +25 000 FCFA +— +— ` +
+          '+\\d{2}/\\d{2}/\\d{4} \\d{2}:\\d{2} +[0-9a-f-]{36}$',
       ),
     );
-    assert.match(listed.out, /1 mission\(s\)\.$/);
+    assert.equal(total, '1 mission(s).');
     const asJson = await run('list-missions', '--courier', email, '--json');
     assert.equal((JSON.parse(asJson.out) as unknown[]).length, 1);
     // Customer phone numbers never reach the terminal.
@@ -118,7 +197,7 @@ void describe('logistics command line', () => {
         'Compte livreur désactivé.',
         'Aucune session ouverte.',
         'Attention : 1 mission(s) en cours lui restent assignées, à réassigner ou annuler :',
-        `  ${order} (assigned)`,
+        `  ${order} (Assignée)`,
       ].join('\n'),
     );
     assert.equal((await run('activate', email)).out, 'Compte livreur activé.');
@@ -130,10 +209,7 @@ void describe('logistics command line', () => {
 
   void it('reports server refusals with exit code 1 and usage mistakes with exit code 2', async () => {
     const order = unique('KV');
-    assert.equal(
-      (await run('create-mission', '--order', order, '--customer', 'C', '--fee', '100')).code,
-      0,
-    );
+    assert.equal((await run(...minimalMission(order), ...TO_OUAGA)).code, 0);
     const cases: [string[], number, RegExp][] = [
       [['record-payout', order], 1, /^Erreur : Paiement impossible : seule une mission livrée/],
       [
@@ -172,7 +248,7 @@ void describe('logistics command line', () => {
         /^Erreur : --fee attend un montant entier de FCFA, positif ou nul \(par exemple 1500\) : « -500 »\.$/m,
       ],
       [
-        ['create-mission', '--order', 'KV-1', '--customer', 'C', '--fee', '100', '--cod', '-1'],
+        [...minimalMission('KV-1'), '--cod', '-1'],
         2,
         /^Erreur : --cod attend un montant entier de FCFA, positif ou nul/m,
       ],
@@ -193,36 +269,40 @@ void describe('logistics command line', () => {
       ],
       [['list-couriers', '--json=oui'], 2, /^Erreur : L'option --json ne prend pas de valeur\.$/m],
       [
-        [
-          'create-mission',
-          '--order',
-          unique('KV'),
-          '--customer',
-          'C',
-          '--fee',
-          '100',
-          '--customer-phone',
-          '70xx1234',
-        ],
+        [...minimalMission(unique('KV')), '--customer-phone', '70xx1234', ...TO_OUAGA],
         1,
         /^Erreur : Téléphone du client invalide : 8 chiffres, ou \+226 suivi de 8 chiffres/,
       ],
       [
-        [
-          'create-mission',
-          '--order',
-          unique('KV'),
-          '--customer',
-          'C',
-          '--fee',
-          '100',
-          '--dropoff-contact-phone',
-          'appelez-moi',
-        ],
+        [...minimalMission(unique('KV')), '--dropoff-contact-phone', 'appelez-moi', ...TO_OUAGA],
         1,
         /^Erreur : Téléphone du contact \(adresse de livraison\) invalide/,
       ],
       [['assign', order], 2, /^Erreur : assign attend <mission> <livreur>\./],
+      [['cancel', order], 2, /^Erreur : Option obligatoire manquante : --reason\.$/m],
+      [
+        ['cancel', order, '--reason', '  '],
+        2,
+        /^Erreur : Option obligatoire manquante : --reason\.$/m,
+      ],
+      [['unassign', order], 1, /^Erreur : La mission n'est assignée à personne\.$/],
+      [['show-mission', 'KV-inexistante'], 1, /^Erreur : Mission introuvable/],
+      [['unassign'], 2, /^Erreur : unassign attend <mission>\./],
+      [
+        ['create-mission', '--order', unique('KV'), '--customer', 'C', '--fee', '100'],
+        1,
+        /^Erreur : Mission refusée : adresse de livraison manquante \(--dropoff-city, --dropoff-district ou --dropoff-street\)\.$/,
+      ],
+      [
+        [...minimalMission(unique('KV')), '--dropoff-contact-name', 'Gardien'],
+        1,
+        /^Erreur : Mission refusée : adresse de livraison manquante/,
+      ],
+      [
+        [...minimalMission(unique('KV')), ...TO_OUAGA, '--eta', '2026-12-31T23:30:00Z'],
+        1,
+        /^Erreur : Mission refusée : l’heure estimée de livraison \(31\/12\/2026 23:30\) est déjà passée\.$/,
+      ],
       [['create-courier', '--email', 'a@korvalo.test', '--name', 'Nom'], 2, /--password/],
     ];
     for (const [argv, code, message] of cases) {
@@ -257,17 +337,7 @@ void describe('logistics command line', () => {
     const offline =
       /^Attention : Boukary Sana <.+> est hors ligne \(indisponible pour de nouvelles missions\) ; la mission lui est assignée quand même\.$/;
     const order = unique('KV');
-    const made = await run(
-      'create-mission',
-      '--order',
-      order,
-      '--customer',
-      'C',
-      '--fee',
-      '100',
-      '--courier',
-      email,
-    );
+    const made = await run(...minimalMission(order), ...TO_OUAGA, '--courier', email);
     assert.equal(made.code, 0, made.err);
     assert.match(made.err, offline);
 
@@ -275,24 +345,25 @@ void describe('logistics command line', () => {
     assert.equal(listed.code, 0, listed.err);
     const line = listed.out.split('\n').find((l) => l.includes(email));
     assert.match(
-      line ?? '',
-      /^Boukary Sana +\S+ +actif +hors ligne +1 mission\(s\) en cours +notifications : non$/,
-    );
-    // The demo courier's phone is registered in the demo data.
-    assert.match(listed.out, /^Awa Ouédraogo +livreur@korvalo\.test .* notifications : oui$/m);
-    assert.match(
       listed.out,
-      /^Issa Traoré +livreur2@korvalo\.test +actif +en ligne +\d+ mission\(s\) en cours +notifications : non$/m,
+      /^Nom +E-mail +Compte +Disponibilité +Missions en cours +Notifications$/m,
     );
+    assert.match(line ?? '', /^Boukary Sana +\S+ +actif +hors ligne +1 +non$/);
+    // The demo courier's phone is registered in the demo data.
+    assert.match(listed.out, /^Awa Ouédraogo +livreur@korvalo\.test .* oui$/m);
+    assert.match(listed.out, /^Issa Traoré +livreur2@korvalo\.test +actif +en ligne +\d+ +non$/m);
     assert.match(listed.out, /^Moussa Kaboré +inactif@korvalo\.test +désactivé +hors ligne/m);
     assert.doesNotMatch(listed.out, /logistique@korvalo\.test/);
     assert.match(listed.out, /\d+ livreur\(s\)\.$/);
     const asJson = JSON.parse((await run('list-couriers', '--json')).out) as { email: string }[];
     assert.ok(asJson.some((c) => c.email === email));
 
-    // Issa is online in the demo data: the same assignment says nothing more.
+    // Issa is online in the demo data: the reassignment says whose it was, and nothing more.
     const toOnline = await run('assign', order, 'livreur2@korvalo.test');
-    assert.deepEqual([toOnline.code, toOnline.out, toOnline.err], [0, 'Mission assignée.', '']);
+    assert.deepEqual(
+      [toOnline.code, toOnline.out, toOnline.err],
+      [0, 'Réaffectée : Boukary Sana → Issa Traoré', ''],
+    );
     const toOffline = await run('assign', order, email);
     assert.equal(toOffline.code, 0, toOffline.err);
     assert.match(toOffline.err, offline);
@@ -335,5 +406,173 @@ void describe('logistics command line', () => {
     const code = await new Promise<number | null>((resolve) => child.on('close', resolve));
     assert.equal(code, 0);
     assert.match(stdout, /2 mission\(s\)\./);
+  });
+
+  void it('cancels a mission whose courier holds the parcel only with --force, saying what they hold', async () => {
+    const courier = await courierAccount('Salif Kaboré');
+    const cases: { statuses: string[]; cod: number; held: string | null }[] = [
+      {
+        statuses: ['picked_up'],
+        cod: 25000,
+        held: 'Salif Kaboré a déjà le colis (Colis récupéré) et 25 000 FCFA à encaisser auprès du client',
+      },
+      {
+        statuses: ['picked_up', 'in_transit'],
+        cod: 0,
+        held: 'Salif Kaboré a déjà le colis (En livraison)',
+      },
+      { statuses: [], cod: 5000, held: null },
+    ];
+    for (const { statuses, cod, held } of cases) {
+      const order = await missionWith(courier, cod, ...statuses);
+      const status = (await mission(order)).status;
+      const plain = await run('cancel', order, '--reason', 'Boutique fermée');
+      if (held === null) {
+        assert.deepEqual([plain.code, plain.out, plain.err], [0, 'Mission annulée.', ''], order);
+        assert.equal((await mission(order)).status, 'cancelled');
+        continue;
+      }
+      assert.equal(plain.code, 1, order);
+      assert.equal(
+        plain.err,
+        `Erreur : Annulation refusée : ${held}. Convenez du retour du colis avec le livreur, ` +
+          'puis relancez avec --force.',
+      );
+      assert.equal((await mission(order)).status, status, 'nothing changed without --force');
+
+      const forced = await run('cancel', order, '--reason', 'Boutique fermée', '--force');
+      assert.deepEqual(
+        [forced.code, forced.out, forced.err],
+        [0, 'Mission annulée.', `Attention : ${held} : à récupérer.`],
+      );
+      const row = await mission(order);
+      assert.deepEqual([row.status, row.cancellation_reason], ['cancelled', 'Boutique fermée']);
+    }
+  });
+
+  void it('puts an assigned mission back for dispatch and tells its courier', async () => {
+    const courier = await courierAccount('Rasmata Compaoré');
+    const order = await missionWith(courier, 0);
+    const withdrawn = await run('unassign', order);
+    assert.deepEqual(
+      [withdrawn.code, withdrawn.out],
+      [0, "Mission remise en attente d'affectation. Avis envoyé à Rasmata Compaoré."],
+    );
+    const row = await mission(order);
+    assert.deepEqual([row.status, row.driver_id], ['pending_dispatch', null]);
+    const { data: notices } = await courier.app
+      .from('kvo_delivery_notices')
+      .select('shop_order_number, kind');
+    assert.deepEqual(notices, [{ shop_order_number: order, kind: 'withdrawn' }]);
+
+    const shown = await run('show-mission', order);
+    assert.match(shown.out, /^Statut +: En attente d'affectation$/m);
+    assert.match(shown.out, /Mission remise en attente d'affectation +\S/);
+    // Back in dispatch, it has no previous courier to name.
+    assert.equal((await run('assign', order, courier.email)).out, 'Mission assignée.');
+
+    const taken = await missionWith(courier, 0, 'picked_up');
+    const refused = await run('unassign', taken);
+    assert.deepEqual(
+      [refused.code, refused.err],
+      [1, 'Erreur : Retrait impossible : la mission est au statut « Colis récupéré ».'],
+    );
+  });
+
+  void it('says when an account is already in the state asked for', async () => {
+    const cases: [string[], string][] = [
+      [
+        ['deactivate', 'inactif@korvalo.test'],
+        'Compte déjà désactivé : Moussa Kaboré <inactif@korvalo.test>, rien n’a changé.',
+      ],
+      [
+        ['activate', 'livreur2@korvalo.test'],
+        'Compte déjà actif : Issa Traoré <livreur2@korvalo.test>, rien n’a changé.',
+      ],
+    ];
+    for (const [argv, said] of cases) {
+      assert.deepEqual(await run(...argv), { code: 0, out: said, err: '' }, argv.join(' '));
+    }
+    const { data } = await service
+      .from('kvo_profiles')
+      .select('email, is_active')
+      .in('email', ['inactif@korvalo.test', 'livreur2@korvalo.test'])
+      .order('email');
+    assert.deepEqual(data, [
+      { email: 'inactif@korvalo.test', is_active: false },
+      { email: 'livreur2@korvalo.test', is_active: true },
+    ]);
+  });
+
+  void it('shows times in the time zone of KORVALO_TIME_ZONE, Ouagadougou by default', async () => {
+    const order = unique('KV');
+    const made = await run(...minimalMission(order), ...TO_OUAGA, '--eta', '2030-06-01T23:30:00Z');
+    assert.equal(made.code, 0, made.err);
+    const cases: [string | undefined, string][] = [
+      [undefined, '01/06/2030 23:30'],
+      ['Europe/Paris', '02/06/2030 01:30'],
+      ['America/New_York', '01/06/2030 19:30'],
+    ];
+    for (const [zone, shown] of cases) {
+      const listed = await runIn({ KORVALO_TIME_ZONE: zone }, [
+        'list-missions',
+        '--status',
+        'pending_dispatch',
+        '--limit',
+        '1000',
+      ]);
+      const line = listed.out.split('\n').find((l) => l.startsWith(`${order} `));
+      assert.match(line ?? '', new RegExp(` ${shown} `), String(zone));
+      const detail = await runIn({ KORVALO_TIME_ZONE: zone }, ['show-mission', order]);
+      assert.match(detail.out, new RegExp(`^Livraison prévue +: ${shown}$`, 'm'), String(zone));
+    }
+    const wrong = await runIn({ KORVALO_TIME_ZONE: 'Mars/Olympus' }, ['list-missions']);
+    assert.deepEqual(
+      [wrong.code, wrong.err],
+      [
+        1,
+        'Erreur : Fuseau horaire inconnu : « Mars/Olympus » (KORVALO_TIME_ZONE, par exemple Africa/Ouagadougou).',
+      ],
+    );
+  });
+
+  void it('shows a mission with its journal and a signed link to its proof photo', async () => {
+    const courier = await courierAccount('Ali Sawadogo');
+    const order = await missionWith(courier, 12000, 'picked_up');
+    const { id } = await mission(order);
+    const photo = Buffer.from([
+      0xff,
+      0xd8,
+      0xff,
+      0xe0,
+      ...Buffer.from(`preuve ${order}`),
+      0xff,
+      0xd9,
+    ]);
+    const objectPath = `${courier.id}/${id}/proof.jpg`;
+    const stored = await service.storage
+      .from('delivery-proofs')
+      .upload(objectPath, photo, { contentType: 'image/jpeg' });
+    assert.equal(stored.error, null);
+    await service.from('kvo_deliveries').update({ proof_photo_path: objectPath }).eq('id', id);
+
+    const shown = await run('show-mission', order);
+    assert.equal(shown.code, 0, shown.err);
+    assert.match(shown.out, /^Statut +: Colis récupéré$/m);
+    assert.match(
+      shown.out,
+      new RegExp(`^Livreur +: Ali Sawadogo <${courier.email.replace(/\./g, '\\.')}>$`, 'm'),
+    );
+    assert.match(shown.out, /^À encaisser +: 12 000 FCFA$/m);
+    assert.match(shown.out, /^Livraison +: Ouagadougou$/m);
+    const journal = shown.out.slice(shown.out.indexOf('Journal :'));
+    assert.match(journal, /^ {2}Date +Événement +Par$/m);
+    assert.match(journal, /^ {2}\d{2}\/\d{2}\/\d{4} \d{2}:\d{2} +Mission créée +\S/m);
+    assert.match(journal, /Colis récupéré à l'entrepôt +Ali Sawadogo$/m);
+    const link = /^Preuve +: (\S+) \(lien valable 1 h\)$/m.exec(shown.out)?.[1];
+    assert.ok(link, shown.out);
+    const fetched = await fetch(link);
+    assert.equal(fetched.status, 200);
+    assert.deepEqual(Buffer.from(await fetched.arrayBuffer()), photo);
   });
 });

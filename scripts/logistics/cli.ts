@@ -1,11 +1,13 @@
 // `npm run logistics -- <commande> [options]`: the logistics staff's tool. See `help`.
 import { parseArgs, type ParseArgsConfig } from 'node:util';
 
-import type { SupabaseClient } from '@supabase/supabase-js';
-
+import { type Column, fcfa, formatTable, localTime, timeZoneOf } from './format';
 import {
+  type AccountName,
+  accountNames,
   ADDRESS_KEYS,
   type AddressInput,
+  type KorvaloClient,
   assignMission,
   type CourierStatus,
   cancelMission,
@@ -15,15 +17,23 @@ import {
   createMission,
   describeCourierState,
   findCourier,
+  getMission,
   listCouriers,
   listMissions,
   LogisticsError,
   MAX_LIST_LIMIT,
   type Mission,
+  missionJournal,
+  missionPlanProblem,
+  missionStatusLabel,
+  PARCEL_WITH_COURIER,
+  PROOF_LINK_SECONDS,
+  proofLink,
   recordPayout,
   resolveMissionId,
   resolveTarget,
   setCourierActive,
+  unassignMission,
 } from './lib';
 
 export const USAGE = `Outil logistique Korvalo
@@ -43,8 +53,12 @@ Commandes :
                  [--pickup-<champ> <texte>] [--dropoff-<champ> <texte>]
                  [--eta <date ISO 8601>] [--courier <livreur>]
       Champs d'adresse : ${ADDRESS_KEYS.map((k) => k.replace('_', '-')).join(', ')}.
+      Refusée sans adresse de livraison, ou avec une heure estimée déjà passée.
   assign <mission> <livreur>    Affecte (ou réaffecte) une mission.
-  cancel <mission> [--reason <motif>]
+  unassign <mission>            Retire la mission à son livreur (averti) : en attente d'affectation.
+  cancel <mission> --reason <motif> [--force]
+      --force est exigé quand le livreur a déjà le colis (récupéré ou en livraison).
+  show-mission <mission>        La mission, son journal et un lien vers la photo de preuve.
   record-payout <mission> [--reference <référence>]
       Enregistre le paiement du livreur pour une mission livrée.
   list-missions [--status <statut>] [--courier <livreur>] [--limit <nombre>] [--json]
@@ -59,6 +73,7 @@ Connexion : le backend local (fichier backend.json de KORVALO_BACKEND_DATA, par 
 .korvalo/backend), ou un projet hébergé avec SUPABASE_URL et SUPABASE_SERVICE_ROLE_KEY.
 Avec KORVALO_LOGISTICS_EMAIL et KORVALO_LOGISTICS_PASSWORD (et SUPABASE_ANON_KEY pour un projet
 hébergé), l'outil agit en tant que ce compte logistique.
+Heures affichées dans le fuseau KORVALO_TIME_ZONE (par défaut Africa/Ouagadougou).
 `;
 
 /** A mistake in the command line itself: the usage is shown with it. */
@@ -98,7 +113,9 @@ const OPTIONS: Record<string, NonNullable<ParseArgsConfig['options']>> = {
     ...addressOptions('dropoff'),
   },
   assign: {},
-  cancel: { reason: { type: 'string' } },
+  unassign: {},
+  cancel: { reason: { type: 'string' }, force: { type: 'boolean' } },
+  'show-mission': {},
   'record-payout': { reference: { type: 'string' } },
   'list-missions': {
     status: { type: 'string' },
@@ -113,13 +130,16 @@ const OPTIONS: Record<string, NonNullable<ParseArgsConfig['options']>> = {
 const REQUIRED: Record<string, string[]> = {
   'create-courier': ['email', 'password', 'name'],
   'create-mission': ['order', 'customer', 'fee'],
+  cancel: ['reason'],
 };
 
 const POSITIONALS: Record<string, string[]> = {
   activate: ['<livreur>'],
   deactivate: ['<livreur>'],
   assign: ['<mission>', '<livreur>'],
+  unassign: ['<mission>'],
   cancel: ['<mission>'],
+  'show-mission': ['<mission>'],
   'record-payout': ['<mission>'],
 };
 
@@ -247,44 +267,118 @@ function address(values: Values, prefix: string): AddressInput | null {
   return Object.keys(result).length === 0 ? null : result;
 }
 
-const fcfa = (amount: number) =>
-  `${String(Math.trunc(amount)).replace(/\B(?=(\d{3})+(?!\d))/g, ' ')} FCFA`;
+const nameOf = (account: AccountName | undefined, id: string) =>
+  account ? account.fullName || account.email : id;
 
 // Customer and courier phone numbers are left out on purpose: this output ends up in terminals
 // and logs.
-function missionLine(m: Mission, couriers: Map<string, string>): string {
-  const courier = m.driver_id ? (couriers.get(m.driver_id) ?? m.driver_id) : '—';
-  const paid = m.paid_at ? ' payée' : '';
+function missionColumns(couriers: Map<string, AccountName>, timeZone: string): Column<Mission>[] {
+  const time = (iso: string | null) => (iso ? localTime(iso, timeZone) : '—');
   return [
-    m.shop_order_number.padEnd(14),
-    m.status.padEnd(16),
-    courier.padEnd(28),
-    `frais ${fcfa(Number(m.delivery_fee))}`.padEnd(18),
-    `à encaisser ${fcfa(Number(m.total_amount))}${paid}`.padEnd(30),
-    m.created_at,
-    m.id,
-  ].join(' ');
+    { header: 'Commande', value: (m) => m.shop_order_number },
+    { header: 'Statut', value: (m) => missionStatusLabel(m.status) },
+    {
+      header: 'Livreur',
+      value: (m) => (m.driver_id ? (couriers.get(m.driver_id)?.email ?? m.driver_id) : '—'),
+    },
+    { header: 'Frais', value: (m) => fcfa(Number(m.delivery_fee)) },
+    { header: 'À encaisser', value: (m) => fcfa(Number(m.total_amount)) },
+    { header: 'Payée', value: (m) => (m.paid_at ? 'oui' : '—') },
+    { header: 'Livraison prévue', value: (m) => time(m.estimated_delivery_at) },
+    { header: 'Créée le', value: (m) => time(m.created_at) },
+    { header: 'Identifiant', value: (m) => m.id },
+  ];
 }
 
-async function courierEmails(client: SupabaseClient, ids: string[]): Promise<Map<string, string>> {
-  if (ids.length === 0) return new Map();
-  const { data } = await client.from('kvo_profiles').select('id, email').in('id', ids);
-  return new Map(((data ?? []) as { id: string; email: string }[]).map((p) => [p.id, p.email]));
+const COURIER_COLUMNS: Column<CourierStatus>[] = [
+  { header: 'Nom', value: (c) => c.full_name || '—' },
+  { header: 'E-mail', value: (c) => c.email },
+  { header: 'Compte', value: (c) => (c.is_active ? 'actif' : 'désactivé') },
+  {
+    header: 'Disponibilité',
+    value: (c) => (c.availability === 'online' ? 'en ligne' : 'hors ligne'),
+  },
+  { header: 'Missions en cours', value: (c) => String(c.open_missions) },
+  { header: 'Notifications', value: (c) => (c.has_push_device ? 'oui' : 'non') },
+];
+
+function addressLine(address: AddressInput | null): string {
+  if (!address) return '—';
+  const parts = [address.street, address.district, address.city].filter(Boolean);
+  const contact = address.contact_name ? ` (contact : ${address.contact_name})` : '';
+  const notes = address.notes ? ` ; ${address.notes}` : '';
+  return `${parts.join(', ') || '—'}${contact}${notes}`;
 }
 
-function courierLine(c: CourierStatus): string {
-  return [
-    (c.full_name || '—').padEnd(28),
-    c.email.padEnd(32),
-    (c.is_active ? 'actif' : 'désactivé').padEnd(10),
-    (c.availability === 'online' ? 'en ligne' : 'hors ligne').padEnd(11),
-    `${c.open_missions} mission(s) en cours`.padEnd(22),
-    c.has_push_device ? 'notifications : oui' : 'notifications : non',
-  ].join(' ');
+/** What the courier of a mission holds when the parcel has left the warehouse. */
+function holding(mission: Mission, courier: string): string {
+  const cash = Number(mission.total_amount);
+  return (
+    `${courier} a déjà le colis (${missionStatusLabel(mission.status)})` +
+    (cash > 0 ? ` et ${fcfa(cash)} à encaisser auprès du client` : '')
+  );
+}
+
+async function showMission(
+  client: KorvaloClient,
+  mission: Mission,
+  timeZone: string,
+  output: Output,
+): Promise<void> {
+  const journal = await missionJournal(client, mission.id);
+  const names = await accountNames(client, [mission.driver_id, ...journal.map((e) => e.actorId)]);
+  const time = (iso: string | null) => (iso ? localTime(iso, timeZone) : '—');
+  const courier = mission.driver_id
+    ? `${nameOf(names.get(mission.driver_id), mission.driver_id)} <${names.get(mission.driver_id)?.email ?? '?'}>`
+    : '—';
+  const proof = await proofLink(client, mission);
+  const rows: [string, string][] = [
+    ['Commande', mission.shop_order_number],
+    ['Identifiant', mission.id],
+    ['Statut', missionStatusLabel(mission.status)],
+    ['Client', mission.customer_name || '—'],
+    ['Livreur', courier],
+    ['Retrait', addressLine(mission.pickup_address)],
+    ['Livraison', addressLine(mission.dropoff_address)],
+    ['Frais', fcfa(Number(mission.delivery_fee))],
+    ['À encaisser', fcfa(Number(mission.total_amount))],
+    ['Livraison prévue', time(mission.estimated_delivery_at)],
+    ['Créée le', time(mission.created_at)],
+  ];
+  if (mission.cancellation_reason) rows.push(['Motif d’annulation', mission.cancellation_reason]);
+  if (mission.paid_at) {
+    rows.push([
+      'Payée le',
+      `${time(mission.paid_at)} (${mission.payout_reference ?? 'sans référence'})`,
+    ]);
+  }
+  if (mission.proof_notes) rows.push(['Note de preuve', mission.proof_notes]);
+  rows.push([
+    'Preuve',
+    proof === null
+      ? 'aucune photo'
+      : `${proof.url} (${proof.fresh ? `lien valable ${PROOF_LINK_SECONDS / 3600} h` : 'lien enregistré avec la preuve, peut-être expiré'})`,
+  ]);
+  const width = Math.max(...rows.map(([label]) => [...label].length));
+  for (const [label, value] of rows) output.out(`${label.padEnd(width)} : ${value}`);
+  output.out('Journal :');
+  for (const line of formatTable(
+    [
+      { header: 'Date', value: (e) => time(e.at) },
+      { header: 'Événement', value: (e) => e.label },
+      {
+        header: 'Par',
+        value: (e) => (e.actorId ? nameOf(names.get(e.actorId), e.actorId) : 'système'),
+      },
+    ],
+    journal,
+  )) {
+    output.out(`  ${line}`);
+  }
 }
 
 /** A mission given to a courier who is not available is done, but said. */
-async function warnIfOffline(client: SupabaseClient, id: string, output: Output): Promise<void> {
+async function warnIfOffline(client: KorvaloClient, id: string, output: Output): Promise<void> {
   const courier = await courierStatus(client, id);
   if (courier === null || courier.availability === 'online') return;
   output.err(
@@ -293,7 +387,7 @@ async function warnIfOffline(client: SupabaseClient, id: string, output: Output)
   );
 }
 
-async function courierId(client: SupabaseClient, emailOrId: string): Promise<string> {
+async function courierId(client: KorvaloClient, emailOrId: string): Promise<string> {
   return (await findCourier(client, emailOrId)).id;
 }
 
@@ -301,7 +395,7 @@ async function execute(
   command: string,
   values: Values,
   positionals: string[],
-  client: SupabaseClient,
+  client: KorvaloClient,
   output: Output,
   env: NodeJS.ProcessEnv,
 ): Promise<void> {
@@ -326,26 +420,42 @@ async function execute(
     }
     case 'activate':
     case 'deactivate': {
-      const id = await courierId(client, first);
+      const courier = await findCourier(client, first);
       const active = command === 'activate';
+      if (courier.role === 'driver' && courier.is_active === active) {
+        output.out(
+          `Compte déjà ${active ? 'actif' : 'désactivé'} : ${courier.full_name || courier.email} ` +
+            `<${courier.email}>, rien n’a changé.`,
+        );
+        return;
+      }
       output.out(
-        describeCourierState(await setCourierActive(client, id, active), active).join('\n'),
+        describeCourierState(await setCourierActive(client, courier.id, active), active).join('\n'),
       );
       return;
     }
     case 'create-mission': {
       const courier = optional(values, 'courier');
       const cod = optional(values, 'cod');
+      const deliveryFee = wholeAmount(required(values, 'fee'), 'fee');
+      const totalAmount = cod === undefined ? 0 : wholeAmount(cod, 'cod');
+      const plan = {
+        dropoffAddress: address(values, 'dropoff'),
+        estimatedDeliveryAt: optional(values, 'eta'),
+      };
+      const problem = missionPlanProblem(plan, new Date(), (iso) =>
+        localTime(iso, timeZoneOf(env)),
+      );
+      if (problem !== null) throw new LogisticsError(problem);
       const assignee = courier === undefined ? null : await courierId(client, courier);
       const created = await createMission(client, {
         orderNumber: required(values, 'order'),
         customerName: required(values, 'customer'),
         customerPhone: optional(values, 'customer-phone'),
-        deliveryFee: wholeAmount(required(values, 'fee'), 'fee'),
-        totalAmount: cod === undefined ? 0 : wholeAmount(cod, 'cod'),
+        deliveryFee,
+        totalAmount,
         pickupAddress: address(values, 'pickup'),
-        dropoffAddress: address(values, 'dropoff'),
-        estimatedDeliveryAt: optional(values, 'eta'),
+        ...plan,
         courierId: assignee,
       });
       output.out(`${created.message} Identifiant ${created.id}.`);
@@ -353,19 +463,59 @@ async function execute(
       return;
     }
     case 'assign': {
-      const mission = await resolveMissionId(client, first);
+      const before = await getMission(client, await resolveMissionId(client, first));
       const assignee = await courierId(client, second);
-      output.out(await assignMission(client, mission, assignee));
+      const message = await assignMission(client, before.id, assignee);
+      if (before.driver_id === null) {
+        output.out(message);
+      } else {
+        const names = await accountNames(client, [before.driver_id, assignee]);
+        output.out(
+          `Réaffectée : ${nameOf(names.get(before.driver_id), before.driver_id)} → ` +
+            `${nameOf(names.get(assignee), assignee)}`,
+        );
+      }
       await warnIfOffline(client, assignee, output);
       return;
     }
-    case 'cancel':
+    case 'unassign': {
+      const { message, previousCourierId } = await unassignMission(
+        client,
+        await resolveMissionId(client, first),
+      );
+      const names = await accountNames(client, [previousCourierId]);
       output.out(
-        await cancelMission(
-          client,
-          await resolveMissionId(client, first),
-          optional(values, 'reason'),
-        ),
+        previousCourierId === null
+          ? message
+          : `${message} Avis envoyé à ${nameOf(names.get(previousCourierId), previousCourierId)}.`,
+      );
+      return;
+    }
+    case 'cancel': {
+      const mission = await getMission(client, await resolveMissionId(client, first));
+      const courier = mission.driver_id
+        ? nameOf(
+            (await accountNames(client, [mission.driver_id])).get(mission.driver_id),
+            mission.driver_id,
+          )
+        : null;
+      const held = courier !== null && PARCEL_WITH_COURIER.includes(mission.status);
+      if (held && values.force !== true) {
+        throw new LogisticsError(
+          `Annulation refusée : ${holding(mission, courier)}. Convenez du retour du colis avec ` +
+            'le livreur, puis relancez avec --force.',
+        );
+      }
+      output.out(await cancelMission(client, mission.id, required(values, 'reason')));
+      if (held) output.err(`Attention : ${holding(mission, courier)} : à récupérer.`);
+      return;
+    }
+    case 'show-mission':
+      await showMission(
+        client,
+        await getMission(client, await resolveMissionId(client, first)),
+        timeZoneOf(env),
+        output,
       );
       return;
     case 'record-payout':
@@ -394,10 +544,13 @@ async function execute(
         output.out('Aucune mission.');
         return;
       }
-      const emails = await courierEmails(client, [
-        ...new Set(missions.flatMap((m) => (m.driver_id ? [m.driver_id] : []))),
-      ]);
-      for (const mission of missions) output.out(missionLine(mission, emails));
+      const couriers = await accountNames(
+        client,
+        missions.map((m) => m.driver_id),
+      );
+      for (const line of formatTable(missionColumns(couriers, timeZoneOf(env)), missions)) {
+        output.out(line);
+      }
       output.out(`${missions.length} mission(s).`);
       return;
     }
@@ -411,7 +564,7 @@ async function execute(
         output.out('Aucun livreur.');
         return;
       }
-      for (const courier of couriers) output.out(courierLine(courier));
+      for (const line of formatTable(COURIER_COLUMNS, couriers)) output.out(line);
       output.out(`${couriers.length} livreur(s).`);
       return;
     }
@@ -429,7 +582,7 @@ export async function runCli(
     output.out(USAGE);
     return command ? 0 : 2;
   }
-  let client: SupabaseClient | null = null;
+  let client: KorvaloClient | null = null;
   try {
     const { values, positionals } = parseCommand(command, rest, env);
     client = await connect(await resolveTarget(env));

@@ -12,6 +12,15 @@ import {
 } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 
+import type { Database, Tables } from '../../supabase/database.types';
+
+import { statusLabel as appStatusLabel } from '../../src/features/deliveries/domain/delivery-status';
+
+/** A client of the project's database, its tables, functions and rows typed from the schema. */
+export type KorvaloClient = SupabaseClient<Database>;
+
+type DatabaseFunctions = Database['public']['Functions'];
+
 /** A refusal or a bad input, with a French message for the staff. */
 export class LogisticsError extends Error {
   constructor(message: string) {
@@ -34,6 +43,17 @@ export const MISSION_STATUSES = [
 ] as const;
 export type MissionStatus = (typeof MISSION_STATUSES)[number];
 
+/** Statuses in which the courier holds the parcel (and the cash collected, if any). */
+export const PARCEL_WITH_COURIER: readonly string[] = ['picked_up', 'in_transit'];
+
+/**
+ * The French label of a status: the app's own labels, plus the one status couriers never see
+ * (a mission waiting for dispatch), named as the database's kvo_status_label names it.
+ */
+export function missionStatusLabel(status: string): string {
+  return status === 'pending_dispatch' ? "En attente d'affectation" : appStatusLabel(status);
+}
+
 export const ADDRESS_KEYS = [
   'city',
   'district',
@@ -55,16 +75,10 @@ export interface CourierInput {
   active?: boolean;
 }
 
-export interface Courier {
-  id: string;
-  role: string;
-  email: string;
-  full_name: string;
-  is_active: boolean;
-  phone: string | null;
-  vehicle_type: VehicleType | null;
-  license_plate: string | null;
-}
+export type Courier = Pick<
+  Tables<'kvo_profiles'>,
+  'id' | 'role' | 'email' | 'full_name' | 'is_active' | 'phone' | 'license_plate'
+> & { vehicle_type: VehicleType | null };
 
 export interface MissionInput {
   orderNumber: string;
@@ -81,29 +95,14 @@ export interface MissionInput {
   courierId?: string | null;
 }
 
-/** A row of kvo_deliveries, as the listing returns it. */
-export interface Mission {
-  id: string;
-  shop_order_number: string;
-  customer_name: string;
-  customer_phone: string | null;
-  status: string;
-  driver_id: string | null;
-  delivery_fee: number;
-  total_amount: number;
+/**
+ * A row of kvo_deliveries. The table's checks hold both addresses to the keys of ADDRESS_KEYS,
+ * each text or null, which its jsonb type does not say.
+ */
+export type Mission = Omit<Tables<'kvo_deliveries'>, 'pickup_address' | 'dropoff_address'> & {
   pickup_address: AddressInput | null;
   dropoff_address: AddressInput | null;
-  proof_photo_url: string | null;
-  proof_notes: string | null;
-  estimated_delivery_at: string | null;
-  delivered_at: string | null;
-  paid_at: string | null;
-  payout_reference: string | null;
-  cancellation_reason: string | null;
-  created_at: string;
-  updated_at: string;
-  [column: string]: unknown;
-}
+};
 
 export interface ListFilter {
   status?: string | null;
@@ -214,10 +213,10 @@ function serverError(error: ErrorLike, context: string): LogisticsError {
 }
 
 /** The `{success, message}` answer of a kvo_* function: a refusal becomes a LogisticsError. */
-async function callDecision(
-  client: SupabaseClient,
-  fn: string,
-  args: Record<string, unknown>,
+async function callDecision<F extends keyof DatabaseFunctions & string>(
+  client: KorvaloClient,
+  fn: F,
+  args: DatabaseFunctions[F]['Args'],
   context: string,
 ): Promise<Record<string, unknown>> {
   const { data, error } = await client.rpc(fn, args);
@@ -254,7 +253,7 @@ async function unsafeText(client: SupabaseClient, text: string): Promise<boolean
 const COURIER_COLUMNS =
   'id, role, email, full_name, is_active, phone, vehicle_type, license_plate' as const;
 
-export async function createCourier(client: SupabaseClient, input: CourierInput): Promise<Courier> {
+export async function createCourier(client: KorvaloClient, input: CourierInput): Promise<Courier> {
   const email = input.email.trim().toLowerCase();
   if (!EMAIL.test(email)) throw new LogisticsError(`Adresse e-mail invalide : « ${input.email} ».`);
   if (input.password.length < MIN_PASSWORD_LENGTH) {
@@ -321,7 +320,7 @@ export async function createCourier(client: SupabaseClient, input: CourierInput)
 }
 
 /** A courier by account id or e-mail address. */
-export async function findCourier(client: SupabaseClient, emailOrId: string): Promise<Courier> {
+export async function findCourier(client: KorvaloClient, emailOrId: string): Promise<Courier> {
   const key = emailOrId.trim();
   const query = client.from('kvo_profiles').select(COURIER_COLUMNS);
   // Addresses are stored lower-cased by createCourier and by the seed.
@@ -349,7 +348,7 @@ export interface CourierStateReport {
 }
 
 export async function setCourierActive(
-  client: SupabaseClient,
+  client: KorvaloClient,
   courierId: string,
   active: boolean,
 ): Promise<CourierStateReport> {
@@ -389,7 +388,7 @@ export function describeCourierState(report: CourierStateReport, active: boolean
     lines.push(
       `Attention : ${report.openMissions.length} mission(s) en cours lui restent assignées, ` +
         'à réassigner ou annuler :',
-      ...report.openMissions.map((m) => `  ${m.orderNumber} (${m.status})`),
+      ...report.openMissions.map((m) => `  ${m.orderNumber} (${missionStatusLabel(m.status)})`),
     );
   }
   return lines;
@@ -411,7 +410,7 @@ export interface CourierStatus {
  * Every courier account, by name, with availability, the number of open missions and whether a
  * phone receives their notifications.
  */
-export async function listCouriers(client: SupabaseClient): Promise<CourierStatus[]> {
+export async function listCouriers(client: KorvaloClient): Promise<CourierStatus[]> {
   const { data, error } = await client.rpc('kvo_list_couriers');
   if (error) throw serverError(error, 'Lecture des livreurs impossible');
   return (data ?? []) as CourierStatus[];
@@ -419,7 +418,7 @@ export async function listCouriers(client: SupabaseClient): Promise<CourierStatu
 
 /** One courier's line of `listCouriers`, or null for an account that is not a courier. */
 export async function courierStatus(
-  client: SupabaseClient,
+  client: KorvaloClient,
   courierId: string,
 ): Promise<CourierStatus | null> {
   return (await listCouriers(client)).find((c) => c.id === courierId) ?? null;
@@ -429,7 +428,7 @@ export async function courierStatus(
 // Missions
 
 export async function createMission(
-  client: SupabaseClient,
+  client: KorvaloClient,
   input: MissionInput,
 ): Promise<{ id: string; message: string }> {
   const orderNumber = input.orderNumber.trim();
@@ -447,13 +446,13 @@ export async function createMission(
   const args = {
     p_shop_order_number: orderNumber,
     p_customer_name: customerName,
-    p_customer_phone: customerPhone,
-    p_pickup_address: checkedAddress(input.pickupAddress, 'de retrait'),
-    p_dropoff_address: checkedAddress(input.dropoffAddress, 'de livraison'),
+    p_customer_phone: customerPhone ?? undefined,
+    p_pickup_address: checkedAddress(input.pickupAddress, 'de retrait') ?? undefined,
+    p_dropoff_address: checkedAddress(input.dropoffAddress, 'de livraison') ?? undefined,
     p_delivery_fee: wholeFcfa(input.deliveryFee, 'Frais de livraison'),
     p_total_amount: wholeFcfa(input.totalAmount ?? 0, 'Montant à encaisser'),
-    p_estimated_delivery_at: isoInstant(input.estimatedDeliveryAt),
-    p_driver_id: input.courierId ? requireUuid(input.courierId, 'de livreur') : null,
+    p_estimated_delivery_at: isoInstant(input.estimatedDeliveryAt) ?? undefined,
+    p_driver_id: input.courierId ? requireUuid(input.courierId, 'de livreur') : undefined,
   };
   const answer = await callDecision(
     client,
@@ -468,7 +467,7 @@ export async function createMission(
 }
 
 export async function assignMission(
-  client: SupabaseClient,
+  client: KorvaloClient,
   missionId: string,
   courierId: string,
 ): Promise<string> {
@@ -485,28 +484,34 @@ export async function assignMission(
 }
 
 export async function cancelMission(
-  client: SupabaseClient,
+  client: KorvaloClient,
   missionId: string,
   reason?: string | null,
 ): Promise<string> {
   const answer = await callDecision(
     client,
     'kvo_cancel_mission',
-    { p_delivery_id: requireUuid(missionId, 'de mission'), p_reason: optionalText(reason) },
+    {
+      p_delivery_id: requireUuid(missionId, 'de mission'),
+      p_reason: optionalText(reason) ?? undefined,
+    },
     'Annulation impossible',
   );
   return String(answer.message ?? '');
 }
 
 export async function recordPayout(
-  client: SupabaseClient,
+  client: KorvaloClient,
   missionId: string,
   reference?: string | null,
 ): Promise<string> {
   const answer = await callDecision(
     client,
     'kvo_record_payout',
-    { p_delivery_id: requireUuid(missionId, 'de mission'), p_reference: optionalText(reference) },
+    {
+      p_delivery_id: requireUuid(missionId, 'de mission'),
+      p_reference: optionalText(reference) ?? undefined,
+    },
     'Paiement impossible',
   );
   return String(answer.message ?? '');
@@ -515,29 +520,154 @@ export async function recordPayout(
 export const MAX_LIST_LIMIT = 1000;
 
 export async function listMissions(
-  client: SupabaseClient,
+  client: KorvaloClient,
   filter: ListFilter = {},
 ): Promise<Mission[]> {
   const status = optionalText(filter.status);
   if (status !== null && !(MISSION_STATUSES as readonly string[]).includes(status)) {
-    throw new LogisticsError(`Statut inconnu : « ${status} » (${MISSION_STATUSES.join(', ')}).`);
+    throw new LogisticsError(
+      `Statut inconnu : « ${status} » (${MISSION_STATUSES.map(
+        (code) => `${code} : ${missionStatusLabel(code)}`,
+      ).join(', ')}).`,
+    );
   }
   const limit = filter.limit ?? 100;
   if (!Number.isSafeInteger(limit) || limit < 1 || limit > MAX_LIST_LIMIT) {
     throw new LogisticsError(`Limite invalide : un entier de 1 à ${MAX_LIST_LIMIT}.`);
   }
   const { data, error } = await client.rpc('kvo_list_missions', {
-    p_status: status,
-    p_driver_id: filter.courierId ? requireUuid(filter.courierId, 'de livreur') : null,
+    p_status: status ?? undefined,
+    p_driver_id: filter.courierId ? requireUuid(filter.courierId, 'de livreur') : undefined,
     p_limit: limit,
   });
   if (error) throw serverError(error, 'Lecture des missions impossible');
   return (data ?? []) as Mission[];
 }
 
+/** One mission by id, for the service role and logistics accounts alike. */
+export async function getMission(client: KorvaloClient, missionId: string): Promise<Mission> {
+  const { data, error } = await client.rpc('kvo_get_mission', {
+    p_delivery_id: requireUuid(missionId, 'de mission'),
+  });
+  if (error) throw serverError(error, 'Lecture de la mission impossible');
+  const row = ((data ?? []) as Mission[])[0];
+  if (!row) throw new LogisticsError('Mission introuvable.');
+  return row;
+}
+
+export async function unassignMission(
+  client: KorvaloClient,
+  missionId: string,
+): Promise<{ message: string; previousCourierId: string | null }> {
+  const answer = await callDecision(
+    client,
+    'kvo_unassign_mission',
+    { p_delivery_id: requireUuid(missionId, 'de mission') },
+    'Retrait impossible',
+  );
+  return {
+    message: String(answer.message ?? ''),
+    previousCourierId:
+      typeof answer.previous_driver_id === 'string' ? answer.previous_driver_id : null,
+  };
+}
+
+export interface JournalEntry {
+  label: string;
+  at: string;
+  actorId: string | null;
+}
+
+/** The mission's journal, oldest first. */
+export async function missionJournal(
+  client: KorvaloClient,
+  missionId: string,
+): Promise<JournalEntry[]> {
+  const { data, error } = await client
+    .from('kvo_delivery_events')
+    .select('event_label, created_at, actor_id')
+    .eq('delivery_id', requireUuid(missionId, 'de mission'))
+    .order('created_at', { ascending: true });
+  if (error) throw serverError(error, 'Lecture du journal impossible');
+  return (
+    (data ?? []) as { event_label: string; created_at: string; actor_id: string | null }[]
+  ).map((e) => ({ label: e.event_label, at: e.created_at, actorId: e.actor_id }));
+}
+
+export interface AccountName {
+  fullName: string;
+  email: string;
+}
+
+/** Names and addresses of accounts (couriers, staff), by id; ids not found are left out. */
+export async function accountNames(
+  client: KorvaloClient,
+  ids: readonly (string | null)[],
+): Promise<Map<string, AccountName>> {
+  const wanted = [...new Set(ids.filter((id): id is string => id !== null))];
+  if (wanted.length === 0) return new Map();
+  const { data, error } = await client
+    .from('kvo_profiles')
+    .select('id, full_name, email')
+    .in('id', wanted);
+  if (error) throw serverError(error, 'Lecture des comptes impossible');
+  return new Map(
+    ((data ?? []) as { id: string; full_name: string; email: string }[]).map((p) => [
+      p.id,
+      { fullName: p.full_name, email: p.email },
+    ]),
+  );
+}
+
+export const PROOF_BUCKET = 'delivery-proofs';
+export const PROOF_LINK_SECONDS = 3600;
+
+/**
+ * A fresh signed link to the mission's proof photo. Signing needs the service role (the bucket
+ * has no policy); a logistics account gets the link recorded with the proof, which may have
+ * expired: `fresh` says which one it is.
+ */
+export async function proofLink(
+  client: KorvaloClient,
+  mission: Pick<Mission, 'proof_photo_path' | 'proof_photo_url'>,
+  bucket = PROOF_BUCKET,
+): Promise<{ url: string; fresh: boolean } | null> {
+  const objectPath = mission.proof_photo_path;
+  if (objectPath) {
+    const { data } = await client.storage
+      .from(bucket)
+      .createSignedUrl(objectPath, PROOF_LINK_SECONDS);
+    if (data?.signedUrl) return { url: data.signedUrl, fresh: true };
+  }
+  return mission.proof_photo_url ? { url: mission.proof_photo_url, fresh: false } : null;
+}
+
+/** Place fields of an address: without one of them, a courier has nowhere to go. */
+const PLACE_KEYS = ['city', 'district', 'street'] as const;
+
+/**
+ * Why a mission cannot go to a courier as given, or null: it has no drop-off place, or its
+ * estimated delivery time has already gone by.
+ */
+export function missionPlanProblem(
+  input: Pick<MissionInput, 'dropoffAddress' | 'estimatedDeliveryAt'>,
+  now: Date,
+  formatTime: (iso: string) => string,
+): string | null {
+  const dropoff = input.dropoffAddress ?? {};
+  if (!PLACE_KEYS.some((key) => optionalText(dropoff[key] ?? null) !== null)) {
+    return 'Mission refusée : adresse de livraison manquante (--dropoff-city, --dropoff-district ou --dropoff-street).';
+  }
+  const eta = isoInstant(input.estimatedDeliveryAt);
+  if (eta !== null && new Date(eta).getTime() <= now.getTime()) {
+    return `Mission refusée : l’heure estimée de livraison (${formatTime(eta)}) est déjà passée.`;
+  }
+  return null;
+}
+
 /** The id of a mission given by its id or by its order number. */
 export async function resolveMissionId(
-  client: SupabaseClient,
+  client: KorvaloClient,
   idOrOrderNumber: string,
 ): Promise<string> {
   const key = idOrOrderNumber.trim();
@@ -631,8 +761,8 @@ type RealtimeTransport = NonNullable<
   NonNullable<SupabaseClientOptions<'public'>['realtime']>['transport']
 >;
 
-export function createServerClient(url: string, key: string): SupabaseClient {
-  return createClient(url, key, {
+export function createServerClient(url: string, key: string): KorvaloClient {
+  return createClient<Database>(url, key, {
     auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
     // Node 20 has no WebSocket of its own, and the client insists on one even unused.
     realtime: { transport: WebSocket as unknown as RealtimeTransport },
@@ -640,7 +770,7 @@ export function createServerClient(url: string, key: string): SupabaseClient {
 }
 
 /** A client ready for the functions above: signed in when the target names a logistics account. */
-export async function connect(target: BackendTarget): Promise<SupabaseClient> {
+export async function connect(target: BackendTarget): Promise<KorvaloClient> {
   const client = createServerClient(target.url, target.key);
   if (target.login) {
     const { error } = await client.auth.signInWithPassword(target.login);

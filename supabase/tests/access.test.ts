@@ -83,6 +83,8 @@ describe('anonymous caller', () => {
     ['kvo_create_mission', `'KV-1', 'Client'`],
     ['kvo_list_missions', ''],
     ['kvo_list_couriers', ''],
+    ['kvo_get_mission', `'${missions.awaAssigned}'`],
+    ['kvo_unassign_mission', `'${missions.awaAssigned}'`],
   ];
   for (const [fn, args] of functions) {
     it(`cannot execute ${fn}`, async () => {
@@ -241,10 +243,14 @@ describe('this courier', () => {
     });
   }
 
-  for (const fn of ['kvo_list_missions', 'kvo_list_couriers']) {
+  for (const [fn, args] of [
+    ['kvo_list_missions', ''],
+    ['kvo_list_couriers', ''],
+    ['kvo_get_mission', `'${missions.awaAssigned}'`],
+  ]) {
     it(`cannot list through the logistics function ${fn}`, async () => {
       await db.as(actors.courier, async (tx) => {
-        const result = await tx.attempt(`select * from public.${fn}()`);
+        const result = await tx.attempt(`select * from public.${fn}(${args})`);
         assert.ok('error' in result);
         assert.equal(result.error.message, 'Accès réservé à la logistique.');
       });
@@ -259,6 +265,7 @@ describe('this courier', () => {
         await call(tx, 'kvo_cancel_mission', [missions.awaAssigned, null]),
         await call(tx, 'kvo_record_payout', [missions.awaDeliveredToday, null]),
         await call(tx, 'kvo_set_courier_active', [ids.moussa, true]),
+        await call(tx, 'kvo_unassign_mission', [missions.awaAssigned]),
       ];
       for (const answer of answers) {
         assert.deepEqual(answer, { success: false, message: 'Accès réservé à la logistique.' });

@@ -539,6 +539,18 @@ describe('database functions', () => {
       courier: { code: PERMISSION_DENIED },
     },
     {
+      what: "another's mission read whole",
+      fn: 'kvo_get_mission',
+      args: missionArgs,
+      courier: { code: PERMISSION_DENIED },
+    },
+    {
+      what: "another's mission taken from them",
+      fn: 'kvo_unassign_mission',
+      args: missionArgs,
+      courier: { message: LOGISTICS_ONLY },
+    },
+    {
       what: "a forged proof on another's mission",
       fn: 'kvo_record_delivery_proof',
       args: () => ({

@@ -1,4 +1,5 @@
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import type { Database } from '../../database.types.ts';
 import { projectServiceKey } from './caller.ts';
 import { requiredEnv } from './env.ts';
 
@@ -12,8 +13,8 @@ const serverSideAuth = {
  * The service-role client bypasses row-level security: it stays inside the function, and every
  * use of it is preceded by the function's own check of the caller.
  */
-export function createServiceClient(): SupabaseClient {
-  return createClient(requiredEnv('SUPABASE_URL'), projectServiceKey(), {
+export function createServiceClient(): SupabaseClient<Database> {
+  return createClient<Database>(requiredEnv('SUPABASE_URL'), projectServiceKey(), {
     auth: serverSideAuth,
   });
 }

@@ -50,7 +50,7 @@ export function createRealDeps(): CreateTicketDeps {
         p_description: ticket.description,
         p_category: ticket.category,
         p_priority: ticket.priority,
-        p_reference_external: ticket.referenceExternal,
+        p_reference_external: ticket.referenceExternal ?? undefined,
       });
       if (error) throw error;
       const answer = readRpcAnswer(data);

@@ -26,7 +26,8 @@ export function createRealDeps(): SendDeps {
         p_lease_seconds: leaseSeconds,
       });
       if (error) throw error;
-      return ((data ?? []) as ClaimedRow[]).map((row) => ({
+      // The function answers a json array of these rows.
+      return ((data ?? []) as unknown as ClaimedRow[]).map((row) => ({
         id: row.id,
         claimId: row.claim_id,
         replyTo: row.reply_to,
@@ -41,7 +42,7 @@ export function createRealDeps(): SendDeps {
       const { error } = await service.rpc('kvo_record_support_email_sent', {
         p_id: email.id,
         p_claim_id: email.claimId,
-        p_provider_message_id: messageId,
+        p_provider_message_id: messageId ?? undefined,
       });
       if (error) throw error;
     },

@@ -58,7 +58,7 @@ export function createRealDeps(): UploadProofDeps {
         p_driver_id: record.courierId,
         p_photo_url: record.photoUrl,
         p_photo_path: record.objectPath,
-        p_notes: record.notes,
+        p_notes: record.notes ?? undefined,
       });
       if (error) throw error;
       const answer = readRpcAnswer(data);

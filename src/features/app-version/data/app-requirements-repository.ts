@@ -1,0 +1,20 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
+
+import { appRequirementsFromMap, type AppRequirements } from '../domain/app-requirements';
+
+export const APP_REQUIREMENTS_FUNCTION = 'kvo_app_requirements';
+
+/** What the backend requires of the app; readable signed out, so it is asked before sign-in. */
+export class AppRequirementsRepository {
+  constructor(private readonly client: SupabaseClient) {}
+
+  /**
+   * The requirements, or null when the answer is not the expected row (never a reason to block
+   * the app). Connection and server errors arrive as the client's own errors.
+   */
+  async fetchRequirements(): Promise<AppRequirements | null> {
+    const { data, error } = await this.client.rpc(APP_REQUIREMENTS_FUNCTION);
+    if (error) throw error;
+    return appRequirementsFromMap(Array.isArray(data) ? data[0] : data);
+  }
+}
