@@ -247,6 +247,131 @@ export type Database = {
         };
         Relationships: [];
       };
+      kvo_push_devices: {
+        Row: {
+          app_version: string | null;
+          created_at: string;
+          driver_id: string;
+          id: string;
+          last_seen_at: string;
+          platform: string;
+          token: string;
+        };
+        Insert: {
+          app_version?: string | null;
+          created_at?: string;
+          driver_id: string;
+          id?: string;
+          last_seen_at?: string;
+          platform: string;
+          token: string;
+        };
+        Update: {
+          app_version?: string | null;
+          created_at?: string;
+          driver_id?: string;
+          id?: string;
+          last_seen_at?: string;
+          platform?: string;
+          token?: string;
+        };
+        Relationships: [
+          {
+            foreignKeyName: 'kvo_push_devices_driver_id_fkey';
+            columns: ['driver_id'];
+            referencedRelation: 'kvo_profiles';
+            referencedColumns: ['id'];
+          },
+        ];
+      };
+      kvo_push_outbox: {
+        Row: {
+          attempts: number;
+          body: string;
+          claim_id: string | null;
+          created_at: string;
+          data: NonNullable<Json>;
+          delivery_id: string;
+          driver_id: string;
+          failed_at: string | null;
+          id: string;
+          kind: string;
+          last_attempt_at: string | null;
+          last_error: string | null;
+          lease_expires_at: string | null;
+          next_attempt_at: string;
+          receipt_checked_at: string | null;
+          receipt_error: string | null;
+          receipt_lease_expires_at: string | null;
+          receipt_status: string | null;
+          sent_at: string | null;
+          shop_order_number: string;
+          status: string;
+          ticket_id: string | null;
+          title: string;
+          token: string;
+        };
+        Insert: {
+          attempts?: number;
+          body: string;
+          claim_id?: string | null;
+          created_at?: string;
+          data?: NonNullable<Json>;
+          delivery_id: string;
+          driver_id: string;
+          failed_at?: string | null;
+          id?: string;
+          kind: string;
+          last_attempt_at?: string | null;
+          last_error?: string | null;
+          lease_expires_at?: string | null;
+          next_attempt_at?: string;
+          receipt_checked_at?: string | null;
+          receipt_error?: string | null;
+          receipt_lease_expires_at?: string | null;
+          receipt_status?: string | null;
+          sent_at?: string | null;
+          shop_order_number: string;
+          status?: string;
+          ticket_id?: string | null;
+          title: string;
+          token: string;
+        };
+        Update: {
+          attempts?: number;
+          body?: string;
+          claim_id?: string | null;
+          created_at?: string;
+          data?: NonNullable<Json>;
+          delivery_id?: string;
+          driver_id?: string;
+          failed_at?: string | null;
+          id?: string;
+          kind?: string;
+          last_attempt_at?: string | null;
+          last_error?: string | null;
+          lease_expires_at?: string | null;
+          next_attempt_at?: string;
+          receipt_checked_at?: string | null;
+          receipt_error?: string | null;
+          receipt_lease_expires_at?: string | null;
+          receipt_status?: string | null;
+          sent_at?: string | null;
+          shop_order_number?: string;
+          status?: string;
+          ticket_id?: string | null;
+          title?: string;
+          token?: string;
+        };
+        Relationships: [
+          {
+            foreignKeyName: 'kvo_push_outbox_driver_id_fkey';
+            columns: ['driver_id'];
+            referencedRelation: 'kvo_profiles';
+            referencedColumns: ['id'];
+          },
+        ];
+      };
       kvo_support_email_outbox: {
         Row: {
           attempts: number;
@@ -373,6 +498,22 @@ export type Database = {
         Args: { p_delivery_id: string; p_reason?: string };
         Returns: Json;
       };
+      kvo_claim_push_notifications: {
+        Args: {
+          p_lease_seconds?: number;
+          p_limit?: number;
+          p_max_age_seconds?: number;
+        };
+        Returns: Json;
+      };
+      kvo_claim_push_receipts: {
+        Args: {
+          p_lease_seconds?: number;
+          p_limit?: number;
+          p_min_age_seconds?: number;
+        };
+        Returns: Json;
+      };
       kvo_claim_support_emails: {
         Args: { p_lease_seconds?: number; p_limit?: number };
         Returns: Json;
@@ -411,6 +552,7 @@ export type Database = {
         };
         Returns: Json;
       };
+      kvo_format_fcfa: { Args: { p_amount: number }; Returns: string };
       kvo_get_mission: {
         Args: { p_delivery_id: string };
         Returns: {
@@ -464,6 +606,7 @@ export type Database = {
           availability: string;
           email: string;
           full_name: string;
+          has_push_device: boolean;
           id: string;
           is_active: boolean;
           open_missions: number;
@@ -507,6 +650,21 @@ export type Database = {
           isSetofReturn: true;
         };
       };
+      kvo_push_notifications_pending: {
+        Args: Record<PropertyKey, never>;
+        Returns: number;
+      };
+      kvo_queue_mission_push: {
+        Args: {
+          p_body: string;
+          p_delivery_id: string;
+          p_driver_id: string;
+          p_kind: string;
+          p_shop_order_number: string;
+          p_title: string;
+        };
+        Returns: undefined;
+      };
       kvo_record_delivery_proof: {
         Args: {
           p_delivery_id: string;
@@ -521,6 +679,11 @@ export type Database = {
         Args: { p_delivery_id: string; p_reference?: string };
         Returns: Json;
       };
+      kvo_record_push_outcomes: {
+        Args: { p_claim_id: string; p_outcomes: Json };
+        Returns: Json;
+      };
+      kvo_record_push_receipts: { Args: { p_receipts: Json }; Returns: Json };
       kvo_record_support_email_failure: {
         Args: { p_claim_id: string; p_error: string; p_id: string };
         Returns: Json;
@@ -531,6 +694,14 @@ export type Database = {
           p_id: string;
           p_provider_message_id?: string;
         };
+        Returns: boolean;
+      };
+      kvo_register_push_device: {
+        Args: { p_app_version?: string; p_platform: string; p_token: string };
+        Returns: Json;
+      };
+      kvo_session_is_live: {
+        Args: Record<PropertyKey, never>;
         Returns: boolean;
       };
       kvo_set_courier_active: {
@@ -569,6 +740,7 @@ export type Database = {
         Returns: string;
       };
       kvo_unassign_mission: { Args: { p_delivery_id: string }; Returns: Json };
+      kvo_unregister_push_device: { Args: { p_token: string }; Returns: Json };
     };
     Enums: {
       [_ in never]: never;

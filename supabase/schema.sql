@@ -18,6 +18,20 @@ ALTER SCHEMA public OWNER TO pg_database_owner;
 COMMENT ON SCHEMA public IS 'standard public schema';
 
 --
+-- Name: kvo_app_requirements(); Type: FUNCTION; Schema: public; Owner: postgres
+--
+
+CREATE FUNCTION public.kvo_app_requirements() RETURNS TABLE(min_android_version_code integer, download_url text)
+    LANGUAGE sql STABLE
+    SET search_path TO ''
+    AS $$
+  -- 1: every build yet released is served. download_url null: the app has no address to offer.
+  select 1, null::text;
+$$;
+
+ALTER FUNCTION public.kvo_app_requirements() OWNER TO postgres;
+
+--
 -- Name: kvo_assign_mission(uuid, uuid); Type: FUNCTION; Schema: public; Owner: postgres
 --
 
@@ -111,6 +125,163 @@ $$;
 ALTER FUNCTION public.kvo_cancel_mission(p_delivery_id uuid, p_reason text) OWNER TO postgres;
 
 --
+-- Name: kvo_claim_push_notifications(integer, integer, integer); Type: FUNCTION; Schema: public; Owner: postgres
+--
+
+CREATE FUNCTION public.kvo_claim_push_notifications(p_limit integer DEFAULT 100, p_lease_seconds integer DEFAULT 120, p_max_age_seconds integer DEFAULT 7200) RETURNS json
+    LANGUAGE plpgsql SECURITY DEFINER
+    SET search_path TO ''
+    AS $$
+declare
+  c_max_attempts constant integer := 10;
+  v_claim uuid := gen_random_uuid();
+  v_rows json;
+begin
+  if p_limit is null or p_limit < 1 or p_limit > 500 then
+    raise exception 'kvo_claim_push_notifications: p_limit must be between 1 and 500'
+      using errcode = '22023';
+  end if;
+  if p_lease_seconds is null or p_lease_seconds < 10 or p_lease_seconds > 3600 then
+    raise exception 'kvo_claim_push_notifications: p_lease_seconds must be between 10 and 3600'
+      using errcode = '22023';
+  end if;
+  if p_max_age_seconds is null or p_max_age_seconds < 60 then
+    raise exception 'kvo_claim_push_notifications: p_max_age_seconds must be at least 60'
+      using errcode = '22023';
+  end if;
+
+  update public.kvo_push_outbox o
+  set status = 'failed',
+      failed_at = now(),
+      claim_id = null,
+      lease_expires_at = null,
+      last_error = coalesce(o.last_error || ' ; ', '')
+        || 'envoi interrompu à la dernière tentative, sans réponse enregistrée'
+  where o.status = 'sending'
+    and o.lease_expires_at <= now()
+    and o.attempts >= c_max_attempts;
+
+  with stale as (
+    select
+      o.id,
+      case
+        when p.id is null or not p.is_active or p.role <> 'driver' then 'livreur désactivé'
+        when d.id is null then 'appareil retiré'
+        when d.driver_id <> o.driver_id then 'appareil passé à un autre livreur'
+        when o.kind = 'assigned'
+          and (m.id is null or m.driver_id is distinct from o.driver_id or m.status <> 'assigned')
+          then 'mission plus assignée à ce livreur'
+        when o.created_at < now() - make_interval(secs => p_max_age_seconds)
+          then 'trop ancienne pour être envoyée'
+      end as reason
+    from public.kvo_push_outbox o
+    left join public.kvo_profiles p on p.id = o.driver_id
+    left join public.kvo_push_devices d on d.token = o.token
+    left join public.kvo_deliveries m on m.id = o.delivery_id
+    where (o.status = 'pending' and o.next_attempt_at <= now())
+       or (o.status = 'sending' and o.lease_expires_at <= now())
+    for update of o skip locked
+  )
+  update public.kvo_push_outbox o
+  set status = 'dropped',
+      last_error = stale.reason,
+      claim_id = null,
+      lease_expires_at = null
+  from stale
+  where o.id = stale.id and stale.reason is not null;
+
+  with due as (
+    select o.id
+    from public.kvo_push_outbox o
+    where (o.status = 'pending' and o.next_attempt_at <= now())
+       or (o.status = 'sending' and o.lease_expires_at <= now())
+    order by o.next_attempt_at, o.created_at
+    limit p_limit
+    for update skip locked
+  ),
+  claimed as (
+    update public.kvo_push_outbox o
+    set status = 'sending',
+        claim_id = v_claim,
+        lease_expires_at = now() + make_interval(secs => p_lease_seconds),
+        attempts = o.attempts + 1,
+        last_attempt_at = now()
+    from due
+    where o.id = due.id
+    returning o.*
+  )
+  select coalesce(
+    json_agg(
+      json_build_object(
+        'id', c.id,
+        'claim_id', v_claim,
+        'token', c.token,
+        'kind', c.kind,
+        'title', c.title,
+        'body', c.body,
+        'data', c.data,
+        'delivery_id', c.delivery_id,
+        'shop_order_number', c.shop_order_number,
+        'attempt', c.attempts,
+        'age_seconds', floor(extract(epoch from now() - c.created_at))::integer
+      )
+      order by c.created_at, c.id
+    ),
+    '[]'::json
+  )
+  into v_rows
+  from claimed c;
+  return v_rows;
+end;
+$$;
+
+ALTER FUNCTION public.kvo_claim_push_notifications(p_limit integer, p_lease_seconds integer, p_max_age_seconds integer) OWNER TO postgres;
+
+--
+-- Name: kvo_claim_push_receipts(integer, integer, integer); Type: FUNCTION; Schema: public; Owner: postgres
+--
+
+CREATE FUNCTION public.kvo_claim_push_receipts(p_limit integer DEFAULT 1000, p_min_age_seconds integer DEFAULT 900, p_lease_seconds integer DEFAULT 120) RETURNS json
+    LANGUAGE plpgsql SECURITY DEFINER
+    SET search_path TO ''
+    AS $$
+declare
+  v_ids json;
+begin
+  if p_limit is null or p_limit < 1 or p_limit > 1000 then
+    raise exception 'kvo_claim_push_receipts: p_limit must be between 1 and 1000' using errcode = '22023';
+  end if;
+  if p_min_age_seconds is null or p_min_age_seconds < 0
+     or p_lease_seconds is null or p_lease_seconds < 10 or p_lease_seconds > 3600 then
+    raise exception 'kvo_claim_push_receipts: invalid delay or lease' using errcode = '22023';
+  end if;
+
+  with due as (
+    select o.id
+    from public.kvo_push_outbox o
+    where o.status = 'sent'
+      and o.receipt_checked_at is null
+      and o.sent_at <= now() - make_interval(secs => p_min_age_seconds)
+      and (o.receipt_lease_expires_at is null or o.receipt_lease_expires_at <= now())
+    order by o.sent_at
+    limit p_limit
+    for update skip locked
+  ),
+  claimed as (
+    update public.kvo_push_outbox o
+    set receipt_lease_expires_at = now() + make_interval(secs => p_lease_seconds)
+    from due
+    where o.id = due.id
+    returning o.ticket_id
+  )
+  select coalesce(json_agg(distinct c.ticket_id), '[]'::json) into v_ids from claimed c;
+  return v_ids;
+end;
+$$;
+
+ALTER FUNCTION public.kvo_claim_push_receipts(p_limit integer, p_min_age_seconds integer, p_lease_seconds integer) OWNER TO postgres;
+
+--
 -- Name: kvo_claim_support_emails(integer, integer); Type: FUNCTION; Schema: public; Owner: postgres
 --
 
@@ -191,7 +362,7 @@ ALTER FUNCTION public.kvo_claim_support_emails(p_limit integer, p_lease_seconds 
 -- Name: kvo_complete_driver_profile(text, text, text, text); Type: FUNCTION; Schema: public; Owner: postgres
 --
 
-CREATE FUNCTION public.kvo_complete_driver_profile(p_full_name text, p_phone text, p_vehicle_type text, p_license_plate text) RETURNS json
+CREATE FUNCTION public.kvo_complete_driver_profile(p_full_name text, p_phone text, p_vehicle_type text DEFAULT NULL::text, p_license_plate text DEFAULT NULL::text) RETURNS json
     LANGUAGE plpgsql SECURITY DEFINER
     SET search_path TO ''
     AS $_$
@@ -483,6 +654,107 @@ $$;
 ALTER FUNCTION public.kvo_create_support_ticket(p_user_id uuid, p_subject text, p_description text, p_category text, p_priority text, p_reference_external text) OWNER TO postgres;
 
 --
+-- Name: kvo_forget_push_devices_of_inactive(); Type: FUNCTION; Schema: public; Owner: postgres
+--
+
+CREATE FUNCTION public.kvo_forget_push_devices_of_inactive() RETURNS trigger
+    LANGUAGE plpgsql SECURITY DEFINER
+    SET search_path TO ''
+    AS $$
+begin
+  delete from public.kvo_push_devices where driver_id = new.id;
+  return null;
+end;
+$$;
+
+ALTER FUNCTION public.kvo_forget_push_devices_of_inactive() OWNER TO postgres;
+
+--
+-- Name: kvo_format_fcfa(bigint); Type: FUNCTION; Schema: public; Owner: postgres
+--
+
+CREATE FUNCTION public.kvo_format_fcfa(p_amount bigint) RETURNS text
+    LANGUAGE sql IMMUTABLE PARALLEL SAFE
+    SET search_path TO ''
+    AS $_$
+  select regexp_replace(p_amount::text, '(\d)(?=(\d{3})+$)', '\1 ', 'g') || ' FCFA';
+$_$;
+
+ALTER FUNCTION public.kvo_format_fcfa(p_amount bigint) OWNER TO postgres;
+
+--
+-- Name: kvo_deliveries; Type: TABLE; Schema: public; Owner: postgres
+--
+
+CREATE TABLE public.kvo_deliveries (
+    id uuid DEFAULT gen_random_uuid() NOT NULL,
+    shop_order_number text NOT NULL,
+    customer_name text DEFAULT ''::text NOT NULL,
+    customer_phone text,
+    status text DEFAULT 'pending_dispatch'::text NOT NULL,
+    driver_id uuid,
+    delivery_fee bigint DEFAULT 0 NOT NULL,
+    total_amount bigint DEFAULT 0 NOT NULL,
+    pickup_address jsonb,
+    dropoff_address jsonb,
+    proof_photo_url text,
+    proof_photo_path text,
+    proof_notes text,
+    proof_uploaded_at timestamp with time zone,
+    estimated_delivery_at timestamp with time zone,
+    assigned_at timestamp with time zone,
+    picked_up_at timestamp with time zone,
+    in_transit_at timestamp with time zone,
+    delivered_at timestamp with time zone,
+    failed_at timestamp with time zone,
+    cancelled_at timestamp with time zone,
+    cancellation_reason text,
+    paid_at timestamp with time zone,
+    payout_reference text,
+    created_by uuid,
+    created_at timestamp with time zone DEFAULT now() NOT NULL,
+    updated_at timestamp with time zone DEFAULT now() NOT NULL,
+    CONSTRAINT kvo_deliveries_cancellation_reason_check CHECK (((char_length(cancellation_reason) >= 1) AND (char_length(cancellation_reason) <= 500))),
+    CONSTRAINT kvo_deliveries_customer_name_check CHECK ((char_length(customer_name) <= 200)),
+    CONSTRAINT kvo_deliveries_customer_phone_check CHECK (((char_length(customer_phone) >= 1) AND (char_length(customer_phone) <= 30))),
+    CONSTRAINT kvo_deliveries_delivery_fee_check CHECK ((delivery_fee >= 0)),
+    CONSTRAINT kvo_deliveries_driver_matches_status CHECK (
+CASE status
+    WHEN 'pending_dispatch'::text THEN (driver_id IS NULL)
+    WHEN 'cancelled'::text THEN true
+    ELSE (driver_id IS NOT NULL)
+END),
+    CONSTRAINT kvo_deliveries_dropoff_address_check CHECK (((dropoff_address IS NULL) OR ((jsonb_typeof(dropoff_address) = 'object'::text) AND ((dropoff_address - ARRAY['city'::text, 'district'::text, 'street'::text, 'notes'::text, 'contact_name'::text, 'contact_phone'::text]) = '{}'::jsonb) AND (NOT jsonb_path_exists(dropoff_address, '$.*?(@.type() != "string" && @.type() != "null")'::jsonpath))))),
+    CONSTRAINT kvo_deliveries_payout_after_delivery CHECK (((paid_at IS NULL) OR (status = 'delivered'::text))),
+    CONSTRAINT kvo_deliveries_payout_reference_check CHECK (((char_length(payout_reference) >= 1) AND (char_length(payout_reference) <= 100))),
+    CONSTRAINT kvo_deliveries_pickup_address_check CHECK (((pickup_address IS NULL) OR ((jsonb_typeof(pickup_address) = 'object'::text) AND ((pickup_address - ARRAY['city'::text, 'district'::text, 'street'::text, 'notes'::text, 'contact_name'::text, 'contact_phone'::text]) = '{}'::jsonb) AND (NOT jsonb_path_exists(pickup_address, '$.*?(@.type() != "string" && @.type() != "null")'::jsonpath))))),
+    CONSTRAINT kvo_deliveries_proof_notes_check CHECK (((char_length(proof_notes) >= 1) AND (char_length(proof_notes) <= 500))),
+    CONSTRAINT kvo_deliveries_shop_order_number_check CHECK ((shop_order_number ~ '^[A-Za-z0-9-]{1,40}$'::text)),
+    CONSTRAINT kvo_deliveries_status_check CHECK ((status = ANY (ARRAY['pending_dispatch'::text, 'assigned'::text, 'picked_up'::text, 'in_transit'::text, 'delivered'::text, 'failed'::text, 'cancelled'::text]))),
+    CONSTRAINT kvo_deliveries_total_amount_check CHECK ((total_amount >= 0))
+);
+
+ALTER TABLE public.kvo_deliveries OWNER TO postgres;
+
+--
+-- Name: kvo_get_mission(uuid); Type: FUNCTION; Schema: public; Owner: postgres
+--
+
+CREATE FUNCTION public.kvo_get_mission(p_delivery_id uuid) RETURNS SETOF public.kvo_deliveries
+    LANGUAGE plpgsql STABLE SECURITY DEFINER
+    SET search_path TO ''
+    AS $$
+begin
+  if not public.kvo_is_logistics_caller() then
+    raise exception 'Accès réservé à la logistique.' using errcode = '42501';
+  end if;
+  return query select d.* from public.kvo_deliveries d where d.id = p_delivery_id;
+end;
+$$;
+
+ALTER FUNCTION public.kvo_get_mission(p_delivery_id uuid) OWNER TO postgres;
+
+--
 -- Name: kvo_guard_availability_change(); Type: FUNCTION; Schema: public; Owner: postgres
 --
 
@@ -554,7 +826,8 @@ CREATE FUNCTION public.kvo_is_logistics_caller() RETURNS boolean
     LANGUAGE sql STABLE SECURITY DEFINER
     SET search_path TO ''
     AS $$
-  select coalesce((select auth.role()) = 'service_role', false) or (select public.kvo_is_logistics());
+  select coalesce((select auth.role()) = 'service_role', false)
+    or ((select public.kvo_is_logistics()) and (select public.kvo_session_is_live()));
 $$;
 
 ALTER FUNCTION public.kvo_is_logistics_caller() OWNER TO postgres;
@@ -650,7 +923,7 @@ ALTER FUNCTION public.kvo_journal_delivery_change() OWNER TO postgres;
 -- Name: kvo_list_couriers(); Type: FUNCTION; Schema: public; Owner: postgres
 --
 
-CREATE FUNCTION public.kvo_list_couriers() RETURNS TABLE(id uuid, full_name text, email text, is_active boolean, availability text, open_missions integer)
+CREATE FUNCTION public.kvo_list_couriers() RETURNS TABLE(id uuid, full_name text, email text, is_active boolean, availability text, open_missions integer, has_push_device boolean)
     LANGUAGE plpgsql STABLE SECURITY DEFINER
     SET search_path TO ''
     AS $$
@@ -669,7 +942,8 @@ begin
         select count(*)::integer
         from public.kvo_deliveries d
         where d.driver_id = p.id and d.status in ('assigned', 'picked_up', 'in_transit')
-      )
+      ),
+      exists (select 1 from public.kvo_push_devices v where v.driver_id = p.id)
     from public.kvo_profiles p
     left join public.kvo_driver_locations l on l.driver_id = p.id
     where p.role = 'driver'
@@ -678,62 +952,6 @@ end;
 $$;
 
 ALTER FUNCTION public.kvo_list_couriers() OWNER TO postgres;
-
---
--- Name: kvo_deliveries; Type: TABLE; Schema: public; Owner: postgres
---
-
-CREATE TABLE public.kvo_deliveries (
-    id uuid DEFAULT gen_random_uuid() NOT NULL,
-    shop_order_number text NOT NULL,
-    customer_name text DEFAULT ''::text NOT NULL,
-    customer_phone text,
-    status text DEFAULT 'pending_dispatch'::text NOT NULL,
-    driver_id uuid,
-    delivery_fee bigint DEFAULT 0 NOT NULL,
-    total_amount bigint DEFAULT 0 NOT NULL,
-    pickup_address jsonb,
-    dropoff_address jsonb,
-    proof_photo_url text,
-    proof_photo_path text,
-    proof_notes text,
-    proof_uploaded_at timestamp with time zone,
-    estimated_delivery_at timestamp with time zone,
-    assigned_at timestamp with time zone,
-    picked_up_at timestamp with time zone,
-    in_transit_at timestamp with time zone,
-    delivered_at timestamp with time zone,
-    failed_at timestamp with time zone,
-    cancelled_at timestamp with time zone,
-    cancellation_reason text,
-    paid_at timestamp with time zone,
-    payout_reference text,
-    created_by uuid,
-    created_at timestamp with time zone DEFAULT now() NOT NULL,
-    updated_at timestamp with time zone DEFAULT now() NOT NULL,
-    CONSTRAINT kvo_deliveries_cancellation_reason_check CHECK (((char_length(cancellation_reason) >= 1) AND (char_length(cancellation_reason) <= 500))),
-    CONSTRAINT kvo_deliveries_customer_name_check CHECK ((char_length(customer_name) <= 200)),
-    CONSTRAINT kvo_deliveries_customer_phone_check CHECK (((char_length(customer_phone) >= 1) AND (char_length(customer_phone) <= 30))),
-    CONSTRAINT kvo_deliveries_delivery_fee_check CHECK ((delivery_fee >= 0)),
-    CONSTRAINT kvo_deliveries_driver_matches_status CHECK (
-CASE status
-    WHEN 'pending_dispatch'::text THEN (driver_id IS NULL)
-    WHEN 'cancelled'::text THEN true
-    ELSE (driver_id IS NOT NULL)
-END),
-    CONSTRAINT kvo_deliveries_dropoff_address_check CHECK (((dropoff_address IS NULL) OR ((jsonb_typeof(dropoff_address) = 'object'::text) AND ((dropoff_address - ARRAY['city'::text, 'district'::text, 'street'::text, 'notes'::text, 'contact_name'::text, 'contact_phone'::text]) = '{}'::jsonb) AND (NOT jsonb_path_exists(dropoff_address, '$.*?(@.type() != "string" && @.type() != "null")'::jsonpath))))),
-    CONSTRAINT kvo_deliveries_payout_after_delivery CHECK (((paid_at IS NULL) OR (status = 'delivered'::text))),
-    CONSTRAINT kvo_deliveries_payout_reference_check CHECK (((char_length(payout_reference) >= 1) AND (char_length(payout_reference) <= 100))),
-    CONSTRAINT kvo_deliveries_pickup_address_check CHECK (((pickup_address IS NULL) OR ((jsonb_typeof(pickup_address) = 'object'::text) AND ((pickup_address - ARRAY['city'::text, 'district'::text, 'street'::text, 'notes'::text, 'contact_name'::text, 'contact_phone'::text]) = '{}'::jsonb) AND (NOT jsonb_path_exists(pickup_address, '$.*?(@.type() != "string" && @.type() != "null")'::jsonpath))))),
-    CONSTRAINT kvo_deliveries_proof_notes_check CHECK (((char_length(proof_notes) >= 1) AND (char_length(proof_notes) <= 500))),
-    CONSTRAINT kvo_deliveries_shop_order_number_check CHECK ((shop_order_number ~ '^[A-Za-z0-9-]{1,40}$'::text)),
-    CONSTRAINT kvo_deliveries_status_check CHECK ((status = ANY (ARRAY['pending_dispatch'::text, 'assigned'::text, 'picked_up'::text, 'in_transit'::text, 'delivered'::text, 'failed'::text, 'cancelled'::text]))),
-    CONSTRAINT kvo_deliveries_total_amount_check CHECK ((total_amount >= 0))
-);
-
-ALTER TABLE ONLY public.kvo_deliveries REPLICA IDENTITY FULL;
-
-ALTER TABLE public.kvo_deliveries OWNER TO postgres;
 
 --
 -- Name: kvo_list_missions(text, uuid, integer); Type: FUNCTION; Schema: public; Owner: postgres
@@ -799,6 +1017,117 @@ $$;
 ALTER FUNCTION public.kvo_notify_delivery_leaving() OWNER TO postgres;
 
 --
+-- Name: kvo_push_notifications_pending(); Type: FUNCTION; Schema: public; Owner: postgres
+--
+
+CREATE FUNCTION public.kvo_push_notifications_pending() RETURNS integer
+    LANGUAGE sql STABLE SECURITY DEFINER
+    SET search_path TO ''
+    AS $$
+  select count(*)::integer from public.kvo_push_outbox where status in ('pending', 'sending');
+$$;
+
+ALTER FUNCTION public.kvo_push_notifications_pending() OWNER TO postgres;
+
+--
+-- Name: kvo_queue_mission_push(uuid, uuid, text, text, text, text); Type: FUNCTION; Schema: public; Owner: postgres
+--
+
+CREATE FUNCTION public.kvo_queue_mission_push(p_driver_id uuid, p_delivery_id uuid, p_shop_order_number text, p_kind text, p_title text, p_body text) RETURNS void
+    LANGUAGE sql SECURITY DEFINER
+    SET search_path TO ''
+    AS $$
+  insert into public.kvo_push_outbox (
+    driver_id, token, delivery_id, shop_order_number, kind, title, body, data
+  )
+  select
+    d.driver_id,
+    d.token,
+    p_delivery_id,
+    p_shop_order_number,
+    p_kind,
+    p_title,
+    left(p_body, 2000),
+    jsonb_build_object(
+      'kind', p_kind,
+      'delivery_id', p_delivery_id,
+      'shop_order_number', p_shop_order_number
+    )
+  from public.kvo_push_devices d
+  join public.kvo_profiles p on p.id = d.driver_id
+  where d.driver_id = p_driver_id
+    and p.role = 'driver'
+    and p.is_active;
+$$;
+
+ALTER FUNCTION public.kvo_queue_mission_push(p_driver_id uuid, p_delivery_id uuid, p_shop_order_number text, p_kind text, p_title text, p_body text) OWNER TO postgres;
+
+--
+-- Name: kvo_queue_push_for_mission_change(); Type: FUNCTION; Schema: public; Owner: postgres
+--
+
+CREATE FUNCTION public.kvo_queue_push_for_mission_change() RETURNS trigger
+    LANGUAGE plpgsql SECURITY DEFINER
+    SET search_path TO ''
+    AS $$
+declare
+  v_old_driver uuid := case when tg_op = 'UPDATE' then old.driver_id end;
+  v_old_status text := case when tg_op = 'UPDATE' then old.status end;
+  v_place text;
+begin
+  if v_old_driver is not null then
+    if new.status = 'cancelled' and v_old_status is distinct from 'cancelled' then
+      perform public.kvo_queue_mission_push(
+        v_old_driver, new.id, new.shop_order_number, 'cancelled', 'Mission annulée',
+        case
+          when new.cancellation_reason is null then new.shop_order_number || ' a été annulée.'
+          else new.shop_order_number || ' : '
+            || public.kvo_text_neutralize_unsafe_chars(new.cancellation_reason)
+        end
+      );
+    elsif new.driver_id is distinct from v_old_driver then
+      if new.driver_id is null then
+        perform public.kvo_queue_mission_push(
+          v_old_driver, new.id, new.shop_order_number, 'withdrawn', 'Mission retirée',
+          new.shop_order_number || ' vous a été retirée.'
+        );
+      else
+        perform public.kvo_queue_mission_push(
+          v_old_driver, new.id, new.shop_order_number, 'reassigned', 'Mission retirée',
+          new.shop_order_number || ' a été confiée à un autre livreur.'
+        );
+      end if;
+    end if;
+  end if;
+
+  if new.status = 'assigned'
+     and new.driver_id is not null
+     and new.driver_id is distinct from v_old_driver then
+    v_place := nullif(
+      concat_ws(
+        ', ',
+        nullif(btrim(new.dropoff_address ->> 'district'), ''),
+        nullif(btrim(new.dropoff_address ->> 'city'), '')
+      ),
+      ''
+    );
+    perform public.kvo_queue_mission_push(
+      new.driver_id, new.id, new.shop_order_number, 'assigned', 'Nouvelle mission',
+      new.shop_order_number
+        || coalesce(' · ' || public.kvo_text_neutralize_unsafe_chars(v_place), '')
+        || case
+          when new.total_amount > 0 then ' · À encaisser : ' || public.kvo_format_fcfa(new.total_amount)
+          else ''
+        end
+    );
+  end if;
+  return null;
+end;
+$$;
+
+ALTER FUNCTION public.kvo_queue_push_for_mission_change() OWNER TO postgres;
+
+--
 -- Name: kvo_record_delivery_proof(text, uuid, text, text, text); Type: FUNCTION; Schema: public; Owner: postgres
 --
 
@@ -861,6 +1190,16 @@ begin
         'La preuve s''ajoute à une mission en livraison ; celle-ci est au statut « %s ».',
         public.kvo_status_label(v_mission.status)
       )
+    );
+  end if;
+  -- Under the mission's lock, so a sweep of unrecorded photos that removed this one a moment ago
+  -- is seen, and the mission never points at a missing photo.
+  if not exists (
+    select 1 from storage.objects o where o.bucket_id = 'delivery-proofs' and o.name = p_photo_path
+  ) then
+    return json_build_object(
+      'success', false,
+      'message', 'Photo introuvable dans le stockage : envoyez la preuve à nouveau.'
     );
   end if;
   if char_length(v_notes) > 500 then
@@ -937,6 +1276,161 @@ $$;
 ALTER FUNCTION public.kvo_record_payout(p_delivery_id uuid, p_reference text) OWNER TO postgres;
 
 --
+-- Name: kvo_record_push_outcomes(uuid, json); Type: FUNCTION; Schema: public; Owner: postgres
+--
+
+CREATE FUNCTION public.kvo_record_push_outcomes(p_claim_id uuid, p_outcomes json) RETURNS json
+    LANGUAGE plpgsql SECURITY DEFINER
+    SET search_path TO ''
+    AS $$
+declare
+  c_max_attempts constant integer := 10;
+  v_entry json;
+  v_row public.kvo_push_outbox%rowtype;
+  v_outcome text;
+  v_sent integer := 0;
+  v_retried integer := 0;
+  v_failed integer := 0;
+  v_gone integer := 0;
+  v_devices integer := 0;
+  v_count integer;
+begin
+  if p_claim_id is null or p_outcomes is null or json_typeof(p_outcomes) <> 'array' then
+    raise exception 'kvo_record_push_outcomes: a claim id and an array of outcomes are required'
+      using errcode = '22023';
+  end if;
+
+  for v_entry in select * from json_array_elements(p_outcomes) loop
+    v_outcome := v_entry ->> 'outcome';
+    if v_outcome is null or v_outcome not in ('sent', 'gone', 'retry') then
+      raise exception 'kvo_record_push_outcomes: unknown outcome %', coalesce(v_outcome, 'null')
+        using errcode = '22023';
+    end if;
+    select * into v_row
+    from public.kvo_push_outbox
+    where id = (v_entry ->> 'id')::uuid and claim_id = p_claim_id and status = 'sending'
+    for update;
+    if not found then
+      continue;
+    end if;
+
+    if v_outcome = 'sent' then
+      update public.kvo_push_outbox
+      set status = 'sent',
+          sent_at = now(),
+          ticket_id = left(nullif(btrim(v_entry ->> 'ticket_id'), ''), 200),
+          claim_id = null,
+          lease_expires_at = null
+      where id = v_row.id;
+      v_sent := v_sent + 1;
+    elsif v_outcome = 'gone' then
+      update public.kvo_push_outbox
+      set status = 'dropped',
+          last_error = left(coalesce(nullif(btrim(v_entry ->> 'error'), ''), 'DeviceNotRegistered'), 1000),
+          claim_id = null,
+          lease_expires_at = null
+      where id = v_row.id;
+      delete from public.kvo_push_devices where token = v_row.token;
+      get diagnostics v_count = row_count;
+      v_devices := v_devices + v_count;
+      v_gone := v_gone + 1;
+    else
+      update public.kvo_push_outbox o
+      set status = case when o.attempts >= c_max_attempts then 'failed' else 'pending' end,
+          failed_at = case when o.attempts >= c_max_attempts then now() end,
+          next_attempt_at = case
+            when o.attempts >= c_max_attempts then o.next_attempt_at
+            else now() + least(interval '30 seconds' * power(2, o.attempts - 1), interval '15 minutes')
+          end,
+          last_error = left(coalesce(nullif(btrim(v_entry ->> 'error'), ''), 'erreur inconnue'), 1000),
+          claim_id = null,
+          lease_expires_at = null
+      where o.id = v_row.id;
+      if v_row.attempts >= c_max_attempts then
+        v_failed := v_failed + 1;
+      else
+        v_retried := v_retried + 1;
+      end if;
+    end if;
+  end loop;
+
+  return json_build_object(
+    'sent', v_sent,
+    'retried', v_retried,
+    'failed', v_failed,
+    'dropped', v_gone,
+    'devices_removed', v_devices
+  );
+end;
+$$;
+
+ALTER FUNCTION public.kvo_record_push_outcomes(p_claim_id uuid, p_outcomes json) OWNER TO postgres;
+
+--
+-- Name: kvo_record_push_receipts(json); Type: FUNCTION; Schema: public; Owner: postgres
+--
+
+CREATE FUNCTION public.kvo_record_push_receipts(p_receipts json) RETURNS json
+    LANGUAGE plpgsql SECURITY DEFINER
+    SET search_path TO ''
+    AS $$
+declare
+  v_entry json;
+  v_status text;
+  v_error text;
+  v_checked integer := 0;
+  v_devices integer := 0;
+  v_count integer;
+begin
+  if p_receipts is null or json_typeof(p_receipts) <> 'array' then
+    raise exception 'kvo_record_push_receipts: an array of receipts is required' using errcode = '22023';
+  end if;
+
+  for v_entry in select * from json_array_elements(p_receipts) loop
+    v_status := v_entry ->> 'status';
+    if v_status is null or v_status not in ('ok', 'error', 'missing') then
+      raise exception 'kvo_record_push_receipts: unknown status %', coalesce(v_status, 'null')
+        using errcode = '22023';
+    end if;
+    if v_status = 'missing' then
+      update public.kvo_push_outbox
+      set receipt_status = case when sent_at < now() - interval '24 hours' then 'unknown' end,
+          receipt_checked_at = case when sent_at < now() - interval '24 hours' then now() end,
+          receipt_lease_expires_at = now() + interval '5 minutes'
+      where ticket_id = v_entry ->> 'ticket_id' and status = 'sent' and receipt_checked_at is null;
+      continue;
+    end if;
+
+    v_error := nullif(btrim(coalesce(v_entry ->> 'error', '')), '');
+    update public.kvo_push_outbox
+    set receipt_status = v_status,
+        receipt_error = case
+          when v_status = 'error' then left(concat_ws(' : ', v_error, v_entry ->> 'message'), 1000)
+        end,
+        receipt_checked_at = now(),
+        receipt_lease_expires_at = null
+    where ticket_id = v_entry ->> 'ticket_id' and status = 'sent';
+    get diagnostics v_count = row_count;
+    v_checked := v_checked + v_count;
+
+    if v_status = 'error' and v_error = 'DeviceNotRegistered' then
+      delete from public.kvo_push_devices d
+      using public.kvo_push_outbox o
+      where o.ticket_id = v_entry ->> 'ticket_id'
+        and d.token = o.token
+        and d.last_seen_at <= o.sent_at;
+      get diagnostics v_count = row_count;
+      v_devices := v_devices + v_count;
+    end if;
+  end loop;
+
+  return json_build_object('checked', v_checked, 'devices_removed', v_devices);
+end;
+$$;
+
+ALTER FUNCTION public.kvo_record_push_receipts(p_receipts json) OWNER TO postgres;
+
+--
 -- Name: kvo_record_support_email_failure(uuid, uuid, text); Type: FUNCTION; Schema: public; Owner: postgres
 --
 
@@ -978,7 +1472,7 @@ ALTER FUNCTION public.kvo_record_support_email_failure(p_id uuid, p_claim_id uui
 -- Name: kvo_record_support_email_sent(uuid, uuid, text); Type: FUNCTION; Schema: public; Owner: postgres
 --
 
-CREATE FUNCTION public.kvo_record_support_email_sent(p_id uuid, p_claim_id uuid, p_provider_message_id text) RETURNS boolean
+CREATE FUNCTION public.kvo_record_support_email_sent(p_id uuid, p_claim_id uuid, p_provider_message_id text DEFAULT NULL::text) RETURNS boolean
     LANGUAGE plpgsql SECURITY DEFINER
     SET search_path TO ''
     AS $$
@@ -995,6 +1489,114 @@ end;
 $$;
 
 ALTER FUNCTION public.kvo_record_support_email_sent(p_id uuid, p_claim_id uuid, p_provider_message_id text) OWNER TO postgres;
+
+--
+-- Name: kvo_register_push_device(text, text, text); Type: FUNCTION; Schema: public; Owner: postgres
+--
+
+CREATE FUNCTION public.kvo_register_push_device(p_token text, p_platform text, p_app_version text DEFAULT NULL::text) RETURNS json
+    LANGUAGE plpgsql SECURITY DEFINER
+    SET search_path TO ''
+    AS $_$
+declare
+  c_devices_kept constant integer := 10;
+  v_caller uuid := (select auth.uid());
+  v_token text := btrim(coalesce(p_token, ''));
+  v_version text := nullif(btrim(coalesce(p_app_version, '')), '');
+begin
+  if v_caller is null then
+    return json_build_object('success', false, 'message', 'Session expirée. Reconnectez-vous.');
+  end if;
+  if not exists (select 1 from public.kvo_profiles p where p.id = v_caller and p.role = 'driver') then
+    return json_build_object(
+      'success', false,
+      'message', 'Seul un compte livreur reçoit les notifications de missions.'
+    );
+  end if;
+  if not public.kvo_is_active_driver() then
+    return json_build_object(
+      'success', false,
+      'message', 'Compte livreur desactive. Contactez la logistique.'
+    );
+  end if;
+  if char_length(v_token) > 200 or v_token !~ '^Expo(nent)?PushToken\[[A-Za-z0-9_-]+\]$' then
+    return json_build_object(
+      'success', false,
+      'message', 'Jeton de notification refusé : un jeton Expo (ExponentPushToken[…]) est attendu.'
+    );
+  end if;
+  if p_platform is null or p_platform not in ('android', 'ios') then
+    return json_build_object(
+      'success', false,
+      'message', 'Plateforme inconnue : android ou ios est attendu.'
+    );
+  end if;
+  if char_length(v_version) > 50 or public.kvo_text_has_unsafe_chars(v_version) then
+    return json_build_object(
+      'success', false,
+      'message', 'Version de l''application invalide (50 caractères au plus, sur une ligne).'
+    );
+  end if;
+
+  insert into public.kvo_push_devices (token, driver_id, platform, app_version)
+  values (v_token, v_caller, p_platform, v_version)
+  on conflict (token) do update
+  set driver_id = excluded.driver_id,
+      platform = excluded.platform,
+      app_version = excluded.app_version,
+      -- A phone that changed hands is a new device of its new courier.
+      created_at = case
+        when public.kvo_push_devices.driver_id = excluded.driver_id then public.kvo_push_devices.created_at
+        else now()
+      end,
+      last_seen_at = now();
+
+  delete from public.kvo_push_devices d
+  where d.driver_id = v_caller
+    and d.id not in (
+      select k.id
+      from public.kvo_push_devices k
+      where k.driver_id = v_caller
+      order by k.last_seen_at desc, k.created_at desc
+      limit c_devices_kept
+    );
+
+  return json_build_object('success', true, 'message', 'Notifications activées sur cet appareil.');
+end;
+$_$;
+
+ALTER FUNCTION public.kvo_register_push_device(p_token text, p_platform text, p_app_version text) OWNER TO postgres;
+
+--
+-- Name: kvo_session_is_live(); Type: FUNCTION; Schema: public; Owner: postgres
+--
+
+CREATE FUNCTION public.kvo_session_is_live() RETURNS boolean
+    LANGUAGE sql STABLE SECURITY DEFINER
+    SET search_path TO ''
+    AS $_$
+  select exists (
+    select 1
+    from auth.sessions s
+    where s.id = (
+        select case
+          when claims.session_id ~* '^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$'
+          then claims.session_id::uuid
+        end
+        from (select (select auth.jwt()) ->> 'session_id' as session_id) as claims
+      )
+      and s.user_id = (select auth.uid())
+      and (s.not_after is null or s.not_after > now())
+  );
+$_$;
+
+ALTER FUNCTION public.kvo_session_is_live() OWNER TO postgres;
+
+--
+-- Name: FUNCTION kvo_session_is_live(); Type: COMMENT; Schema: public; Owner: postgres
+--
+
+COMMENT ON FUNCTION public.kvo_session_is_live() IS 'True when the auth session named by the caller''s token (session_id) still exists and is the caller''s own: false once it signed out, its password changed or it was deactivated.';
 
 --
 -- Name: kvo_set_courier_active(uuid, boolean); Type: FUNCTION; Schema: public; Owner: postgres
@@ -1284,9 +1886,9 @@ CREATE FUNCTION public.kvo_text_has_unsafe_chars(p_text text, p_multiline boolea
   select case
     when p_text is null then false
     when coalesce(p_multiline, false) then
-      p_text ~ '[\u0001-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]'
+      p_text ~ '[\u0001-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f\u00ad\u034f\u0600-\u0605\u061c\u06dd\u070f\u0890-\u0891\u08e2\u115f-\u1160\u17b4-\u17b5\u180b-\u180f\u200b-\u200f\u202a-\u202e\u2060-\u206f\u3164\ufeff\uffa0\ufff0-\ufffb\U000110bd\U000110cd\U00013430-\U0001343f\U0001bca0-\U0001bca3\U0001d173-\U0001d17a\U000e0000-\U000e00ff\U000e01f0-\U000e0fff]'
     else
-      p_text ~ '[\u0001-\u001f\u007f-\u009f\u2028\u2029\u202a-\u202e\u2066-\u2069]'
+      p_text ~ '[\u0001-\u001f\u007f-\u009f\u2028\u2029\u00ad\u034f\u0600-\u0605\u061c\u06dd\u070f\u0890-\u0891\u08e2\u115f-\u1160\u17b4-\u17b5\u180b-\u180f\u200b-\u200f\u202a-\u202e\u2060-\u206f\u3164\ufeff\uffa0\ufff0-\ufffb\U000110bd\U000110cd\U00013430-\U0001343f\U0001bca0-\U0001bca3\U0001d173-\U0001d17a\U000e0000-\U000e00ff\U000e01f0-\U000e0fff]'
   end;
 $$;
 
@@ -1296,7 +1898,7 @@ ALTER FUNCTION public.kvo_text_has_unsafe_chars(p_text text, p_multiline boolean
 -- Name: FUNCTION kvo_text_has_unsafe_chars(p_text text, p_multiline boolean); Type: COMMENT; Schema: public; Owner: postgres
 --
 
-COMMENT ON FUNCTION public.kvo_text_has_unsafe_chars(p_text text, p_multiline boolean) IS 'True when the text holds a control, line-separator or bidirectional formatting character (a multi-line text may hold line feeds, carriage returns and tabs).';
+COMMENT ON FUNCTION public.kvo_text_has_unsafe_chars(p_text text, p_multiline boolean) IS 'True when the text holds a control, line-separator, format (Cf) or other invisible character (a multi-line text may hold line breaks and tabs).';
 
 --
 -- Name: kvo_text_neutralize_unsafe_chars(text); Type: FUNCTION; Schema: public; Owner: postgres
@@ -1308,7 +1910,7 @@ CREATE FUNCTION public.kvo_text_neutralize_unsafe_chars(p_text text) RETURNS tex
     AS $$
   select regexp_replace(
     p_text,
-    '[\u0001-\u001f\u007f-\u009f\u2028\u2029\u202a-\u202e\u2066-\u2069]',
+    '[\u0001-\u001f\u007f-\u009f\u2028\u2029\u00ad\u034f\u0600-\u0605\u061c\u06dd\u070f\u0890-\u0891\u08e2\u115f-\u1160\u17b4-\u17b5\u180b-\u180f\u200b-\u200f\u202a-\u202e\u2060-\u206f\u3164\ufeff\uffa0\ufff0-\ufffb\U000110bd\U000110cd\U00013430-\U0001343f\U0001bca0-\U0001bca3\U0001d173-\U0001d17a\U000e0000-\U000e00ff\U000e01f0-\U000e0fff]',
     E'\uFFFD',
     'g'
   );
@@ -1331,6 +1933,95 @@ end;
 $$;
 
 ALTER FUNCTION public.kvo_touch_updated_at() OWNER TO postgres;
+
+--
+-- Name: kvo_unassign_mission(uuid); Type: FUNCTION; Schema: public; Owner: postgres
+--
+
+CREATE FUNCTION public.kvo_unassign_mission(p_delivery_id uuid) RETURNS json
+    LANGUAGE plpgsql SECURITY DEFINER
+    SET search_path TO ''
+    AS $$
+declare
+  v_mission public.kvo_deliveries%rowtype;
+begin
+  if not public.kvo_is_logistics_caller() then
+    return json_build_object('success', false, 'message', 'Accès réservé à la logistique.');
+  end if;
+
+  select * into v_mission from public.kvo_deliveries where id = p_delivery_id for update;
+  if not found then
+    return json_build_object('success', false, 'message', 'Mission introuvable.');
+  end if;
+  if v_mission.status = 'pending_dispatch' then
+    return json_build_object('success', false, 'message', 'La mission n''est assignée à personne.');
+  end if;
+  -- Once the parcel has left the warehouse it stays with its courier, as for a reassignment.
+  if v_mission.status <> 'assigned' then
+    return json_build_object(
+      'success', false,
+      'message', format(
+        'Retrait impossible : la mission est au statut « %s ».',
+        public.kvo_status_label(v_mission.status)
+      )
+    );
+  end if;
+
+  perform set_config('kvo.actor_id', coalesce((select auth.uid())::text, ''), true);
+  update public.kvo_deliveries
+  set driver_id = null, status = 'pending_dispatch', assigned_at = null
+  where id = v_mission.id;
+
+  return json_build_object(
+    'success', true,
+    'message', 'Mission remise en attente d''affectation.',
+    'previous_driver_id', v_mission.driver_id
+  );
+end;
+$$;
+
+ALTER FUNCTION public.kvo_unassign_mission(p_delivery_id uuid) OWNER TO postgres;
+
+--
+-- Name: kvo_unregister_push_device(text); Type: FUNCTION; Schema: public; Owner: postgres
+--
+
+CREATE FUNCTION public.kvo_unregister_push_device(p_token text) RETURNS json
+    LANGUAGE plpgsql SECURITY DEFINER
+    SET search_path TO ''
+    AS $$
+declare
+  v_caller uuid := (select auth.uid());
+begin
+  if v_caller is null then
+    return json_build_object('success', false, 'message', 'Session expirée. Reconnectez-vous.');
+  end if;
+  delete from public.kvo_push_devices
+  where token = btrim(coalesce(p_token, '')) and driver_id = v_caller;
+  return json_build_object('success', true, 'message', 'Notifications retirées de cet appareil.');
+end;
+$$;
+
+ALTER FUNCTION public.kvo_unregister_push_device(p_token text) OWNER TO postgres;
+
+--
+-- Name: kvo_wake_push_sender(); Type: FUNCTION; Schema: public; Owner: postgres
+--
+
+CREATE FUNCTION public.kvo_wake_push_sender() RETURNS trigger
+    LANGUAGE plpgsql SECURITY DEFINER
+    SET search_path TO ''
+    AS $$
+begin
+  -- A change for a courier without a device inserts no row, and asks for nothing.
+  if exists (select 1 from inserted) then
+    perform pg_notify('kvo_push_outbox', '');
+  end if;
+  return null;
+end;
+$$;
+
+ALTER FUNCTION public.kvo_wake_push_sender() OWNER TO postgres;
 
 --
 -- Name: kvo_delivery_events; Type: TABLE; Schema: public; Owner: postgres
@@ -1409,6 +2100,67 @@ CREATE TABLE public.kvo_profiles (
 );
 
 ALTER TABLE public.kvo_profiles OWNER TO postgres;
+
+--
+-- Name: kvo_push_devices; Type: TABLE; Schema: public; Owner: postgres
+--
+
+CREATE TABLE public.kvo_push_devices (
+    id uuid DEFAULT gen_random_uuid() NOT NULL,
+    token text NOT NULL,
+    driver_id uuid NOT NULL,
+    platform text NOT NULL,
+    app_version text,
+    created_at timestamp with time zone DEFAULT now() NOT NULL,
+    last_seen_at timestamp with time zone DEFAULT now() NOT NULL,
+    CONSTRAINT kvo_push_devices_app_version_check CHECK (((char_length(app_version) >= 1) AND (char_length(app_version) <= 50))),
+    CONSTRAINT kvo_push_devices_platform_check CHECK ((platform = ANY (ARRAY['android'::text, 'ios'::text]))),
+    CONSTRAINT kvo_push_devices_token_check CHECK (((char_length(token) <= 200) AND (token ~ '^Expo(nent)?PushToken\[[A-Za-z0-9_-]+\]$'::text)))
+);
+
+ALTER TABLE public.kvo_push_devices OWNER TO postgres;
+
+--
+-- Name: kvo_push_outbox; Type: TABLE; Schema: public; Owner: postgres
+--
+
+CREATE TABLE public.kvo_push_outbox (
+    id uuid DEFAULT gen_random_uuid() NOT NULL,
+    driver_id uuid NOT NULL,
+    token text NOT NULL,
+    delivery_id uuid NOT NULL,
+    shop_order_number text NOT NULL,
+    kind text NOT NULL,
+    title text NOT NULL,
+    body text NOT NULL,
+    data jsonb DEFAULT '{}'::jsonb NOT NULL,
+    status text DEFAULT 'pending'::text NOT NULL,
+    attempts integer DEFAULT 0 NOT NULL,
+    next_attempt_at timestamp with time zone DEFAULT now() NOT NULL,
+    last_attempt_at timestamp with time zone,
+    claim_id uuid,
+    lease_expires_at timestamp with time zone,
+    last_error text,
+    ticket_id text,
+    sent_at timestamp with time zone,
+    failed_at timestamp with time zone,
+    receipt_status text,
+    receipt_error text,
+    receipt_checked_at timestamp with time zone,
+    receipt_lease_expires_at timestamp with time zone,
+    created_at timestamp with time zone DEFAULT now() NOT NULL,
+    CONSTRAINT kvo_push_outbox_attempts_check CHECK ((attempts >= 0)),
+    CONSTRAINT kvo_push_outbox_body_check CHECK (((char_length(body) >= 1) AND (char_length(body) <= 2000))),
+    CONSTRAINT kvo_push_outbox_failed_stamped CHECK (((status <> 'failed'::text) OR (failed_at IS NOT NULL))),
+    CONSTRAINT kvo_push_outbox_kind_check CHECK ((kind = ANY (ARRAY['assigned'::text, 'reassigned'::text, 'withdrawn'::text, 'cancelled'::text]))),
+    CONSTRAINT kvo_push_outbox_receipt_status_check CHECK ((receipt_status = ANY (ARRAY['ok'::text, 'error'::text, 'unknown'::text]))),
+    CONSTRAINT kvo_push_outbox_sending_claimed CHECK (((status <> 'sending'::text) OR ((claim_id IS NOT NULL) AND (lease_expires_at IS NOT NULL)))),
+    CONSTRAINT kvo_push_outbox_sent_stamped CHECK (((status <> 'sent'::text) OR ((sent_at IS NOT NULL) AND (ticket_id IS NOT NULL)))),
+    CONSTRAINT kvo_push_outbox_status_check CHECK ((status = ANY (ARRAY['pending'::text, 'sending'::text, 'sent'::text, 'failed'::text, 'dropped'::text]))),
+    CONSTRAINT kvo_push_outbox_title_check CHECK (((char_length(title) >= 1) AND (char_length(title) <= 200)))
+);
+
+ALTER TABLE public.kvo_push_outbox OWNER TO postgres;
 
 --
 -- Name: kvo_support_email_outbox; Type: TABLE; Schema: public; Owner: postgres
@@ -1510,6 +2262,27 @@ ALTER TABLE ONLY public.kvo_profiles
     ADD CONSTRAINT kvo_profiles_pkey PRIMARY KEY (id);
 
 --
+-- Name: kvo_push_devices kvo_push_devices_pkey; Type: CONSTRAINT; Schema: public; Owner: postgres
+--
+
+ALTER TABLE ONLY public.kvo_push_devices
+    ADD CONSTRAINT kvo_push_devices_pkey PRIMARY KEY (id);
+
+--
+-- Name: kvo_push_devices kvo_push_devices_token_key; Type: CONSTRAINT; Schema: public; Owner: postgres
+--
+
+ALTER TABLE ONLY public.kvo_push_devices
+    ADD CONSTRAINT kvo_push_devices_token_key UNIQUE (token);
+
+--
+-- Name: kvo_push_outbox kvo_push_outbox_pkey; Type: CONSTRAINT; Schema: public; Owner: postgres
+--
+
+ALTER TABLE ONLY public.kvo_push_outbox
+    ADD CONSTRAINT kvo_push_outbox_pkey PRIMARY KEY (id);
+
+--
 -- Name: kvo_support_email_outbox kvo_support_email_outbox_pkey; Type: CONSTRAINT; Schema: public; Owner: postgres
 --
 
@@ -1566,6 +2339,36 @@ CREATE INDEX kvo_delivery_notices_driver_created_idx ON public.kvo_delivery_noti
 CREATE INDEX kvo_profiles_email_idx ON public.kvo_profiles USING btree (email);
 
 --
+-- Name: kvo_push_devices_driver_seen_idx; Type: INDEX; Schema: public; Owner: postgres
+--
+
+CREATE INDEX kvo_push_devices_driver_seen_idx ON public.kvo_push_devices USING btree (driver_id, last_seen_at DESC);
+
+--
+-- Name: kvo_push_outbox_driver_created_idx; Type: INDEX; Schema: public; Owner: postgres
+--
+
+CREATE INDEX kvo_push_outbox_driver_created_idx ON public.kvo_push_outbox USING btree (driver_id, created_at DESC);
+
+--
+-- Name: kvo_push_outbox_due_idx; Type: INDEX; Schema: public; Owner: postgres
+--
+
+CREATE INDEX kvo_push_outbox_due_idx ON public.kvo_push_outbox USING btree (next_attempt_at) WHERE (status = 'pending'::text);
+
+--
+-- Name: kvo_push_outbox_leased_idx; Type: INDEX; Schema: public; Owner: postgres
+--
+
+CREATE INDEX kvo_push_outbox_leased_idx ON public.kvo_push_outbox USING btree (lease_expires_at) WHERE (status = 'sending'::text);
+
+--
+-- Name: kvo_push_outbox_receipts_due_idx; Type: INDEX; Schema: public; Owner: postgres
+--
+
+CREATE INDEX kvo_push_outbox_receipts_due_idx ON public.kvo_push_outbox USING btree (sent_at) WHERE ((status = 'sent'::text) AND (receipt_checked_at IS NULL));
+
+--
 -- Name: kvo_support_email_outbox_due_idx; Type: INDEX; Schema: public; Owner: postgres
 --
 
@@ -1608,6 +2411,12 @@ CREATE TRIGGER kvo_deliveries_journal AFTER INSERT OR UPDATE ON public.kvo_deliv
 CREATE TRIGGER kvo_deliveries_notify_leaving AFTER DELETE OR UPDATE OF driver_id, status ON public.kvo_deliveries FOR EACH ROW EXECUTE FUNCTION public.kvo_notify_delivery_leaving();
 
 --
+-- Name: kvo_deliveries kvo_deliveries_queue_push; Type: TRIGGER; Schema: public; Owner: postgres
+--
+
+CREATE TRIGGER kvo_deliveries_queue_push AFTER INSERT OR UPDATE OF driver_id, status ON public.kvo_deliveries FOR EACH ROW EXECUTE FUNCTION public.kvo_queue_push_for_mission_change();
+
+--
 -- Name: kvo_deliveries kvo_deliveries_touch_updated_at; Type: TRIGGER; Schema: public; Owner: postgres
 --
 
@@ -1620,10 +2429,22 @@ CREATE TRIGGER kvo_deliveries_touch_updated_at BEFORE UPDATE ON public.kvo_deliv
 CREATE TRIGGER kvo_driver_locations_guard BEFORE INSERT OR UPDATE ON public.kvo_driver_locations FOR EACH ROW EXECUTE FUNCTION public.kvo_guard_availability_change();
 
 --
+-- Name: kvo_profiles kvo_profiles_forget_push_devices; Type: TRIGGER; Schema: public; Owner: postgres
+--
+
+CREATE TRIGGER kvo_profiles_forget_push_devices AFTER UPDATE OF is_active, role ON public.kvo_profiles FOR EACH ROW WHEN (((NOT new.is_active) OR (new.role <> 'driver'::text))) EXECUTE FUNCTION public.kvo_forget_push_devices_of_inactive();
+
+--
 -- Name: kvo_profiles kvo_profiles_touch_updated_at; Type: TRIGGER; Schema: public; Owner: postgres
 --
 
 CREATE TRIGGER kvo_profiles_touch_updated_at BEFORE UPDATE ON public.kvo_profiles FOR EACH ROW EXECUTE FUNCTION public.kvo_touch_updated_at();
+
+--
+-- Name: kvo_push_outbox kvo_push_outbox_wake_sender; Type: TRIGGER; Schema: public; Owner: postgres
+--
+
+CREATE TRIGGER kvo_push_outbox_wake_sender AFTER INSERT ON public.kvo_push_outbox REFERENCING NEW TABLE AS inserted FOR EACH STATEMENT EXECUTE FUNCTION public.kvo_wake_push_sender();
 
 --
 -- Name: kvo_support_tickets kvo_support_tickets_touch_updated_at; Type: TRIGGER; Schema: public; Owner: postgres
@@ -1667,6 +2488,20 @@ ALTER TABLE ONLY public.kvo_profiles
     ADD CONSTRAINT kvo_profiles_id_fkey FOREIGN KEY (id) REFERENCES auth.users(id) ON DELETE CASCADE;
 
 --
+-- Name: kvo_push_devices kvo_push_devices_driver_id_fkey; Type: FK CONSTRAINT; Schema: public; Owner: postgres
+--
+
+ALTER TABLE ONLY public.kvo_push_devices
+    ADD CONSTRAINT kvo_push_devices_driver_id_fkey FOREIGN KEY (driver_id) REFERENCES public.kvo_profiles(id) ON DELETE CASCADE;
+
+--
+-- Name: kvo_push_outbox kvo_push_outbox_driver_id_fkey; Type: FK CONSTRAINT; Schema: public; Owner: postgres
+--
+
+ALTER TABLE ONLY public.kvo_push_outbox
+    ADD CONSTRAINT kvo_push_outbox_driver_id_fkey FOREIGN KEY (driver_id) REFERENCES public.kvo_profiles(id) ON DELETE CASCADE;
+
+--
 -- Name: kvo_support_email_outbox kvo_support_email_outbox_ticket_id_fkey; Type: FK CONSTRAINT; Schema: public; Owner: postgres
 --
 
@@ -1690,7 +2525,7 @@ ALTER TABLE public.kvo_deliveries ENABLE ROW LEVEL SECURITY;
 -- Name: kvo_deliveries kvo_deliveries_select_own; Type: POLICY; Schema: public; Owner: postgres
 --
 
-CREATE POLICY kvo_deliveries_select_own ON public.kvo_deliveries FOR SELECT TO authenticated USING (((driver_id = ( SELECT auth.uid() AS uid)) AND ( SELECT public.kvo_is_active_driver() AS kvo_is_active_driver)));
+CREATE POLICY kvo_deliveries_select_own ON public.kvo_deliveries FOR SELECT TO authenticated USING (((driver_id = ( SELECT auth.uid() AS uid)) AND ( SELECT public.kvo_is_active_driver() AS kvo_is_active_driver) AND ( SELECT public.kvo_session_is_live() AS kvo_session_is_live)));
 
 --
 -- Name: kvo_delivery_events; Type: ROW SECURITY; Schema: public; Owner: postgres
@@ -1702,9 +2537,9 @@ ALTER TABLE public.kvo_delivery_events ENABLE ROW LEVEL SECURITY;
 -- Name: kvo_delivery_events kvo_delivery_events_select_own_or_logistics; Type: POLICY; Schema: public; Owner: postgres
 --
 
-CREATE POLICY kvo_delivery_events_select_own_or_logistics ON public.kvo_delivery_events FOR SELECT TO authenticated USING ((( SELECT public.kvo_is_logistics() AS kvo_is_logistics) OR (( SELECT public.kvo_is_active_driver() AS kvo_is_active_driver) AND (EXISTS ( SELECT 1
+CREATE POLICY kvo_delivery_events_select_own_or_logistics ON public.kvo_delivery_events FOR SELECT TO authenticated USING ((( SELECT public.kvo_session_is_live() AS kvo_session_is_live) AND (( SELECT public.kvo_is_logistics() AS kvo_is_logistics) OR (( SELECT public.kvo_is_active_driver() AS kvo_is_active_driver) AND (EXISTS ( SELECT 1
    FROM public.kvo_deliveries d
-  WHERE ((d.id = kvo_delivery_events.delivery_id) AND (d.driver_id = ( SELECT auth.uid() AS uid))))))));
+  WHERE ((d.id = kvo_delivery_events.delivery_id) AND (d.driver_id = ( SELECT auth.uid() AS uid)))))))));
 
 --
 -- Name: kvo_delivery_notices; Type: ROW SECURITY; Schema: public; Owner: postgres
@@ -1716,7 +2551,7 @@ ALTER TABLE public.kvo_delivery_notices ENABLE ROW LEVEL SECURITY;
 -- Name: kvo_delivery_notices kvo_delivery_notices_select_own; Type: POLICY; Schema: public; Owner: postgres
 --
 
-CREATE POLICY kvo_delivery_notices_select_own ON public.kvo_delivery_notices FOR SELECT TO authenticated USING (((driver_id = ( SELECT auth.uid() AS uid)) AND ( SELECT public.kvo_is_active_driver() AS kvo_is_active_driver)));
+CREATE POLICY kvo_delivery_notices_select_own ON public.kvo_delivery_notices FOR SELECT TO authenticated USING (((driver_id = ( SELECT auth.uid() AS uid)) AND ( SELECT public.kvo_is_active_driver() AS kvo_is_active_driver) AND ( SELECT public.kvo_session_is_live() AS kvo_session_is_live)));
 
 --
 -- Name: kvo_driver_locations; Type: ROW SECURITY; Schema: public; Owner: postgres
@@ -1728,19 +2563,19 @@ ALTER TABLE public.kvo_driver_locations ENABLE ROW LEVEL SECURITY;
 -- Name: kvo_driver_locations kvo_driver_locations_insert_own; Type: POLICY; Schema: public; Owner: postgres
 --
 
-CREATE POLICY kvo_driver_locations_insert_own ON public.kvo_driver_locations FOR INSERT TO authenticated WITH CHECK (((driver_id = ( SELECT auth.uid() AS uid)) AND ( SELECT public.kvo_is_active_driver() AS kvo_is_active_driver)));
+CREATE POLICY kvo_driver_locations_insert_own ON public.kvo_driver_locations FOR INSERT TO authenticated WITH CHECK (((driver_id = ( SELECT auth.uid() AS uid)) AND ( SELECT public.kvo_is_active_driver() AS kvo_is_active_driver) AND ( SELECT public.kvo_session_is_live() AS kvo_session_is_live)));
 
 --
 -- Name: kvo_driver_locations kvo_driver_locations_select_own_or_logistics; Type: POLICY; Schema: public; Owner: postgres
 --
 
-CREATE POLICY kvo_driver_locations_select_own_or_logistics ON public.kvo_driver_locations FOR SELECT TO authenticated USING ((((driver_id = ( SELECT auth.uid() AS uid)) AND ( SELECT public.kvo_is_active_driver() AS kvo_is_active_driver)) OR ( SELECT public.kvo_is_logistics() AS kvo_is_logistics)));
+CREATE POLICY kvo_driver_locations_select_own_or_logistics ON public.kvo_driver_locations FOR SELECT TO authenticated USING (((((driver_id = ( SELECT auth.uid() AS uid)) AND ( SELECT public.kvo_is_active_driver() AS kvo_is_active_driver)) OR ( SELECT public.kvo_is_logistics() AS kvo_is_logistics)) AND ( SELECT public.kvo_session_is_live() AS kvo_session_is_live)));
 
 --
 -- Name: kvo_driver_locations kvo_driver_locations_update_own; Type: POLICY; Schema: public; Owner: postgres
 --
 
-CREATE POLICY kvo_driver_locations_update_own ON public.kvo_driver_locations FOR UPDATE TO authenticated USING ((driver_id = ( SELECT auth.uid() AS uid))) WITH CHECK (((driver_id = ( SELECT auth.uid() AS uid)) AND ( SELECT public.kvo_is_active_driver() AS kvo_is_active_driver)));
+CREATE POLICY kvo_driver_locations_update_own ON public.kvo_driver_locations FOR UPDATE TO authenticated USING (((driver_id = ( SELECT auth.uid() AS uid)) AND ( SELECT public.kvo_session_is_live() AS kvo_session_is_live))) WITH CHECK (((driver_id = ( SELECT auth.uid() AS uid)) AND ( SELECT public.kvo_is_active_driver() AS kvo_is_active_driver) AND ( SELECT public.kvo_session_is_live() AS kvo_session_is_live)));
 
 --
 -- Name: kvo_profiles; Type: ROW SECURITY; Schema: public; Owner: postgres
@@ -1752,7 +2587,25 @@ ALTER TABLE public.kvo_profiles ENABLE ROW LEVEL SECURITY;
 -- Name: kvo_profiles kvo_profiles_select_own_or_logistics; Type: POLICY; Schema: public; Owner: postgres
 --
 
-CREATE POLICY kvo_profiles_select_own_or_logistics ON public.kvo_profiles FOR SELECT TO authenticated USING (((id = ( SELECT auth.uid() AS uid)) OR ( SELECT public.kvo_is_logistics() AS kvo_is_logistics)));
+CREATE POLICY kvo_profiles_select_own_or_logistics ON public.kvo_profiles FOR SELECT TO authenticated USING ((((id = ( SELECT auth.uid() AS uid)) OR ( SELECT public.kvo_is_logistics() AS kvo_is_logistics)) AND ( SELECT public.kvo_session_is_live() AS kvo_session_is_live)));
+
+--
+-- Name: kvo_push_devices; Type: ROW SECURITY; Schema: public; Owner: postgres
+--
+
+ALTER TABLE public.kvo_push_devices ENABLE ROW LEVEL SECURITY;
+
+--
+-- Name: kvo_push_devices kvo_push_devices_select_own; Type: POLICY; Schema: public; Owner: postgres
+--
+
+CREATE POLICY kvo_push_devices_select_own ON public.kvo_push_devices FOR SELECT TO authenticated USING (((driver_id = ( SELECT auth.uid() AS uid)) AND ( SELECT public.kvo_is_active_driver() AS kvo_is_active_driver)));
+
+--
+-- Name: kvo_push_outbox; Type: ROW SECURITY; Schema: public; Owner: postgres
+--
+
+ALTER TABLE public.kvo_push_outbox ENABLE ROW LEVEL SECURITY;
 
 --
 -- Name: kvo_support_email_outbox; Type: ROW SECURITY; Schema: public; Owner: postgres
@@ -1770,13 +2623,13 @@ ALTER TABLE public.kvo_support_tickets ENABLE ROW LEVEL SECURITY;
 -- Name: kvo_support_tickets kvo_support_tickets_select_own_or_logistics; Type: POLICY; Schema: public; Owner: postgres
 --
 
-CREATE POLICY kvo_support_tickets_select_own_or_logistics ON public.kvo_support_tickets FOR SELECT TO authenticated USING (((created_by = ( SELECT auth.uid() AS uid)) OR ( SELECT public.kvo_is_logistics() AS kvo_is_logistics)));
+CREATE POLICY kvo_support_tickets_select_own_or_logistics ON public.kvo_support_tickets FOR SELECT TO authenticated USING ((((created_by = ( SELECT auth.uid() AS uid)) OR ( SELECT public.kvo_is_logistics() AS kvo_is_logistics)) AND ( SELECT public.kvo_session_is_live() AS kvo_session_is_live)));
 
 --
 -- Name: kvo_support_tickets kvo_support_tickets_update_logistics; Type: POLICY; Schema: public; Owner: postgres
 --
 
-CREATE POLICY kvo_support_tickets_update_logistics ON public.kvo_support_tickets FOR UPDATE TO authenticated USING (( SELECT public.kvo_is_logistics() AS kvo_is_logistics)) WITH CHECK (( SELECT public.kvo_is_logistics() AS kvo_is_logistics));
+CREATE POLICY kvo_support_tickets_update_logistics ON public.kvo_support_tickets FOR UPDATE TO authenticated USING ((( SELECT public.kvo_is_logistics() AS kvo_is_logistics) AND ( SELECT public.kvo_session_is_live() AS kvo_session_is_live))) WITH CHECK ((( SELECT public.kvo_is_logistics() AS kvo_is_logistics) AND ( SELECT public.kvo_session_is_live() AS kvo_session_is_live)));
 
 --
 -- Name: SCHEMA public; Type: ACL; Schema: -; Owner: pg_database_owner
@@ -1785,6 +2638,15 @@ CREATE POLICY kvo_support_tickets_update_logistics ON public.kvo_support_tickets
 GRANT USAGE ON SCHEMA public TO anon;
 GRANT USAGE ON SCHEMA public TO authenticated;
 GRANT USAGE ON SCHEMA public TO service_role;
+
+--
+-- Name: FUNCTION kvo_app_requirements(); Type: ACL; Schema: public; Owner: postgres
+--
+
+REVOKE ALL ON FUNCTION public.kvo_app_requirements() FROM PUBLIC;
+GRANT ALL ON FUNCTION public.kvo_app_requirements() TO anon;
+GRANT ALL ON FUNCTION public.kvo_app_requirements() TO authenticated;
+GRANT ALL ON FUNCTION public.kvo_app_requirements() TO service_role;
 
 --
 -- Name: FUNCTION kvo_assign_mission(p_delivery_id uuid, p_driver_id uuid); Type: ACL; Schema: public; Owner: postgres
@@ -1801,6 +2663,20 @@ GRANT ALL ON FUNCTION public.kvo_assign_mission(p_delivery_id uuid, p_driver_id 
 REVOKE ALL ON FUNCTION public.kvo_cancel_mission(p_delivery_id uuid, p_reason text) FROM PUBLIC;
 GRANT ALL ON FUNCTION public.kvo_cancel_mission(p_delivery_id uuid, p_reason text) TO authenticated;
 GRANT ALL ON FUNCTION public.kvo_cancel_mission(p_delivery_id uuid, p_reason text) TO service_role;
+
+--
+-- Name: FUNCTION kvo_claim_push_notifications(p_limit integer, p_lease_seconds integer, p_max_age_seconds integer); Type: ACL; Schema: public; Owner: postgres
+--
+
+REVOKE ALL ON FUNCTION public.kvo_claim_push_notifications(p_limit integer, p_lease_seconds integer, p_max_age_seconds integer) FROM PUBLIC;
+GRANT ALL ON FUNCTION public.kvo_claim_push_notifications(p_limit integer, p_lease_seconds integer, p_max_age_seconds integer) TO service_role;
+
+--
+-- Name: FUNCTION kvo_claim_push_receipts(p_limit integer, p_min_age_seconds integer, p_lease_seconds integer); Type: ACL; Schema: public; Owner: postgres
+--
+
+REVOKE ALL ON FUNCTION public.kvo_claim_push_receipts(p_limit integer, p_min_age_seconds integer, p_lease_seconds integer) FROM PUBLIC;
+GRANT ALL ON FUNCTION public.kvo_claim_push_receipts(p_limit integer, p_min_age_seconds integer, p_lease_seconds integer) TO service_role;
 
 --
 -- Name: FUNCTION kvo_claim_support_emails(p_limit integer, p_lease_seconds integer); Type: ACL; Schema: public; Owner: postgres
@@ -1831,6 +2707,36 @@ GRANT ALL ON FUNCTION public.kvo_create_mission(p_shop_order_number text, p_cust
 
 REVOKE ALL ON FUNCTION public.kvo_create_support_ticket(p_user_id uuid, p_subject text, p_description text, p_category text, p_priority text, p_reference_external text) FROM PUBLIC;
 GRANT ALL ON FUNCTION public.kvo_create_support_ticket(p_user_id uuid, p_subject text, p_description text, p_category text, p_priority text, p_reference_external text) TO service_role;
+
+--
+-- Name: FUNCTION kvo_forget_push_devices_of_inactive(); Type: ACL; Schema: public; Owner: postgres
+--
+
+REVOKE ALL ON FUNCTION public.kvo_forget_push_devices_of_inactive() FROM PUBLIC;
+GRANT ALL ON FUNCTION public.kvo_forget_push_devices_of_inactive() TO service_role;
+
+--
+-- Name: FUNCTION kvo_format_fcfa(p_amount bigint); Type: ACL; Schema: public; Owner: postgres
+--
+
+GRANT ALL ON FUNCTION public.kvo_format_fcfa(p_amount bigint) TO anon;
+GRANT ALL ON FUNCTION public.kvo_format_fcfa(p_amount bigint) TO authenticated;
+GRANT ALL ON FUNCTION public.kvo_format_fcfa(p_amount bigint) TO service_role;
+
+--
+-- Name: TABLE kvo_deliveries; Type: ACL; Schema: public; Owner: postgres
+--
+
+GRANT ALL ON TABLE public.kvo_deliveries TO service_role;
+GRANT SELECT ON TABLE public.kvo_deliveries TO authenticated;
+
+--
+-- Name: FUNCTION kvo_get_mission(p_delivery_id uuid); Type: ACL; Schema: public; Owner: postgres
+--
+
+REVOKE ALL ON FUNCTION public.kvo_get_mission(p_delivery_id uuid) FROM PUBLIC;
+GRANT ALL ON FUNCTION public.kvo_get_mission(p_delivery_id uuid) TO authenticated;
+GRANT ALL ON FUNCTION public.kvo_get_mission(p_delivery_id uuid) TO service_role;
 
 --
 -- Name: FUNCTION kvo_guard_availability_change(); Type: ACL; Schema: public; Owner: postgres
@@ -1879,13 +2785,6 @@ GRANT ALL ON FUNCTION public.kvo_list_couriers() TO authenticated;
 GRANT ALL ON FUNCTION public.kvo_list_couriers() TO service_role;
 
 --
--- Name: TABLE kvo_deliveries; Type: ACL; Schema: public; Owner: postgres
---
-
-GRANT ALL ON TABLE public.kvo_deliveries TO service_role;
-GRANT SELECT ON TABLE public.kvo_deliveries TO authenticated;
-
---
 -- Name: FUNCTION kvo_list_missions(p_status text, p_driver_id uuid, p_limit integer); Type: ACL; Schema: public; Owner: postgres
 --
 
@@ -1899,6 +2798,27 @@ GRANT ALL ON FUNCTION public.kvo_list_missions(p_status text, p_driver_id uuid, 
 
 REVOKE ALL ON FUNCTION public.kvo_notify_delivery_leaving() FROM PUBLIC;
 GRANT ALL ON FUNCTION public.kvo_notify_delivery_leaving() TO service_role;
+
+--
+-- Name: FUNCTION kvo_push_notifications_pending(); Type: ACL; Schema: public; Owner: postgres
+--
+
+REVOKE ALL ON FUNCTION public.kvo_push_notifications_pending() FROM PUBLIC;
+GRANT ALL ON FUNCTION public.kvo_push_notifications_pending() TO service_role;
+
+--
+-- Name: FUNCTION kvo_queue_mission_push(p_driver_id uuid, p_delivery_id uuid, p_shop_order_number text, p_kind text, p_title text, p_body text); Type: ACL; Schema: public; Owner: postgres
+--
+
+REVOKE ALL ON FUNCTION public.kvo_queue_mission_push(p_driver_id uuid, p_delivery_id uuid, p_shop_order_number text, p_kind text, p_title text, p_body text) FROM PUBLIC;
+GRANT ALL ON FUNCTION public.kvo_queue_mission_push(p_driver_id uuid, p_delivery_id uuid, p_shop_order_number text, p_kind text, p_title text, p_body text) TO service_role;
+
+--
+-- Name: FUNCTION kvo_queue_push_for_mission_change(); Type: ACL; Schema: public; Owner: postgres
+--
+
+REVOKE ALL ON FUNCTION public.kvo_queue_push_for_mission_change() FROM PUBLIC;
+GRANT ALL ON FUNCTION public.kvo_queue_push_for_mission_change() TO service_role;
 
 --
 -- Name: FUNCTION kvo_record_delivery_proof(p_delivery_id text, p_driver_id uuid, p_photo_url text, p_photo_path text, p_notes text); Type: ACL; Schema: public; Owner: postgres
@@ -1916,6 +2836,20 @@ GRANT ALL ON FUNCTION public.kvo_record_payout(p_delivery_id uuid, p_reference t
 GRANT ALL ON FUNCTION public.kvo_record_payout(p_delivery_id uuid, p_reference text) TO service_role;
 
 --
+-- Name: FUNCTION kvo_record_push_outcomes(p_claim_id uuid, p_outcomes json); Type: ACL; Schema: public; Owner: postgres
+--
+
+REVOKE ALL ON FUNCTION public.kvo_record_push_outcomes(p_claim_id uuid, p_outcomes json) FROM PUBLIC;
+GRANT ALL ON FUNCTION public.kvo_record_push_outcomes(p_claim_id uuid, p_outcomes json) TO service_role;
+
+--
+-- Name: FUNCTION kvo_record_push_receipts(p_receipts json); Type: ACL; Schema: public; Owner: postgres
+--
+
+REVOKE ALL ON FUNCTION public.kvo_record_push_receipts(p_receipts json) FROM PUBLIC;
+GRANT ALL ON FUNCTION public.kvo_record_push_receipts(p_receipts json) TO service_role;
+
+--
 -- Name: FUNCTION kvo_record_support_email_failure(p_id uuid, p_claim_id uuid, p_error text); Type: ACL; Schema: public; Owner: postgres
 --
 
@@ -1928,6 +2862,22 @@ GRANT ALL ON FUNCTION public.kvo_record_support_email_failure(p_id uuid, p_claim
 
 REVOKE ALL ON FUNCTION public.kvo_record_support_email_sent(p_id uuid, p_claim_id uuid, p_provider_message_id text) FROM PUBLIC;
 GRANT ALL ON FUNCTION public.kvo_record_support_email_sent(p_id uuid, p_claim_id uuid, p_provider_message_id text) TO service_role;
+
+--
+-- Name: FUNCTION kvo_register_push_device(p_token text, p_platform text, p_app_version text); Type: ACL; Schema: public; Owner: postgres
+--
+
+REVOKE ALL ON FUNCTION public.kvo_register_push_device(p_token text, p_platform text, p_app_version text) FROM PUBLIC;
+GRANT ALL ON FUNCTION public.kvo_register_push_device(p_token text, p_platform text, p_app_version text) TO authenticated;
+GRANT ALL ON FUNCTION public.kvo_register_push_device(p_token text, p_platform text, p_app_version text) TO service_role;
+
+--
+-- Name: FUNCTION kvo_session_is_live(); Type: ACL; Schema: public; Owner: postgres
+--
+
+REVOKE ALL ON FUNCTION public.kvo_session_is_live() FROM PUBLIC;
+GRANT ALL ON FUNCTION public.kvo_session_is_live() TO authenticated;
+GRANT ALL ON FUNCTION public.kvo_session_is_live() TO service_role;
 
 --
 -- Name: FUNCTION kvo_set_courier_active(p_driver_id uuid, p_is_active boolean); Type: ACL; Schema: public; Owner: postgres
@@ -1991,6 +2941,29 @@ REVOKE ALL ON FUNCTION public.kvo_touch_updated_at() FROM PUBLIC;
 GRANT ALL ON FUNCTION public.kvo_touch_updated_at() TO service_role;
 
 --
+-- Name: FUNCTION kvo_unassign_mission(p_delivery_id uuid); Type: ACL; Schema: public; Owner: postgres
+--
+
+REVOKE ALL ON FUNCTION public.kvo_unassign_mission(p_delivery_id uuid) FROM PUBLIC;
+GRANT ALL ON FUNCTION public.kvo_unassign_mission(p_delivery_id uuid) TO authenticated;
+GRANT ALL ON FUNCTION public.kvo_unassign_mission(p_delivery_id uuid) TO service_role;
+
+--
+-- Name: FUNCTION kvo_unregister_push_device(p_token text); Type: ACL; Schema: public; Owner: postgres
+--
+
+REVOKE ALL ON FUNCTION public.kvo_unregister_push_device(p_token text) FROM PUBLIC;
+GRANT ALL ON FUNCTION public.kvo_unregister_push_device(p_token text) TO authenticated;
+GRANT ALL ON FUNCTION public.kvo_unregister_push_device(p_token text) TO service_role;
+
+--
+-- Name: FUNCTION kvo_wake_push_sender(); Type: ACL; Schema: public; Owner: postgres
+--
+
+REVOKE ALL ON FUNCTION public.kvo_wake_push_sender() FROM PUBLIC;
+GRANT ALL ON FUNCTION public.kvo_wake_push_sender() TO service_role;
+
+--
 -- Name: TABLE kvo_delivery_events; Type: ACL; Schema: public; Owner: postgres
 --
 
@@ -2017,6 +2990,19 @@ GRANT SELECT,INSERT,UPDATE ON TABLE public.kvo_driver_locations TO authenticated
 
 GRANT ALL ON TABLE public.kvo_profiles TO service_role;
 GRANT SELECT ON TABLE public.kvo_profiles TO authenticated;
+
+--
+-- Name: TABLE kvo_push_devices; Type: ACL; Schema: public; Owner: postgres
+--
+
+GRANT ALL ON TABLE public.kvo_push_devices TO service_role;
+GRANT SELECT ON TABLE public.kvo_push_devices TO authenticated;
+
+--
+-- Name: TABLE kvo_push_outbox; Type: ACL; Schema: public; Owner: postgres
+--
+
+GRANT ALL ON TABLE public.kvo_push_outbox TO service_role;
 
 --
 -- Name: TABLE kvo_support_email_outbox; Type: ACL; Schema: public; Owner: postgres
