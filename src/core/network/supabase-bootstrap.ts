@@ -1,7 +1,7 @@
 import type { createClient, Session, SupabaseClient } from '@supabase/supabase-js';
 import { AppState, Platform } from 'react-native';
 
-import { loadSignedInPart } from '@/core/app/signed-in-loader';
+import { loadSignedInPart } from '@/wiring/signed-in-loader';
 import { buildSettings } from '@/core/config/build-settings';
 import { connectSessionGate, sessionGate } from '@/core/routing/session-gate';
 import { createSessionStorage, type SessionStorage } from './session-storage';

@@ -6,10 +6,11 @@ import {
   SupabaseBootstrap,
 } from '@/core/network/supabase-bootstrap';
 
-import { StartupFailure } from './startup-failure';
+import { StartupFailure } from '@/core/app/startup-failure';
 
 export type SignedInPart = typeof import('./signed-in-part');
 
+// Process-wide: the part is loaded once for the app's run, whoever signs in.
 let loading: Promise<SignedInPart> | undefined;
 let part: SignedInPart | undefined;
 let failure: { error: unknown } | undefined;
@@ -96,6 +97,11 @@ let state: LoadState = { part, failure };
 function snapshot(): LoadState {
   if (state.part !== part || state.failure !== failure) state = { part, failure };
   return state;
+}
+
+/** The signed-in part once loaded, following the load. */
+export function useSignedInPart(): SignedInPart | undefined {
+  return useSyncExternalStore(subscribe, snapshot, snapshot).part;
 }
 
 /**
