@@ -120,7 +120,9 @@ export function fromSignedInPart<P extends object>(
       }
     }, [current]);
     if (current.part !== undefined) {
+      // The part's own export: the same component at every render.
       const Component = pick(current.part);
+      // eslint-disable-next-line react-hooks/static-components
       return <Component {...props} />;
     }
     return page && current.failure !== undefined ? (

@@ -67,23 +67,30 @@ function refreshOne(queryClient: QueryClient, queryKey: readonly unknown[]): Pro
   return refreshEntries(queryClient, { queryKey, exact: true });
 }
 
-/** The page's refresh of the open list: it stays on screen until the new one arrives. */
+/** Refresh of the open list: it stays on screen until the new one arrives. */
+export const refreshActiveDeliveries = (queryClient: QueryClient) =>
+  refreshOne(queryClient, deliveryKeys.active());
+
+export const refreshHistory = (queryClient: QueryClient) =>
+  refreshOne(queryClient, deliveryKeys.history());
+
+export const refreshDeliveryDetail = (queryClient: QueryClient, id: string) =>
+  refreshOne(queryClient, deliveryKeys.detail(id));
+
+/** The page's refresh of the open list (its refresh action, pull-down and error card). */
 export function useRefreshActiveDeliveries(): () => void {
   const queryClient = useQueryClient();
-  return useCallback(() => void refreshOne(queryClient, deliveryKeys.active()), [queryClient]);
+  return useCallback(() => void refreshActiveDeliveries(queryClient), [queryClient]);
 }
 
 export function useRefreshHistory(): () => void {
   const queryClient = useQueryClient();
-  return useCallback(() => void refreshOne(queryClient, deliveryKeys.history()), [queryClient]);
+  return useCallback(() => void refreshHistory(queryClient), [queryClient]);
 }
 
 export function useRefreshDeliveryDetail(id: string): () => void {
   const queryClient = useQueryClient();
-  return useCallback(
-    () => void refreshOne(queryClient, deliveryKeys.detail(id)),
-    [queryClient, id],
-  );
+  return useCallback(() => void refreshDeliveryDetail(queryClient, id), [queryClient, id]);
 }
 
 // ---- Writes ----
@@ -98,7 +105,7 @@ export function useSetStatus(id: string): WriteResult<void, string> {
   return useWrite({
     mutationFn: (status: string) => repository.setStatus(id, status),
     onSuccess: () => {
-      void refreshOne(queryClient, deliveryKeys.detail(id));
+      void refreshDeliveryDetail(queryClient, id);
       void refreshDeliveryEvents(queryClient, id);
     },
   });
@@ -113,7 +120,7 @@ export function useUploadProof(id: string): WriteResult<string, ProofUpload> {
   return useWrite({
     mutationFn: ({ bytes, fileName, note }: ProofUpload) =>
       repository.uploadProof(bytes, id, fileName, note),
-    onSuccess: () => void refreshOne(queryClient, deliveryKeys.detail(id)),
+    onSuccess: () => void refreshDeliveryDetail(queryClient, id),
   });
 }
 

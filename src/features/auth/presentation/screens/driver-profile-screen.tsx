@@ -18,7 +18,6 @@ import { errorText } from '@/core/utils/formatters';
 import { DropDownField, type DropDownOption } from '@/core/ui/drop-down-field';
 import { useDriverProfile, useUpdateProfile } from '@/features/auth/data/profile';
 import { useSignOut } from '@/features/auth/data/session';
-import type { ProfileUpdate } from '@/features/auth/data/auth-repository';
 import {
   initials,
   VEHICLE_LABELS,

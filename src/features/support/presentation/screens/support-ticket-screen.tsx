@@ -13,7 +13,6 @@ import { PageView } from '@/core/ui/page-view';
 import { PrimaryButton } from '@/core/ui/primary-button';
 import { errorText } from '@/core/utils/formatters';
 
-import type { SupportTicket } from '@/features/support/data/support-repository';
 import {
   DEFAULT_CATEGORY,
   DEFAULT_URGENCY,
