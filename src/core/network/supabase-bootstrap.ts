@@ -7,6 +7,7 @@ import { createSessionStorage, type SessionStorage } from './session-storage';
 
 type Start = { storage: SessionStorage; storageKey: string; stored: Session | null };
 
+// Process-wide: one backend client, and the stored session it starts from, for the app's run.
 let client: SupabaseClient | null = null;
 let start: Start | null = null;
 let starting: Promise<Start> | null = null;
