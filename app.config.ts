@@ -157,7 +157,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     plugins: [
       // No file per route (asyncRoutes): the login page fetched as many bytes that way (the shared
       // chunk holds nearly everything) in more round trips. The web build splits once instead:
-      // what the login does without comes later (src/core/app/signed-in-loader.tsx).
+      // what the login does without comes later (src/wiring/signed-in-loader.tsx).
       'expo-router',
       'expo-secure-store',
       [

@@ -1,5 +1,7 @@
 // ESLint checks correctness only; layout is Prettier's job (`prettier --check` runs beside it),
 // so no stylistic rule set is enabled here and the two never disagree.
+import { readdirSync } from 'node:fs';
+
 import js from '@eslint/js';
 import reactHooks from 'eslint-plugin-react-hooks';
 import testingLibrary from 'eslint-plugin-testing-library';
@@ -15,6 +17,74 @@ const nodeFolders = [
   '*.config.{js,mjs,cjs,ts}',
   'jest.setup.ts',
   '.ci/**',
+];
+
+// Paper's components that only the signed-in pages draw: the web build loads them with those pages
+// only if nothing takes them from Paper's index (see metro.config.js and
+// src/core/ui/signed-in-paper.web.ts).
+const signedInPaper = {
+  name: 'react-native-paper',
+  importNames: [
+    'Appbar',
+    'Avatar',
+    'BottomNavigation',
+    'Card',
+    'Chip',
+    'Divider',
+    'Drawer',
+    'List',
+    'Menu',
+    'Switch',
+  ],
+  message: "Take it from '@/core/ui/signed-in-paper' (loaded with the signed-in pages).",
+};
+const signedInPaperFiles = ['src/core/ui/signed-in-paper.ts', 'src/core/ui/signed-in-paper.web.ts'];
+
+/** The import rule of a layer: Paper's signed-in components, and the layer's own patterns. */
+const restrictedImports = (...patterns) => ({
+  'no-restricted-imports': ['error', { paths: [signedInPaper], patterns }],
+});
+
+// The layers. src/core knows no feature; src/wiring is the one place that imports every feature;
+// a feature imports no other feature's screens; a domain file imports nothing of React, React
+// Native, Expo or the UI. Tests may cross them (a core test may draw the whole app).
+const features = readdirSync(new URL('./src/features', import.meta.url), { withFileTypes: true })
+  .filter((entry) => entry.isDirectory())
+  .map((entry) => entry.name);
+const aboveFeatures = {
+  group: ['@/wiring/*', '@/app/*'],
+  message: 'Only src/wiring and the route files wire the features together.',
+};
+const otherScreens = (feature) => ({
+  group: ['@/features/*/presentation/screens/*', `!@/features/${feature}/presentation/screens/*`],
+  message: "A feature never imports another feature's screens.",
+});
+const domainImports = {
+  group: ['react', 'react-*', 'react-native*', 'expo', 'expo-*', '@expo/*', '@/core/ui/*'],
+  message: 'A domain file holds plain records and rules: nothing of React, Expo or the UI.',
+};
+const layerTests = ['src/**/*.test.{ts,tsx}'];
+const layers = [
+  {
+    files: ['src/core/**/*.{ts,tsx}'],
+    ignores: [...signedInPaperFiles, ...layerTests],
+    rules: restrictedImports(
+      { group: ['@/features/*'], message: 'src/core knows no feature.' },
+      aboveFeatures,
+    ),
+  },
+  ...features.flatMap((feature) => [
+    {
+      files: [`src/features/${feature}/**/*.{ts,tsx}`],
+      ignores: layerTests,
+      rules: restrictedImports(otherScreens(feature), aboveFeatures),
+    },
+    {
+      files: [`src/features/${feature}/domain/**/*.{ts,tsx}`],
+      ignores: layerTests,
+      rules: restrictedImports(otherScreens(feature), aboveFeatures, domainImports),
+    },
+  ]),
 ];
 
 export default tseslint.config(
@@ -84,37 +154,11 @@ export default tseslint.config(
     rules: reactHooks.configs.flat.recommended.rules,
   },
   {
-    // The web build loads these with the signed-in pages only if nothing takes them from Paper's
-    // index (see metro.config.js and src/core/ui/signed-in-paper.web.ts).
     files: ['src/**/*.{ts,tsx}'],
-    ignores: ['src/core/ui/signed-in-paper.ts', 'src/core/ui/signed-in-paper.web.ts'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          paths: [
-            {
-              name: 'react-native-paper',
-              importNames: [
-                'Appbar',
-                'Avatar',
-                'BottomNavigation',
-                'Card',
-                'Chip',
-                'Divider',
-                'Drawer',
-                'List',
-                'Menu',
-                'Switch',
-              ],
-              message:
-                "Take it from '@/core/ui/signed-in-paper' (loaded with the signed-in pages).",
-            },
-          ],
-        },
-      ],
-    },
+    ignores: signedInPaperFiles,
+    rules: restrictedImports(),
   },
+  ...layers,
   {
     files: ['src/**/*.test.{ts,tsx}', 'src/test-utils/**/*.{ts,tsx}'],
     ...testingLibrary.configs['flat/react'],

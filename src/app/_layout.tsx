@@ -1,16 +1,13 @@
 import { Stack } from 'expo-router';
 import { useEffect } from 'react';
 
-import { KorvaloApp } from '@/core/app/korvalo-app';
-import { fromSignedInPart, preloadSignedInPart } from '@/core/app/signed-in-loader';
 import { StartupFailure } from '@/core/app/startup-failure';
 import { useBootstrap } from '@/core/app/use-bootstrap';
-import { SignedInOnly } from '@/core/routing/session-guards';
 import { useAuthGuard } from '@/core/routing/use-auth-guard';
 import { palette } from '@/core/theme/palette';
 import { ConfirmClosesOnNavigation } from '@/core/ui/confirm-dialog';
-
-const MissionNotices = fromSignedInPart((part) => part.MissionNotices, { page: false });
+import { KorvaloApp } from '@/wiring/korvalo-app';
+import { preloadSignedInPart } from '@/wiring/signed-in-loader';
 
 function RootNavigator() {
   useAuthGuard();
@@ -32,10 +29,6 @@ function RootNavigator() {
         <Stack.Screen name="support/[ref]" />
         <Stack.Screen name="support/index" />
       </Stack>
-      {/* Missions taken from the courier are said wherever the courier is in the app. */}
-      <SignedInOnly>
-        <MissionNotices />
-      </SignedInOnly>
     </>
   );
 }

@@ -3,8 +3,8 @@ import { render, type RenderOptions } from '@testing-library/react-native';
 import type { ReactElement, ReactNode } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { KorvaloApp } from '@/core/app/korvalo-app';
-import type { RepositoryDoubles } from '@/core/app/repositories';
+import { KorvaloApp } from '@/wiring/korvalo-app';
+import type { RepositoryDoubles } from '@/wiring/repositories';
 import { createQueryClient } from '@/core/state/query-client';
 import { FakeAuthRepository } from '@/features/auth/testing/fake-auth-repository';
 import { FakeDriverRepository } from '@/features/deliveries/testing/fake-driver-repository';

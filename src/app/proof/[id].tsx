@@ -1,6 +1,6 @@
 import { useLocalSearchParams } from 'expo-router';
 
-import { fromSignedInPart } from '@/core/app/signed-in-loader';
+import { fromSignedInPart } from '@/wiring/signed-in-loader';
 import { firstParam } from '@/core/routing/route-params';
 import { SignedInOnly } from '@/core/routing/session-guards';
 

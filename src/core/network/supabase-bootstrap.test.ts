@@ -1,4 +1,4 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
+import { createClient as createSupabaseClient, type SupabaseClient } from '@supabase/supabase-js';
 
 import { makeSession, nowInSeconds } from '@/test-utils/stored-session';
 import { HttpResponse, http, setupMockBackend } from '@/test-utils/mock-http';
@@ -70,9 +70,12 @@ describe('SupabaseBootstrap', () => {
     const { bootstrap, createClient } = startProcess();
     expect(() => bootstrap.getSupabase()).toThrow(/init\(\) has not completed/);
 
-    await Promise.all([bootstrap.SupabaseBootstrap.init(), bootstrap.SupabaseBootstrap.init()]);
+    await Promise.all([
+      bootstrap.SupabaseBootstrap.init(createSupabaseClient),
+      bootstrap.SupabaseBootstrap.init(createSupabaseClient),
+    ]);
     const first = bootstrap.getSupabase();
-    await bootstrap.SupabaseBootstrap.init();
+    await bootstrap.SupabaseBootstrap.init(createSupabaseClient);
 
     expect(createClient).toHaveBeenCalledTimes(1);
     expect(createClient).toHaveBeenCalledWith(
@@ -95,7 +98,7 @@ describe('SupabaseBootstrap', () => {
     );
 
     const first = startProcess();
-    await first.bootstrap.SupabaseBootstrap.init();
+    await first.bootstrap.SupabaseBootstrap.init(createSupabaseClient);
     expect(first.gate.sessionGate.isSignedIn()).toBe(false);
     const client: SupabaseClient = first.bootstrap.getSupabase();
     const { error } = await client.auth.signInWithPassword({
@@ -110,7 +113,7 @@ describe('SupabaseBootstrap', () => {
 
     const requestsBeforeRestart = (await backend.requests()).length;
     const second = startProcess();
-    await second.bootstrap.SupabaseBootstrap.init();
+    await second.bootstrap.SupabaseBootstrap.init(createSupabaseClient);
 
     // The guard knows at once, before the new client has reported anything.
     expect(second.gate.sessionGate.isSignedIn()).toBe(true);
@@ -125,14 +128,14 @@ describe('SupabaseBootstrap', () => {
     mockBulkItems.set('sb-127-auth-token', 'not-hex');
     mockSecureItems.set('sb-127-auth-token.key', 'ab'.repeat(32));
     const { bootstrap, gate } = startProcess();
-    await bootstrap.SupabaseBootstrap.init();
+    await bootstrap.SupabaseBootstrap.init(createSupabaseClient);
     expect(gate.sessionGate.isSignedIn()).toBe(false);
   });
 
   it('runs the token refresh only while the app is in the foreground', async () => {
     const started = startProcess();
     const addListener = jest.spyOn(started.appState, 'addEventListener');
-    await started.bootstrap.SupabaseBootstrap.init();
+    await started.bootstrap.SupabaseBootstrap.init(createSupabaseClient);
     const auth = started.bootstrap.getSupabase().auth;
     const start = jest.spyOn(auth, 'startAutoRefresh').mockResolvedValue();
     const stop = jest.spyOn(auth, 'stopAutoRefresh').mockResolvedValue();

@@ -1,13 +1,13 @@
 import type { createClient, Session, SupabaseClient } from '@supabase/supabase-js';
 import { AppState, Platform } from 'react-native';
 
-import { loadSignedInPart } from '@/core/app/signed-in-loader';
 import { buildSettings } from '@/core/config/build-settings';
 import { connectSessionGate, sessionGate } from '@/core/routing/session-gate';
 import { createSessionStorage, type SessionStorage } from './session-storage';
 
 type Start = { storage: SessionStorage; storageKey: string; stored: Session | null };
 
+// Process-wide: one backend client, and the stored session it starts from, for the app's run.
 let client: SupabaseClient | null = null;
 let start: Start | null = null;
 let starting: Promise<Start> | null = null;
@@ -139,9 +139,11 @@ export const SupabaseBootstrap = {
   get started(): boolean {
     return start !== null;
   },
-  /** Starts, loads the signed-in part and connects the process's one backend client. */
-  init(): Promise<void> {
-    return loadSignedInPart().then(() => undefined);
+  /** Starts and connects the process's one backend client, made by `create`. */
+  async init(create: typeof createClient): Promise<void> {
+    await this.start();
+    connectClient(create);
+    await clientHoldsStoredSession();
   },
   get initialised(): boolean {
     return client !== null;

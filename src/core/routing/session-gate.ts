@@ -8,6 +8,7 @@ export type SessionGateSnapshot = {
   version: number;
 };
 
+// Process-wide: the gate mirrors the session of the process's one backend client.
 let hasSession = false;
 // The session's user id ('' when a session is known to exist but not yet whose it is).
 let sessionUser: string | null = null;

@@ -1,22 +1,14 @@
 import { QueryClientProvider, type QueryClient } from '@tanstack/react-query';
-import { useEffect, useState, type ReactNode } from 'react';
-
-import { useSessionCourier } from '@/core/routing/session-gate';
+import { createContext, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
 
 import { createQueryClient } from './query-client';
-
-type Scope = { courier: string | null; client: QueryClient };
 
 /** A courier's query client made before the session gate lets that courier in. */
 export interface EarlyCourierClient {
   readonly client: QueryClient;
-  /** Cancels what the client has under way and forgets it; the provider will not take it. */
+  /** Cancels what the client has under way and forgets it; no scope will take it. */
   discard(): void;
 }
-
-// The client of the latest sign-in, from `prepareCourierClient` until another courier's scope
-// begins; `taken` once the provider hands it out (a render run twice takes the same one).
-let early: (Scope & { taken: boolean }) | null = null;
 
 function forget(client: QueryClient): void {
   void client.cancelQueries();
@@ -24,63 +16,104 @@ function forget(client: QueryClient): void {
 }
 
 /**
- * Makes the query client that `CourierQueryProvider` will hand out when `courier` is next let in,
- * so that reads can start on it while the sign-in is still being checked. A client made earlier
- * for a sign-in that did not go through is discarded.
+ * The client of the sign-in being checked, until the courier's scope takes it: reads go out on it
+ * while the account is still being checked, and the courier's pages then find them answered or
+ * under way. A client made for a sign-in that did not go through is forgotten.
  */
-export function prepareCourierClient(courier: string): EarlyCourierClient {
-  if (early !== null && !early.taken) forget(early.client);
-  const scope = { courier, client: createQueryClient(), taken: false };
-  early = scope;
-  return {
-    client: scope.client,
-    discard() {
-      if (early !== scope || scope.taken) return;
-      early = null;
-      forget(scope.client);
-    },
-  };
+class CourierClients {
+  private pending: { courier: string; client: QueryClient; taken: boolean } | null = null;
+
+  constructor(private readonly startReads: { current: (client: QueryClient) => void }) {}
+
+  prepare(courier: string): EarlyCourierClient {
+    this.drop();
+    const entry = { courier, client: createQueryClient(), taken: false };
+    this.pending = entry;
+    this.startReads.current(entry.client);
+    return {
+      client: entry.client,
+      discard: () => {
+        if (this.pending !== entry || entry.taken) return;
+        this.pending = null;
+        forget(entry.client);
+      },
+    };
+  }
+
+  /** The client made early for `courier` if there is one, otherwise a new one. */
+  take(courier: string | null): QueryClient {
+    const entry = this.pending;
+    if (entry !== null && entry.courier === courier) {
+      // A render run twice takes the same one.
+      entry.taken = true;
+      return entry.client;
+    }
+    this.drop();
+    return createQueryClient();
+  }
+
+  private drop(): void {
+    if (this.pending !== null && !this.pending.taken) forget(this.pending.client);
+    this.pending = null;
+  }
 }
 
-/** The client made early for `courier` if there is one, otherwise a new one. */
-function clientFor(courier: string | null): QueryClient {
-  if (early !== null && courier !== null && early.courier === courier) {
-    early.taken = true;
-    return early.client;
-  }
-  // One still in use is forgotten by the provider once its pages have gone.
-  if (early !== null && !early.taken) forget(early.client);
-  early = null;
-  return createQueryClient();
+const CourierClientsContext = createContext<CourierClients | null>(null);
+
+/**
+ * Owner of the early clients of sign-ins, above every courier's scope. `startReads` is what to
+ * read on a courier's client as soon as the password is accepted.
+ */
+export function CourierClientsProvider({
+  startReads,
+  children,
+}: {
+  startReads: (client: QueryClient) => void;
+  children: ReactNode;
+}) {
+  const latest = useRef(startReads);
+  useEffect(() => {
+    latest.current = startReads;
+  }, [startReads]);
+  const [clients] = useState(() => new CourierClients(latest));
+  return (
+    <CourierClientsContext.Provider value={clients}>{children}</CourierClientsContext.Provider>
+  );
 }
 
 /**
- * One query client per signed-in courier: a new one is made when the session's user changes (a
- * sign-in, a sign-out, a session the client dropped) and the previous one is dropped with
- * everything it held, so nothing read for one courier is ever shown to the next. The pages that
- * read entries sit behind the access guard, which unmounts them at that change; none keeps the
- * previous client. A sign-in may have made the courier's client already, with reads under way
- * (`prepareCourierClient`); that one is taken instead of a new one. A test hands in its own client,
- * which is then kept whatever the session.
+ * Makes the query client that the next scope of `courier` will take, with the sign-in's reads
+ * started on it. For the sign-in itself, which knows the courier before the gate lets them in.
+ */
+export function usePrepareCourierClient(): (courier: string) => EarlyCourierClient {
+  const clients = useContext(CourierClientsContext);
+  return (courier) => {
+    if (clients === null) {
+      const client = createQueryClient();
+      return { client, discard: () => forget(client) };
+    }
+    return clients.prepare(courier);
+  };
+}
+
+/**
+ * One signed-in courier's query client, for as long as this scope lives. Rendered with the
+ * courier as its key, so a new courier (a sign-in, a sign-out, a session the client dropped) gets
+ * a new scope, and the previous client goes with everything it held: nothing read for one courier
+ * is ever shown to the next. The client is the one a sign-in prepared for this courier, if any. A
+ * test hands in its own client, which is then kept whatever the session.
  */
 export function CourierQueryProvider({
+  courier,
   children,
   queryClient,
 }: {
+  courier: string | null;
   children: ReactNode;
   queryClient?: QueryClient;
 }) {
-  const courier = useSessionCourier();
-  const [scope, setScope] = useState<Scope>(() => ({
-    courier,
-    client: queryClient ?? clientFor(courier),
-  }));
-  let current = scope;
-  if (queryClient === undefined && scope.courier !== courier) {
-    current = { courier, client: clientFor(courier) };
-    setScope(current);
-  }
-  const { client } = current;
+  const clients = useContext(CourierClientsContext);
+  const [client] = useState(() => queryClient ?? clients?.take(courier) ?? createQueryClient());
   useEffect(
     () => () => {
       // Cancels what the leaving courier's reads still had under way and forgets their answers.

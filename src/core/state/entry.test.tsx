@@ -8,16 +8,16 @@ import { createQueryClient } from './query-client';
 import { refreshEntries, useEntry } from './entry';
 
 /**
- * An entry whose computations the test answers one by one, in any order. Its key carries the
- * count of change ticks, as the mission entries' keys do: `tick()` is a reload.
+ * An entry whose computations the test answers one by one, in any order. `outdatedAt` is when a
+ * change last made it out of date, as the mission entries are told by their change ticks.
  */
 function controlledEntry(key: string) {
   const calls: Deferred<string>[] = [];
   const entry = {
-    ticks: 0,
+    outdatedAt: 0,
     calls,
     options: () => ({
-      queryKey: ['test', entry.ticks, key],
+      queryKey: ['test', key],
       queryFn: () => {
         const call = deferred<string>();
         calls.push(call);
@@ -37,7 +37,7 @@ function wrapperFor(queryClient: QueryClient) {
 type Entry = ReturnType<typeof controlledEntry>;
 
 function mount(queryClient: QueryClient, entry: Entry) {
-  return renderHook(() => useEntry<string, (string | number)[]>(entry.options()), {
+  return renderHook(() => useEntry<string, string[]>(entry.options(), entry.outdatedAt), {
     wrapper: wrapperFor(queryClient),
   });
 }
@@ -69,10 +69,14 @@ describe('reload and refresh of an entry', () => {
   });
   afterEach(() => queryClient.clear());
 
-  /** A change tick: the entry's key moves on, and the pages showing it render with the new one. */
+  /**
+   * A change tick: the entry is out of date from now on, the pages showing it learn so, and it is
+   * invalidated.
+   */
   function reload(entry: Entry, rerender?: () => void) {
-    entry.ticks += 1;
+    entry.outdatedAt = Math.max(Date.now(), entry.outdatedAt + 1);
     rerender?.();
+    return refreshEntries(queryClient, { queryKey: ['test'] });
   }
   const refresh = () => refreshEntries(queryClient, { queryKey: ['test'] });
 
@@ -84,7 +88,6 @@ describe('reload and refresh of an entry', () => {
 
     await run(() => reload(entry, () => rerender(undefined)));
     expect(result.current.view).toMatchObject({ kind: 'loading', lastData: 'v1' });
-    expect(result.current.isPlaceholderData).toBe(true);
     expect(entry.calls).toHaveLength(2);
 
     await settle(entry.calls[1], 'v2');

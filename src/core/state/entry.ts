@@ -1,22 +1,23 @@
 import {
-  hashKey,
-  keepPreviousData,
   useQuery,
+  useQueryClient,
+  type Query,
   type QueryClient,
   type QueryFilters,
   type QueryKey,
   type UseQueryOptions,
   type UseQueryResult,
 } from '@tanstack/react-query';
-import { useState } from 'react';
+
+import { lastFailure } from './query-client';
 
 /**
  * What a page shows for an entry:
- * - `loading`: first read, or a reload (the entry's key moved on with a change tick, or it was
- *   reset); the loading view shows;
+ * - `loading`: first read, or a reload (a read under way after a change the value predates, or
+ *   after the entry was reset); the loading view shows;
  * - `data`: the value, also while a refresh runs;
  * - `error`: the error, also while a refresh runs.
- * `lastData` is the last value the page saw, in every state (undefined when it never had one): the
+ * `lastData` is the entry's last value in every state (undefined when it never had one): the
  * value kept beside a reload or an error, for readers such as a title-bar action.
  */
 export type EntryView<T> =
@@ -26,71 +27,79 @@ export type EntryView<T> =
 
 export type EntryResult<T> = UseQueryResult<T> & { view: EntryView<T> };
 
-type Seen<T> = { data?: T; failure?: { key: string; error: unknown } };
+/** The facts a view is made of: the query's own state, and when its data was last outdated. */
+export type EntryFacts<T> = Pick<
+  UseQueryResult<T>,
+  'status' | 'fetchStatus' | 'data' | 'error' | 'dataUpdatedAt' | 'errorUpdatedAt'
+> & {
+  /** The error of the entry's latest failed read, kept by the client while a new read runs. */
+  failure: unknown;
+  /** When a change last made the entry's value out of date (0: never). */
+  outdatedAt: number;
+};
 
 /**
- * `useQuery` plus the page's view of the entry. When the key moves on (a change tick), the value of
- * the previous key stays readable as placeholder data while the new one loads: that is a reload.
- * An invalidation keeps the entry's value as the library does, and the error of an entry that had
- * no value: the library drops that error when it starts the new read, the page keeps showing it.
+ * The page's view of an entry. A read under way is a reload when the entry's last result (value
+ * or error) predates the latest change that outdated it: the change's own recomputation, or a
+ * read of an entry invalidated while no page showed it. Any other read under way is a refresh,
+ * during which the last value, or the last error, stays on screen.
+ */
+export function entryView<T>(facts: EntryFacts<T>): EntryView<T> {
+  const { status, fetchStatus, data, error, failure } = facts;
+  const lastData = data;
+  const settledAt = Math.max(facts.dataUpdatedAt, facts.errorUpdatedAt);
+  const reloading = fetchStatus !== 'idle' && facts.outdatedAt > 0 && settledAt <= facts.outdatedAt;
+  if (reloading) return { kind: 'loading', data: undefined, error: undefined, lastData };
+  if (status === 'success') {
+    return { kind: 'data', data: data as T, error: undefined, lastData: data as T };
+  }
+  if (status === 'error') return { kind: 'error', data: undefined, error, lastData };
+  // TanStack drops the error of an entry without a value when a new read starts; the client kept
+  // it, and a refresh shows it until the new result. A reset forgets it (no failed read counted).
+  if (fetchStatus !== 'idle' && facts.errorUpdatedAt > 0 && failure !== undefined) {
+    return { kind: 'error', data: undefined, error: failure, lastData };
+  }
+  return { kind: 'loading', data: undefined, error: undefined, lastData };
+}
+
+/**
+ * `useQuery` plus the page's view of the entry. `outdatedAt` is when a change last outdated the
+ * entry (the mission entries' change ticks), which tells a reload from a refresh.
  */
 export function useEntry<T, TKey extends QueryKey>(
   options: UseQueryOptions<T, Error, T, TKey>,
-  /** The value kept aside when this page has seen none yet (an entry's value at an older key). */
-  earlierValue?: () => T | undefined,
+  outdatedAt = 0,
 ): EntryResult<T> {
-  const result = useQuery<T, Error, T, TKey>({ placeholderData: keepPreviousData, ...options });
-  const key = hashKey(options.queryKey);
-  // What this page last saw: the value, and the error with the key it was raised for.
-  const [seen, setSeen] = useState<Seen<T>>({});
-  let next = seen;
-  if (result.data !== undefined && result.data !== seen.data) next = { ...next, data: result.data };
-  if (
-    result.status === 'error' &&
-    (seen.failure?.error !== result.error || seen.failure.key !== key)
-  ) {
-    next = { ...next, failure: { key, error: result.error } };
-  }
-  if (next !== seen) setSeen(next);
-  const { failure } = next;
-  const lastData = next.data ?? (result.status === 'error' ? earlierValue?.() : undefined);
-  let view: EntryView<T>;
-  if (result.status === 'success' && !result.isPlaceholderData) {
-    view = { kind: 'data', data: result.data, error: undefined, lastData: result.data };
-  } else if (result.status === 'error') {
-    view = { kind: 'error', data: undefined, error: result.error, lastData };
-  } else {
-    // A reset or a new key starts without any recorded failure; a refresh of a failed entry does
-    // not.
-    const refreshingFailure =
-      result.status === 'pending' &&
-      result.fetchStatus !== 'idle' &&
-      result.errorUpdateCount > 0 &&
-      failure?.key === key;
-    view =
-      refreshingFailure && failure !== undefined
-        ? { kind: 'error', data: undefined, error: failure.error, lastData }
-        : { kind: 'loading', data: undefined, error: undefined, lastData };
-  }
+  const queryClient = useQueryClient();
+  const result = useQuery<T, Error, T, TKey>(options);
+  const query = queryClient.getQueryCache().find({ queryKey: options.queryKey, exact: true });
+  const view = entryView<T>({
+    status: result.status,
+    fetchStatus: result.fetchStatus,
+    data: result.data,
+    error: result.error,
+    dataUpdatedAt: result.dataUpdatedAt,
+    errorUpdatedAt: query?.state.errorUpdateCount ? result.errorUpdatedAt : 0,
+    failure: query === undefined ? undefined : lastFailure(queryClient, query),
+    outdatedAt,
+  });
   return Object.assign(result, { view });
 }
 
 /**
- * A page's refresh of the entries that match: the library's invalidation (the shown value stays
- * until the new one arrives; entries on screen are read at once, the others when next shown),
- * except that a read already under way for an entry without a value is dropped for a new one
- * instead of being joined: it may have been answered before what made the page refresh.
+ * Invalidation of the entries that match: the shown value stays until the new one arrives; entries
+ * on screen are read at once, the others when next shown. A read still under way for one that no
+ * page shows is dropped first: it may have been answered before what made the entries out of date,
+ * and its answer would otherwise count as the new value.
  */
 export async function refreshEntries(
   queryClient: QueryClient,
   filters: QueryFilters,
 ): Promise<void> {
-  await queryClient.cancelQueries({
-    ...filters,
-    predicate: (query) =>
-      query.state.data === undefined &&
-      query.state.fetchStatus !== 'idle' &&
-      (filters.predicate?.(query) ?? true),
-  });
+  const stale = (query: Query) =>
+    query.state.fetchStatus !== 'idle' &&
+    (query.state.data === undefined || !query.isActive()) &&
+    (filters.predicate?.(query) ?? true);
+  await queryClient.cancelQueries({ ...filters, predicate: stale });
   await queryClient.invalidateQueries(filters);
 }

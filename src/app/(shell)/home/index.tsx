@@ -1,4 +1,4 @@
-import { fromSignedInPart } from '@/core/app/signed-in-loader';
+import { fromSignedInPart } from '@/wiring/signed-in-loader';
 
 const DriverHomeScreen = fromSignedInPart((part) => part.DriverHomeScreen);
 

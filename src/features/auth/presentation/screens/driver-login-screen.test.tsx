@@ -5,10 +5,10 @@ import { sessionGate } from '@/core/routing/session-gate';
 import { deferred } from '@/test-utils/async';
 import { mockRouter } from '@/test-utils/mock-router';
 import { renderWithProviders } from '@/test-utils/render-with-providers';
-import { driverProfileProvider } from '@/features/auth/auth-providers';
+import { driverProfileProvider } from '@/features/auth/data/profile';
 import type { DriverProfile } from '@/features/auth/domain/driver-profile';
 import { driverProfile, FakeAuthRepository } from '@/features/auth/testing/fake-auth-repository';
-import { deliveryKeys } from '@/features/deliveries/data/deliveries-providers';
+import { deliveryKeys } from '@/features/deliveries/data/delivery-keys';
 import {
   FakeDriverRepository,
   mission,
@@ -235,9 +235,9 @@ describe('DriverLoginScreen', () => {
 
     const courierClient = currentClient();
     expect(courierClient).not.toBe(signedOut);
-    expect(courierClient.getQueryData(deliveryKeys.active(0))).toBe(open);
+    expect(courierClient.getQueryData(deliveryKeys.active())).toBe(open);
     expect(courierClient.getQueryData(driverProfileProvider(repository).queryKey)).toBe(profile);
-    expect(mockRouter.replace).toHaveBeenCalledWith('/home');
+    // The page itself goes with the signed-out scope: the guard brings the home tab.
     expect(mockRouter.push).not.toHaveBeenCalled();
   });
 
@@ -260,7 +260,7 @@ describe('DriverLoginScreen', () => {
     act(() => sessionGate.setHasSession(true, repository.sessionUserId ?? ''));
 
     expect(driver.count('fetchActiveDeliveries')).toBe(2);
-    expect(currentClient().getQueryData(deliveryKeys.active(0))).toEqual([]);
+    expect(currentClient().getQueryData(deliveryKeys.active())).toEqual([]);
   });
 
   it('keeps the guard on the login page while the account is checked, even once the session exists', async () => {

@@ -1,4 +1,3 @@
-import { useRouter } from 'expo-router';
 import { useRef, useState } from 'react';
 import {
   KeyboardAvoidingView,
@@ -12,18 +11,11 @@ import { Icon, Text, TextInput } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { isFailure } from '@/core/errors/failures';
-import { setSignInCheckPending } from '@/core/routing/session-gate';
-import { prepareCourierClient, type EarlyCourierClient } from '@/core/state/courier-query-provider';
-import { useWrite } from '@/core/state/use-write';
 import { palette, tint } from '@/core/theme/palette';
 import { AppTextInput } from '@/core/ui/app-text-input';
 import { PrimaryButton } from '@/core/ui/primary-button';
 import { errorText } from '@/core/utils/formatters';
-import { driverProfileProvider, useAuthRepository } from '@/features/auth/auth-providers';
-import {
-  startHomeReads,
-  useDriverRepository,
-} from '@/features/deliveries/data/deliveries-providers';
+import { useSignIn } from '@/features/auth/data/session';
 
 const MAX_FORM_WIDTH = 420;
 
@@ -43,10 +35,6 @@ function validate(email: string, password: string): FieldErrors {
 }
 
 export function DriverLoginScreen() {
-  const repository = useAuthRepository();
-  const driver = useDriverRepository();
-  const router = useRouter();
-
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [hidden, setHidden] = useState(true);
@@ -54,29 +42,7 @@ export function DriverLoginScreen() {
   const [fieldErrors, setFieldErrors] = useState<FieldErrors>({});
 
   const passwordField = useRef<NativeTextInput>(null);
-  const signIn = useWrite({
-    mutationFn: async ({ email: login, password: secret }: { email: string; password: string }) => {
-      // The client reports the new session before the profile has been checked; until signIn has
-      // decided, the guard keeps this page, so a refused account never flashes the home tab and
-      // its message lands in this page's error box.
-      setSignInCheckPending(true);
-      // Meanwhile the home tab's reads go out on the courier's own query client, which the
-      // provider takes once the courier is let in, and which is dropped if the account is refused.
-      let early: EarlyCourierClient | undefined;
-      try {
-        const profile = await repository.signIn(login, secret, (userId) => {
-          early = prepareCourierClient(userId);
-          startHomeReads(early.client, driver);
-        });
-        early?.client.setQueryData(driverProfileProvider(repository).queryKey, profile);
-        early = undefined;
-        return profile;
-      } finally {
-        early?.discard();
-        setSignInCheckPending(false);
-      }
-    },
-  });
+  const signIn = useSignIn();
   const busy = signIn.isPending;
 
   function submit() {
@@ -90,7 +56,6 @@ export function DriverLoginScreen() {
     signIn.run(
       { email, password },
       {
-        onSuccess: () => router.replace('/home'),
         onError: (error) =>
           setErrorMessage(
             isFailure(error) ? error.message : `Connexion impossible : ${errorText(error)}`,

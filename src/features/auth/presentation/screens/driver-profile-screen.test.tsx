@@ -6,8 +6,8 @@ import { deferred, settle, settleFrame } from '@/test-utils/async';
 import { dialogRefusals } from '@/test-utils/dialog';
 import { mockRouter } from '@/test-utils/mock-router';
 import { renderWithProviders } from '@/test-utils/render-with-providers';
-import { deliveryKeys } from '@/features/deliveries/data/deliveries-providers';
-import { authKeys } from '@/features/auth/auth-providers';
+import { deliveryKeys } from '@/features/deliveries/data/delivery-keys';
+import { authKeys } from '@/features/auth/data/profile';
 import type { DriverProfile } from '@/features/auth/domain/driver-profile';
 import {
   driverProfile,
@@ -302,6 +302,7 @@ describe('DriverProfileScreen', () => {
     ['signs out even when the server cannot be told', () => Promise.reject(new Error('offline'))],
   ])('%s, forgets every entry of the courier and goes to /login', async (_case, signOutWith) => {
     const { repository, currentClient } = await renderProfile();
+    const courierState = currentClient();
     repository.signOutWith = () => {
       // Signed out on the device either way: the client reports the session's end.
       repository.profile = null;
@@ -309,10 +310,10 @@ describe('DriverProfileScreen', () => {
       return signOutWith();
     };
     const missionKeys = [
-      deliveryKeys.active(0),
-      deliveryKeys.history(0),
+      deliveryKeys.active(),
+      deliveryKeys.history(),
       deliveryKeys.availability(),
-      deliveryKeys.detail(0, 'm-1'),
+      deliveryKeys.detail('m-1'),
     ];
     for (const key of missionKeys) currentClient().setQueryData(key, []);
     const keys = [authKeys.profile(), ...missionKeys];
@@ -323,9 +324,11 @@ describe('DriverProfileScreen', () => {
     await settleFrame();
 
     expect(repository.calls.signOut).toBe(1);
-    // Whoever signs in next starts from a state that holds nothing of this courier.
-    for (const key of keys) expect(currentClient().getQueryData(key)).toBeUndefined();
-    expect(mockRouter.replace).toHaveBeenCalledWith('/login');
+    // Whoever signs in next starts from a state that holds nothing of this courier (the page,
+    // drawn again for nobody, may have read that there is no profile). The page that asked has
+    // gone with the courier's scope: the guard brings the login page.
+    expect(currentClient()).not.toBe(courierState);
+    for (const key of keys) expect(currentClient().getQueryData(key) ?? undefined).toBeUndefined();
     expect(screen.queryByTestId('notice.error')).toBeNull();
     expect(screen.queryByTestId('notice.default')).toBeNull();
   });

@@ -1,4 +1,3 @@
-import { useQueryClient } from '@tanstack/react-query';
 import { useRouter } from 'expo-router';
 import { useState, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
@@ -6,7 +5,6 @@ import { ActivityIndicator, Text } from 'react-native-paper';
 
 import { Avatar, Card, Chip } from '@/core/ui/signed-in-paper';
 import { isFailure } from '@/core/errors/failures';
-import { useWrite } from '@/core/state/use-write';
 import { palette, tint } from '@/core/theme/palette';
 import { AppBar } from '@/core/ui/app-bar';
 import { AppCard } from '@/core/ui/app-card';
@@ -18,16 +16,9 @@ import { useConfirm } from '@/core/ui/confirm-dialog';
 import { useNotice } from '@/core/ui/notice-host';
 import { errorText } from '@/core/utils/formatters';
 import { hasUnsafeChars } from '@/core/utils/text-rules';
-import {
-  DropDownField,
-  type DropDownOption,
-} from '@/features/support/presentation/widgets/drop-down-field';
-import {
-  invalidateDriverProfile,
-  useAuthRepository,
-  useDriverProfile,
-} from '@/features/auth/auth-providers';
-import type { ProfileUpdate } from '@/features/auth/data/auth-repository';
+import { DropDownField, type DropDownOption } from '@/core/ui/drop-down-field';
+import { useDriverProfile, useUpdateProfile } from '@/features/auth/data/profile';
+import { useSignOut } from '@/features/auth/data/session';
 import {
   initials,
   VEHICLE_LABELS,
@@ -78,8 +69,6 @@ function Centered({ children }: { children: ReactNode }) {
 
 export function DriverProfileScreen() {
   const router = useRouter();
-  const queryClient = useQueryClient();
-  const repository = useAuthRepository();
   const { showNotice } = useNotice();
   const { confirm } = useConfirm();
   const { view } = useDriverProfile();
@@ -88,21 +77,8 @@ export function DriverProfileScreen() {
   // update the header only, so what the courier typed is never overwritten.
   const [form, setForm] = useState<ProfileForm | null>(null);
   const [errors, setErrors] = useState<FormErrors>({ fullName: null, phone: null });
-  const saving = useWrite({
-    mutationFn: (update: ProfileUpdate) => repository.updateProfile(update),
-    // Whatever became of the page, the profile is read again.
-    onSuccess: () => void invalidateDriverProfile(queryClient),
-  });
-  const signingOut = useWrite({
-    mutationFn: async () => {
-      try {
-        await repository.signOut();
-      } catch {
-        // The client drops the session on the device before it tells the server, so the guard
-        // brings the login page whatever the server answered; there is nothing to show.
-      }
-    },
-  });
+  const saving = useUpdateProfile();
+  const signingOut = useSignOut();
   const busy = saving.isPending;
 
   const profile: DriverProfile | null = view.kind === 'data' ? view.data : null;

@@ -1,11 +1,9 @@
-import { useQueryClient } from '@tanstack/react-query';
 import { useRouter } from 'expo-router';
 import { Linking, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Icon, Text } from 'react-native-paper';
 
 import { isFailure } from '@/core/errors/failures';
 import type { EntryView } from '@/core/state/entry';
-import { useWrite } from '@/core/state/use-write';
 import { palette } from '@/core/theme/palette';
 import { AppBar } from '@/core/ui/app-bar';
 import { AppBarAction } from '@/core/ui/app-bar-action';
@@ -14,14 +12,13 @@ import { PageView } from '@/core/ui/page-view';
 import { useConfirm } from '@/core/ui/confirm-dialog';
 import { useNotice } from '@/core/ui/notice-host';
 import { errorText } from '@/core/utils/formatters';
+import { useMissionNotice } from '@/features/deliveries/data/mission-changes';
+import { useDeliveryEvents } from '@/features/deliveries/data/mission-journal';
 import {
-  refreshDeliveryDetail,
-  refreshDeliveryEvents,
   useDeliveryDetail,
-  useDeliveryEvents,
-  useDriverRepository,
-} from '@/features/deliveries/data/deliveries-providers';
-import { useMissionNotice } from '@/features/deliveries/data/mission-notices';
+  useRefreshDeliveryDetail,
+  useSetStatus,
+} from '@/features/deliveries/data/missions';
 import type { Delivery, DeliveryEvent } from '@/features/deliveries/domain/delivery';
 import {
   isWithdrawn,
@@ -47,15 +44,12 @@ export const STATUS_MESSAGES = {
 } as const;
 
 export function DeliveryDetailScreen({ id }: { id: string }) {
-  const queryClient = useQueryClient();
   const router = useRouter();
   const { showNotice } = useNotice();
   const { confirm } = useConfirm();
   const isShown = useIsShown();
-  const repository = useDriverRepository();
-  const statusChange = useWrite({
-    mutationFn: (status: string) => repository.setStatus(id, status),
-  });
+  const statusChange = useSetStatus(id);
+  const refreshDetail = useRefreshDeliveryDetail(id);
 
   // Both entries are read from the first draw on, so the mission and its journal load side by side.
   const detailEntry = useDeliveryDetail(id);
@@ -93,14 +87,10 @@ export function DeliveryDetailScreen({ id }: { id: string }) {
   async function setStatus(status: string, message: string) {
     const consented = await confirm({ title: 'Confirmer', message });
     if (!consented) return;
-    // The outcome's callbacks are the page's own: once it has closed nothing is refreshed or
-    // shown here, and the change ticks update the entries.
+    // The outcome's callbacks are the page's own: once it has closed nothing is shown here (the
+    // write itself reads the mission and its journal again).
     statusChange.run(status, {
-      onSuccess: () => {
-        void refreshDeliveryDetail(queryClient, id);
-        void refreshDeliveryEvents(queryClient, id);
-        showNotice('Statut mis à jour.', 'success');
-      },
+      onSuccess: () => showNotice('Statut mis à jour.', 'success'),
       onError: (error) => {
         if (isFailure(error)) showNotice(error.message, 'error');
         else showNotice(`Erreur : ${errorText(error)}`, 'default');
@@ -154,7 +144,7 @@ export function DeliveryDetailScreen({ id }: { id: string }) {
           <OutlinedButton
             label="Réessayer"
             icon="refresh"
-            onPress={() => void refreshDeliveryDetail(queryClient, id)}
+            onPress={refreshDetail}
             testID="delivery.retry"
             style={styles.retry}
           />

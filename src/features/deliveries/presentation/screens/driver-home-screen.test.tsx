@@ -10,7 +10,7 @@ import { mockRouter } from '@/test-utils/mock-router';
 import { renderWithProviders } from '@/test-utils/render-with-providers';
 import type { DriverProfile } from '@/features/auth/domain/driver-profile';
 import { driverProfile, FakeAuthRepository } from '@/features/auth/testing/fake-auth-repository';
-import { refreshHistory } from '@/features/deliveries/data/deliveries-providers';
+import { deliveryKeys } from '@/features/deliveries/data/delivery-keys';
 import { Address, type Delivery } from '@/features/deliveries/domain/delivery';
 import {
   FakeDriverRepository,
@@ -384,7 +384,7 @@ describe('TodayStats', () => {
 
     jest.setSystemTime(new Date(2026, 2, 11, 0, 5));
     repo.history = async () => [delivered(new Date(2026, 2, 10, 23, 50), 1500)];
-    await settleAfter(() => refreshHistory(queryClient));
+    await settleAfter(() => queryClient.invalidateQueries({ queryKey: deliveryKeys.history() }));
     expect(figures()).toMatchObject({ delivered: '0', earned: '0 FCFA' });
   });
 
@@ -407,7 +407,9 @@ describe('TodayStats', () => {
 
     const refreshed = deferred<Delivery[]>();
     repo.history = () => refreshed.promise;
-    await settleAfter(() => void refreshHistory(queryClient));
+    await settleAfter(
+      () => void queryClient.invalidateQueries({ queryKey: deliveryKeys.history() }),
+    );
     expect(figures()).toMatchObject({ delivered: '1', earned: '2 000 FCFA' });
     await settleAfter(() => refreshed.resolve([delivered(new Date(2026, 2, 10, 8, 0), 2000)]));
 

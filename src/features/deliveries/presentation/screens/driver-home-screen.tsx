@@ -1,4 +1,3 @@
-import { useQueryClient } from '@tanstack/react-query';
 import { useRouter } from 'expo-router';
 import { useCallback } from 'react';
 import { FlatList, RefreshControl, StyleSheet, View, type ListRenderItem } from 'react-native';
@@ -9,14 +8,13 @@ import { AppBarAction } from '@/core/ui/app-bar-action';
 import { PageView } from '@/core/ui/page-view';
 import { useNotice } from '@/core/ui/notice-host';
 import { errorMsg, errorText } from '@/core/utils/formatters';
-import { invalidateDriverProfile, useDriverProfile } from '@/features/auth/auth-providers';
+import { useDriverProfile, useRefreshDriverProfile } from '@/features/auth/data/profile';
+import { useAvailability, useRefreshAvailability } from '@/features/deliveries/data/availability';
 import {
-  refreshActiveDeliveries,
-  refreshAvailability,
   useActiveDeliveries,
-  useAvailability,
   useHistory,
-} from '@/features/deliveries/data/deliveries-providers';
+  useRefreshActiveDeliveries,
+} from '@/features/deliveries/data/missions';
 import type { Delivery } from '@/features/deliveries/domain/delivery';
 import { goToDelivery } from '@/features/deliveries/presentation/widgets/driver-shell';
 import { MissionCard } from '@/features/deliveries/presentation/widgets/mission-card';
@@ -41,7 +39,6 @@ const keyOf = (mission: Delivery) => mission.id;
  * long list only draws the cards near the screen.
  */
 export function DriverHomeScreen() {
-  const queryClient = useQueryClient();
   const router = useRouter();
   const { showNotice } = useNotice();
   const isShown = useIsShown();
@@ -55,18 +52,21 @@ export function DriverHomeScreen() {
   const profile = profileView.kind === 'data' ? profileView.data : (profileView.lastData ?? null);
   const missions = active.kind === 'data' ? active.data : NO_MISSIONS;
 
+  const refreshActive = useRefreshActiveDeliveries();
+  const refreshAvailability = useRefreshAvailability();
+  const refreshProfile = useRefreshDriverProfile();
   const refresh = useCallback(() => {
-    void refreshActiveDeliveries(queryClient);
-    void refreshAvailability(queryClient);
-  }, [queryClient]);
+    refreshActive();
+    refreshAvailability();
+  }, [refreshActive, refreshAvailability]);
 
   // The pull ends at once; the entries keep their content on screen until the new results.
   const pullToRefresh = useCallback(() => {
     refresh();
-    void invalidateDriverProfile(queryClient);
-  }, [queryClient, refresh]);
+    refreshProfile();
+  }, [refresh, refreshProfile]);
 
-  const retry = useCallback(() => void refreshActiveDeliveries(queryClient), [queryClient]);
+  const retry = refreshActive;
 
   const { setOnline } = availability;
   const changeAvailability = useCallback(

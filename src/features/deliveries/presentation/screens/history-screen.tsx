@@ -1,4 +1,3 @@
-import { useQueryClient } from '@tanstack/react-query';
 import { useRouter } from 'expo-router';
 import { useCallback, useState } from 'react';
 import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
@@ -12,7 +11,7 @@ import { AppCard } from '@/core/ui/app-card';
 import { OutlinedButton } from '@/core/ui/outlined-button';
 import { PageView } from '@/core/ui/page-view';
 import { errorText, formatFcfa } from '@/core/utils/formatters';
-import { refreshHistory, useHistory } from '@/features/deliveries/data/deliveries-providers';
+import { useHistory, useRefreshHistory } from '@/features/deliveries/data/missions';
 import type { Delivery } from '@/features/deliveries/domain/delivery';
 import { HistoryCard } from '@/features/deliveries/presentation/history/history-card';
 import {
@@ -158,14 +157,11 @@ function ErrorCard({ error, onRetry }: { error: unknown; onRetry: () => void }) 
 /** The courier's closed missions, their earnings, and a filter by outcome. */
 export function HistoryScreen() {
   const router = useRouter();
-  const queryClient = useQueryClient();
   const { view } = useHistory();
   // The tab keeps this page while another tab or a mission page is shown, and the filter with it.
   const [filter, setFilter] = useState<HistoryFilter>('all');
 
-  const refresh = useCallback(() => {
-    void refreshHistory(queryClient);
-  }, [queryClient]);
+  const refresh = useRefreshHistory();
   const open = useCallback((id: string) => goToDelivery(router, id), [router]);
 
   const missions = view.kind === 'data' ? view.data : [];

@@ -5,7 +5,6 @@ import { settle, settleAfter } from '@/test-utils/async';
 import { mockRouter } from '@/test-utils/mock-router';
 import { renderWithProviders } from '@/test-utils/render-with-providers';
 import { FakeAuthRepository } from '@/features/auth/testing/fake-auth-repository';
-import { MissionNotices } from '@/features/deliveries/data/mission-notices';
 import type { Delivery } from '@/features/deliveries/domain/delivery';
 import { DeliveryNotice } from '@/features/deliveries/domain/delivery-notice';
 import {
@@ -47,13 +46,7 @@ function notice(fields: Partial<Parameters<typeof DeliveryNotice.create>[0]> = {
 }
 
 async function renderWithNotices(page: React.ReactElement) {
-  renderWithProviders(
-    <>
-      <MissionNotices />
-      {page}
-    </>,
-    { repositories: { driver: repo, auth: new FakeAuthRepository() } },
-  );
+  renderWithProviders(page, { repositories: { driver: repo, auth: new FakeAuthRepository() } });
   await settle();
 }
 
@@ -118,7 +111,7 @@ describe('a mission taken from the courier', () => {
   it('opens one notice channel, however many pages follow it', async () => {
     await renderWithNotices(
       <>
-        <MissionNotices />
+        <DriverHomeScreen />
         <DriverHomeScreen />
       </>,
     );

@@ -1,4 +1,3 @@
-import { useQueryClient } from '@tanstack/react-query';
 import { useRouter } from 'expo-router';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
@@ -12,13 +11,13 @@ import { OutlinedButton } from '@/core/ui/outlined-button';
 import { PageView } from '@/core/ui/page-view';
 import { PrimaryButton } from '@/core/ui/primary-button';
 import { useNotice } from '@/core/ui/notice-host';
-import { useWrite } from '@/core/state/use-write';
 import { errorText } from '@/core/utils/formatters';
+import { useMissionNotice } from '@/features/deliveries/data/mission-changes';
 import {
-  refreshDeliveryDetail,
   useDeliveryDetail,
-  useDriverRepository,
-} from '@/features/deliveries/data/deliveries-providers';
+  useMarkDelivered,
+  useUploadProof,
+} from '@/features/deliveries/data/missions';
 import { DeliveryStatus } from '@/features/deliveries/domain/delivery-status';
 import {
   photoPicker as defaultPhotoPicker,
@@ -33,7 +32,6 @@ import {
   PickButtons,
   SuccessBanner,
 } from '@/features/deliveries/presentation/proof/proof-sections';
-import { useMissionNotice } from '@/features/deliveries/data/mission-notices';
 import {
   isWithdrawn,
   MissionWithdrawn,
@@ -72,8 +70,6 @@ export type ProofUploadScreenProps = {
  */
 export function ProofUploadScreen({ id, picker = defaultPhotoPicker }: ProofUploadScreenProps) {
   const router = useRouter();
-  const queryClient = useQueryClient();
-  const repository = useDriverRepository();
   const { showNotice } = useNotice();
   const isShown = useIsShown();
   const detail = useDeliveryDetail(id);
@@ -129,18 +125,8 @@ export function ProofUploadScreen({ id, picker = defaultPhotoPicker }: ProofUplo
     [picker, isShown, replacePhoto],
   );
 
-  const uploadWrite = useWrite({
-    mutationFn: (proof: { photo: PickedPhoto; note: string }) =>
-      repository.uploadProof(
-        proof.photo.bytes,
-        id,
-        proof.photo.fileName ?? DEFAULT_PROOF_FILENAME,
-        proof.note,
-      ),
-  });
-  const deliverWrite = useWrite({
-    mutationFn: () => repository.setStatus(id, DeliveryStatus.delivered),
-  });
+  const uploadWrite = useUploadProof(id);
+  const deliverWrite = useMarkDelivered(id);
   const busy = uploadWrite.isPending || deliverWrite.isPending;
 
   const upload = () => {
@@ -152,12 +138,9 @@ export function ProofUploadScreen({ id, picker = defaultPhotoPicker }: ProofUplo
     if (deliverWrite.isRunning()) return;
     if (!uploadWrite.isRunning()) setError(null);
     uploadWrite.run(
-      { photo: current, note },
+      { bytes: current.bytes, fileName: current.fileName ?? DEFAULT_PROOF_FILENAME, note },
       {
-        onSuccess: (address) => {
-          setSavedAddress(address);
-          void refreshDeliveryDetail(queryClient, id);
-        },
+        onSuccess: (address) => setSavedAddress(address),
         onError: (caught) => {
           setError(isFailure(caught) ? caught.message : `Envoi impossible : ${errorText(caught)}`);
         },

@@ -4,7 +4,7 @@ import { Icon, Text } from 'react-native-paper';
 
 import { palette } from '@/core/theme/palette';
 import { OutlinedButton } from '@/core/ui/outlined-button';
-import type { ReceivedNotice } from '@/features/deliveries/data/mission-notices';
+import type { ReceivedNotice } from '@/features/deliveries/data/mission-changes';
 
 /**
  * Whether the page's mission has left the courier: a notice said so, and no read of the mission

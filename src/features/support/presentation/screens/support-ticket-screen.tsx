@@ -3,9 +3,8 @@ import { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { HelperText, Text } from 'react-native-paper';
 
-import { useRepositories } from '@/core/app/repositories';
 import { isFailure } from '@/core/errors/failures';
-import { useWrite } from '@/core/state/use-write';
+import { useCreateTicket } from '@/features/support/data/tickets';
 import { palette, tint } from '@/core/theme/palette';
 import { DecorativeIcon } from '@/core/ui/decorative-icon';
 import { AppBar } from '@/core/ui/app-bar';
@@ -14,7 +13,6 @@ import { PageView } from '@/core/ui/page-view';
 import { PrimaryButton } from '@/core/ui/primary-button';
 import { errorText } from '@/core/utils/formatters';
 
-import type { SupportTicket } from '@/features/support/data/support-repository';
 import {
   DEFAULT_CATEGORY,
   DEFAULT_URGENCY,
@@ -24,7 +22,7 @@ import {
   descriptionError,
   subjectError,
 } from '@/features/support/domain/support-ticket';
-import { DropDownField } from '@/features/support/presentation/widgets/drop-down-field';
+import { DropDownField } from '@/core/ui/drop-down-field';
 
 type FieldErrors = { subject: string | null; description: string | null };
 
@@ -47,10 +45,7 @@ export function SupportTicketScreen({ reference }: { reference?: string }) {
   const [sent, setSent] = useState(false);
   const [error, setError] = useState<string | null>(null);
 
-  const { newSupport } = useRepositories();
-  const sending = useWrite({
-    mutationFn: (ticket: SupportTicket) => newSupport().createTicket(ticket),
-  });
+  const sending = useCreateTicket();
   const busy = sending.isPending;
 
   const hasReference = reference !== undefined && reference !== '';

@@ -1,9 +1,15 @@
-import { createContext, useContext, useMemo, type ReactNode } from 'react';
+import { useMemo, type ReactNode } from 'react';
 
 import type { AuthRepositoryLike } from '@/features/auth/data/auth-repository';
+import { AuthRepositoryProvider } from '@/features/auth/data/auth-repository-provider';
 import { DeliveryChanges } from '@/features/deliveries/data/delivery-changes';
 import type { DriverRepositoryLike } from '@/features/deliveries/data/driver-repository';
+import {
+  MissionBackendProvider,
+  type MissionBackend,
+} from '@/features/deliveries/data/driver-repository-provider';
 import type { SupportRepositoryLike } from '@/features/support/data/support-repository';
+import { SupportRepositoryProvider } from '@/features/support/data/support-repository-provider';
 import { getSupabase } from '@/core/network/supabase-bootstrap';
 
 import {
@@ -15,23 +21,24 @@ import {
 
 /**
  * Everything the pages and entries reach the backend through. The auth and mission repositories
- * and the change channel are made once for the app's run, whoever signs in; the ticket page asks
+ * and the mission channels are made once for the app's run, whoever signs in; the ticket page asks
  * for a new support repository for each ticket.
  */
 export interface Repositories {
   auth: AuthRepositoryLike;
   driver: DriverRepositoryLike;
-  /** The realtime channel of `driver`, shared by every courier's query client. */
+  /** The realtime channels of `driver`, shared by every courier's state. */
   deliveryChanges: DeliveryChanges;
   newSupport(): SupportRepositoryLike;
 }
 
 /**
- * What a test or a preview may replace. Without its own `deliveryChanges`, a given `driver` gets a
- * channel of its own for each provider.
+ * What a test or a preview may replace. Without its own `deliveryChanges`, a given `driver` gets
+ * channels of its own for each provider.
  */
 export type RepositoryDoubles = Partial<Repositories>;
 
+// The run's repositories, over the process's one backend client: process-wide like the client.
 let runAuth: AuthRepositoryLike | undefined;
 let runDriver: DriverRepositoryLike | undefined;
 
@@ -96,6 +103,7 @@ const runDriverWhenUsed = new Proxy({} as DriverRepositoryLike, {
   },
 });
 
+// One set of mission channels for the run, like the client they go through.
 const runChanges = new DeliveryChanges(runDriverRepository);
 
 /** The run's own, over the process's backend client, each made on its first use. */
@@ -108,9 +116,14 @@ const overTheAppClient: Repositories = {
   newSupport: () => new (loadedPart().SupportRepository)(getSupabase()),
 };
 
-const RepositoriesContext = createContext<Repositories>(overTheAppClient);
+/** Whether the mission channels can be reached: the part is loaded, or a double stands in. */
+export function missionChannelsReady(doubles: RepositoryDoubles | undefined): boolean {
+  return doubles?.driver !== undefined || doubles?.deliveryChanges !== undefined
+    ? true
+    : signedInPart() !== undefined;
+}
 
-/** Hands `doubles` to everything below, in place of the run's own; those left out stay. */
+/** Hands each feature its repositories: `doubles` in place of the run's own; those left out stay. */
 export function RepositoriesProvider({
   doubles,
   children,
@@ -119,24 +132,23 @@ export function RepositoriesProvider({
   children: ReactNode;
 }) {
   const { auth, driver, newSupport, deliveryChanges } = doubles ?? {};
-  const value = useMemo<Repositories>(() => {
+  const missions = useMemo<MissionBackend>(() => {
     const changes =
       deliveryChanges ?? (driver === undefined ? runChanges : new DeliveryChanges(() => driver));
     return {
-      get auth() {
-        return auth ?? overTheAppClient.auth;
-      },
-      get driver() {
+      get repository() {
         return driver ?? overTheAppClient.driver;
       },
-      deliveryChanges: changes,
-      newSupport: newSupport ?? overTheAppClient.newSupport,
+      changes,
     };
-  }, [auth, driver, newSupport, deliveryChanges]);
-  return <RepositoriesContext.Provider value={value}>{children}</RepositoriesContext.Provider>;
-}
-
-/** The repositories of the surrounding provider. */
-export function useRepositories(): Repositories {
-  return useContext(RepositoriesContext);
+  }, [driver, deliveryChanges]);
+  return (
+    <AuthRepositoryProvider repository={auth ?? overTheAppClient.auth}>
+      <MissionBackendProvider value={missions}>
+        <SupportRepositoryProvider newSupport={newSupport ?? overTheAppClient.newSupport}>
+          {children}
+        </SupportRepositoryProvider>
+      </MissionBackendProvider>
+    </AuthRepositoryProvider>
+  );
 }

@@ -6,7 +6,6 @@ export { createClient } from '@supabase/supabase-js';
 export { AuthRepository } from '@/features/auth/data/auth-repository';
 export { DriverProfileScreen } from '@/features/auth/presentation/screens/driver-profile-screen';
 export { DriverRepository } from '@/features/deliveries/data/driver-repository';
-export { MissionNotices } from '@/features/deliveries/data/mission-notices';
 export { DeliveryDetailScreen } from '@/features/deliveries/presentation/screens/delivery-detail-screen';
 export { DriverHomeScreen } from '@/features/deliveries/presentation/screens/driver-home-screen';
 export { HistoryScreen } from '@/features/deliveries/presentation/screens/history-screen';

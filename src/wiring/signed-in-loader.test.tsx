@@ -37,7 +37,7 @@ jest.mock('@/features/auth/presentation/screens/driver-login-screen', () => {
 it('a failed load is said on a page that needs it and not by a listener that draws nothing', async () => {
   mockFailuresLeft = 1;
   const Page = fromSignedInPart((part) => part.NotFoundScreen);
-  const Listener = fromSignedInPart((part) => part.MissionNotices, { page: false });
+  const Listener = fromSignedInPart((part) => part.NotFoundScreen, { page: false });
 
   const view = render(<Page />);
   expect(await screen.findByText(/^Démarrage impossible : .*connexion interrompue/)).toBeTruthy();

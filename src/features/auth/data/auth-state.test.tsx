@@ -6,16 +6,18 @@ import { SignedInOnly } from '@/core/routing/session-guards';
 import { createQueryClient } from '@/core/state/query-client';
 import { appWrapper } from '@/test-utils/render-with-providers';
 
+import type { DriverProfile } from '@/features/auth/domain/driver-profile';
 import {
-  driverProfileProvider,
-  invalidateDriverProfile,
-  useAuthRepository,
-  useAuthState,
-  useDriverProfile,
-} from './auth-providers';
-import { AuthRepository } from './data/auth-repository';
-import type { DriverProfile } from './domain/driver-profile';
-import { driverProfile, fakeSession, FakeAuthRepository } from './testing/fake-auth-repository';
+  driverProfile,
+  fakeSession,
+  FakeAuthRepository,
+} from '@/features/auth/testing/fake-auth-repository';
+import { RepositoriesProvider } from '@/wiring/repositories';
+
+import { AuthRepository } from './auth-repository';
+import { useAuthRepository } from './auth-repository-provider';
+import { driverProfileProvider, refreshDriverProfile, useDriverProfile } from './profile';
+import { useAuthState } from './session';
 
 const mockClient = { auth: {}, from: () => undefined };
 jest.mock('@/core/network/supabase-bootstrap', () => ({
@@ -52,8 +54,11 @@ describe('the auth repository', () => {
       .spyOn(AuthRepository.prototype, 'currentProfile')
       .mockResolvedValue(null);
     try {
-      const first = renderHook(() => useAuthRepository()).result.current;
-      expect(renderHook(() => useAuthRepository()).result.current).toBe(first);
+      const wrapper = ({ children }: { children: ReactNode }) => (
+        <RepositoriesProvider doubles={undefined}>{children}</RepositoriesProvider>
+      );
+      const first = renderHook(() => useAuthRepository(), { wrapper }).result.current;
+      expect(renderHook(() => useAuthRepository(), { wrapper }).result.current).toBe(first);
 
       await first.currentProfile();
       await first.currentProfile();
@@ -105,7 +110,7 @@ describe('driverProfileProvider', () => {
 
     const read = deferred<DriverProfile | null>();
     repository.currentProfileWith = () => read.promise;
-    act(() => void invalidateDriverProfile(queryClient));
+    act(() => void refreshDriverProfile(queryClient));
 
     await waitFor(() => expect(result.current.isRefetching).toBe(true));
     expect(result.current.data?.full_name).toBe('Awa Traoré');
@@ -118,7 +123,7 @@ describe('driverProfileProvider', () => {
     const { queryClient, repository, wrapper, profile } = setUp();
     await queryClient.fetchQuery(profile);
     repository.profile = null;
-    await invalidateDriverProfile(queryClient);
+    await refreshDriverProfile(queryClient);
     expect(repository.calls.currentProfile).toBe(1);
 
     const { result } = renderHook(() => useWatchedProfile(), { wrapper });
@@ -139,25 +144,23 @@ describe('driverProfileProvider', () => {
   });
 });
 
-describe('authStateProvider', () => {
+describe('the auth state', () => {
   it('holds the latest event of the stream, the replayed one first', async () => {
     const { repository, wrapper } = setUp();
     repository.state = { event: 'INITIAL_SESSION', session: fakeSession() };
     const { result } = renderHook(() => useAuthState(), { wrapper });
 
-    await waitFor(() => expect(result.current.data?.event).toBe('INITIAL_SESSION'));
-    expect(result.current.data?.session?.user.id).toBe(driverProfile().id);
+    await waitFor(() => expect(result.current?.event).toBe('INITIAL_SESSION'));
+    expect(result.current?.session?.user.id).toBe(driverProfile().id);
 
     act(() => repository.emit({ event: 'SIGNED_OUT', session: null }));
-    await waitFor(() =>
-      expect(result.current.data).toEqual({ event: 'SIGNED_OUT', session: null }),
-    );
+    await waitFor(() => expect(result.current).toEqual({ event: 'SIGNED_OUT', session: null }));
   });
 
   it("subscribes the courier's state to the stream once, however many pages watch it", async () => {
     const { repository, wrapper } = setUp();
     const { result: pages } = renderHook(
-      () => [useAuthState().data?.event, useAuthState().data?.event, useDriverProfile().data],
+      () => [useAuthState()?.event, useAuthState()?.event, useDriverProfile().data],
       { wrapper },
     );
     await waitFor(() =>

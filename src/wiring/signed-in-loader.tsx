@@ -6,10 +6,11 @@ import {
   SupabaseBootstrap,
 } from '@/core/network/supabase-bootstrap';
 
-import { StartupFailure } from './startup-failure';
+import { StartupFailure } from '@/core/app/startup-failure';
 
 export type SignedInPart = typeof import('./signed-in-part');
 
+// Process-wide: the part is loaded once for the app's run, whoever signs in.
 let loading: Promise<SignedInPart> | undefined;
 let part: SignedInPart | undefined;
 let failure: { error: unknown } | undefined;
@@ -98,6 +99,11 @@ function snapshot(): LoadState {
   return state;
 }
 
+/** The signed-in part once loaded, following the load. */
+export function useSignedInPart(): SignedInPart | undefined {
+  return useSyncExternalStore(subscribe, snapshot, snapshot).part;
+}
+
 /**
  * A component of the signed-in part: nothing is drawn until the part is loaded (the load starts
  * on the first render), then the component itself; a page whose load failed says so.
@@ -114,7 +120,9 @@ export function fromSignedInPart<P extends object>(
       }
     }, [current]);
     if (current.part !== undefined) {
+      // The part's own export: the same component at every render.
       const Component = pick(current.part);
+      // eslint-disable-next-line react-hooks/static-components
       return <Component {...props} />;
     }
     return page && current.failure !== undefined ? (

@@ -1,5 +1,5 @@
 import { useQueryClient, type QueryClient } from '@tanstack/react-query';
-import { act, renderHook } from '@testing-library/react-native';
+import { act, render, renderHook } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
 
 import { AuthFailure } from '@/core/errors/failures';
@@ -10,16 +10,14 @@ import { deferred } from '@/test-utils/async';
 import { appWrapper } from '@/test-utils/render-with-providers';
 
 import { Delivery } from '@/features/deliveries/domain/delivery';
+import { refreshAvailability, useAvailability } from './availability';
+import { useDeliveryEvents } from './mission-journal';
 import {
-  deliveryChangesProvider,
   refreshActiveDeliveries,
-  refreshAvailability,
   useActiveDeliveries,
-  useAvailability,
   useDeliveryDetail,
-  useDeliveryEvents,
   useHistory,
-} from './deliveries-providers';
+} from './missions';
 import { DeliveryChanges } from './delivery-changes';
 import { FakeDriverRepository } from '@/features/deliveries/testing/fake-driver-repository';
 
@@ -64,6 +62,40 @@ function mount<T>(hook: () => T) {
   return renderHook(hook, {
     wrapper: appWrapper(queryClient, { driver: repo, deliveryChanges: changes }),
   });
+}
+
+/**
+ * One app whose pages open and close while it stays, as the courier's pages do: `open` mounts a
+ * page reading `hook` and answers its latest result; `close` unmounts it.
+ */
+function mountApp() {
+  const App = appWrapper(queryClient, { driver: repo, deliveryChanges: changes });
+  const pages = new Map<string, { hook: () => unknown; result: { current: unknown } }>();
+  function Page({ name }: { name: string }) {
+    const page = pages.get(name)!;
+    page.result.current = page.hook();
+    return null;
+  }
+  const draw = () => (
+    <App>
+      {[...pages.keys()].map((name) => (
+        <Page key={name} name={name} />
+      ))}
+    </App>
+  );
+  const view = render(draw());
+  return {
+    open<T>(name: string, hook: () => T): { current: T } {
+      const result = { current: undefined as unknown };
+      pages.set(name, { hook, result });
+      view.rerender(draw());
+      return result as { current: T };
+    },
+    close(name: string) {
+      pages.delete(name);
+      view.rerender(draw());
+    },
+  };
 }
 
 /** Mounted as the app mounts its pages: behind the guard, with one query client per courier. */
@@ -137,7 +169,6 @@ describe('mission entries', () => {
       'detail:a': 2,
       'events:a': 2,
     });
-    expect(queryClient.getQueryData(deliveryChangesProvider.queryKey)).toBe(1);
 
     slow.resolve([mission('a', 'v2')]);
     await flush();
@@ -157,16 +188,16 @@ describe('mission entries', () => {
 
   it('recompute an unwatched mission only when its page reads it again', async () => {
     // The app stays while the mission page closes.
-    mount(() => undefined);
-    const { unmount } = mount(() => useDeliveryDetail('a'));
+    const app = mountApp();
+    app.open('mission', () => useDeliveryDetail('a'));
     await flush();
-    unmount();
+    app.close('mission');
 
     repo.delivery = async (id) => mission(id, 'v2');
     await run(() => repo.tick());
     expect(reads(repo)['detail:a']).toBe(1);
 
-    const { result: againResult } = mount(() => useDeliveryDetail('a'));
+    const againResult = app.open('again', () => useDeliveryDetail('a'));
     expect(againResult.current.view).toMatchObject({ kind: 'loading' });
     await flush();
     expect(reads(repo)['detail:a']).toBe(2);
@@ -174,14 +205,15 @@ describe('mission entries', () => {
   });
 
   it('keep the mission readable for the title-bar action of a page opened after a tick, while it reloads and after its read failed', async () => {
-    mount(() => undefined);
-    mount(() => useDeliveryDetail('a')).unmount();
+    const app = mountApp();
+    app.open('mission', () => useDeliveryDetail('a'));
     await flush();
+    app.close('mission');
     await run(() => repo.tick());
 
     const reading = deferred<Delivery>();
     repo.delivery = () => reading.promise;
-    const { result } = mount(() => useDeliveryDetail('a'));
+    const result = app.open('again', () => useDeliveryDetail('a'));
     await flush();
     expect(result.current.view).toMatchObject({ kind: 'loading' });
     expect(result.current.view.lastData?.shop_order_number).toBe('v1');

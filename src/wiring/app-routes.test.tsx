@@ -2,8 +2,10 @@ import { act, fireEvent, renderRouter, screen, waitFor, within } from 'expo-rout
 import { router } from 'expo-router';
 
 import { goToDelivery } from '@/features/deliveries/presentation/widgets/driver-shell';
-import { getSupabase, SupabaseBootstrap } from '@/core/network/supabase-bootstrap';
-import { sessionGate } from './session-gate';
+import { getSupabase } from '@/core/network/supabase-bootstrap';
+import { sessionGate } from '@/core/routing/session-gate';
+
+import { loadSignedInPart } from './signed-in-loader';
 
 jest.mock('expo-secure-store', () =>
   jest.requireActual('@/test-utils/fake-stores').createFakeSecureStore(),
@@ -57,7 +59,7 @@ const APP_DIR = 'src/app';
 
 // Let the client's start (no stored session here) settle before tests set the session state.
 beforeAll(async () => {
-  await SupabaseBootstrap.init();
+  await loadSignedInPart();
   await getSupabase().auth.getSession();
   await new Promise((resolve) => setTimeout(resolve, 0));
 });

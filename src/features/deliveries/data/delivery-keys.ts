@@ -1,0 +1,15 @@
+/**
+ * Keys of the mission feature's entries. Everything under `missions()` follows the change ticks:
+ * a tick invalidates that root.
+ */
+export const deliveryKeys = {
+  all: ['deliveries'] as const,
+  missions: () => [...deliveryKeys.all, 'missions'] as const,
+  active: () => [...deliveryKeys.missions(), 'active'] as const,
+  history: () => [...deliveryKeys.missions(), 'history'] as const,
+  detail: (id: string) => [...deliveryKeys.missions(), 'detail', id] as const,
+  events: (id: string) => [...deliveryKeys.missions(), 'events', id] as const,
+  availability: () => [...deliveryKeys.all, 'availability'] as const,
+  /** The availability writes, as a mutation key. */
+  setAvailability: () => [...deliveryKeys.availability(), 'set'] as const,
+};
