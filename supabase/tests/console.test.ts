@@ -114,9 +114,10 @@ describe('dispatch writes', () => {
       assert.equal(second.success, false);
       assert.equal(second.conflict, true);
       assert.match(second.message, /vient d'être modifiée/);
-      const [mission] = await tx.admin(`select driver_id from public.kvo_deliveries where id = $1`, [
-        missions.awaAssigned,
-      ]);
+      const [mission] = await tx.admin(
+        `select driver_id from public.kvo_deliveries where id = $1`,
+        [missions.awaAssigned],
+      );
       assert.equal(mission!.driver_id, ids.issa);
     });
   });
@@ -156,7 +157,11 @@ describe('dispatch writes', () => {
   it('cancels only with a reason', async () => {
     await db.as(actors.logistics, async (tx) => {
       for (const reason of [null, '   ']) {
-        const answer = await call(tx, 'kvo_cancel_seen_mission', [missions.awaAssigned, reason, null]);
+        const answer = await call(tx, 'kvo_cancel_seen_mission', [
+          missions.awaAssigned,
+          reason,
+          null,
+        ]);
         assert.deepEqual(answer, {
           success: false,
           message: "Indiquez le motif de l'annulation.",
@@ -246,7 +251,10 @@ describe('importing missions', () => {
   it('creates every row, assigned where a courier is named, journaled with the dispatcher', async () => {
     await db.as(actors.logistics, async (tx) => {
       const answer = await call(tx, 'kvo_import_missions', [
-        JSON.stringify([row(2), row(3, { driver_email: 'Livreur@korvalo.test', customer_phone: '' })]),
+        JSON.stringify([
+          row(2),
+          row(3, { driver_email: 'Livreur@korvalo.test', customer_phone: '' }),
+        ]),
       ]);
       assert.deepEqual(answer, { success: true, message: '2 mission(s) importée(s).', created: 2 });
       const stored = await tx.admin(
