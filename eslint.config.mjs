@@ -22,6 +22,7 @@ export default tseslint.config(
     ignores: [
       'node_modules/**',
       'dist/**',
+      'console/dist/**',
       'web-build/**',
       'coverage/**',
       '.expo/**',
@@ -79,7 +80,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['src/**/*.{ts,tsx}'],
+    files: ['src/**/*.{ts,tsx}', 'console/src/**/*.{ts,tsx}'],
     plugins: { 'react-hooks': reactHooks },
     rules: reactHooks.configs.flat.recommended.rules,
   },
