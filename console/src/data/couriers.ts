@@ -111,11 +111,11 @@ async function invokeFunction(
   if (error) {
     const context = (error as { context?: Response }).context;
     const answer = context
-      ? ((await context.json().catch(() => null)) as { error?: string } | null)
+      ? ((await context.json().catch(() => null)) as { message?: string } | null)
       : null;
-    throw new Refusal(answer?.error ?? 'Service indisponible. Réessayez.');
+    throw new Refusal(answer?.message ?? 'Service indisponible. Réessayez.');
   }
-  if (data?.success !== true) throw new Refusal(String(data?.error ?? 'Refusé par le serveur.'));
+  if (data?.success !== true) throw new Refusal(String(data?.message ?? 'Refusé par le serveur.'));
   return data;
 }
 
