@@ -108,6 +108,12 @@ const steps = [
     needs: testsIn('scripts/logistics', isNodeTest),
   },
   {
+    script: 'test:console',
+    counter: 'node',
+    seconds: 4,
+    needs: testsIn('console/src', isNodeTest),
+  },
+  {
     script: 'test:release',
     counter: 'node',
     seconds: 20,

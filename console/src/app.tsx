@@ -6,7 +6,7 @@ import 'dayjs/locale/fr';
 import { useState, type ReactNode } from 'react';
 import { createBrowserRouter, Navigate, Outlet, RouterProvider } from 'react-router';
 
-import { consoleTheme } from './core/theme';
+import { consoleTheme, consoleVariables } from './core/theme';
 import { SessionProvider, useSession } from './data/session';
 import { BoardPage } from './pages/board-page';
 import { CouriersPage } from './pages/couriers-page';
@@ -72,7 +72,7 @@ const router = createBrowserRouter([
 
 export function ConsoleApp() {
   return (
-    <MantineProvider theme={consoleTheme}>
+    <MantineProvider theme={consoleTheme} cssVariablesResolver={consoleVariables}>
       <DatesProvider settings={{ locale: 'fr', firstDayOfWeek: 1 }}>
         <Notifications position="top-right" />
         <SessionProvider>

@@ -1,6 +1,5 @@
 import {
   Alert,
-  Badge,
   Button,
   Code,
   Group,
@@ -37,7 +36,7 @@ import {
   type CourierFields,
 } from '../domain/courier-rules';
 import type { Courier } from '../domain/mission';
-import { consoleStatusLabel } from '../widgets/status';
+import { AvailabilityBadge, consoleStatusLabel } from '../widgets/status';
 
 function CreateCourierDialog({ opened, onClose }: { opened: boolean; onClose: () => void }) {
   const create = useCreateCourier();
@@ -58,7 +57,12 @@ function CreateCourierDialog({ opened, onClose }: { opened: boolean; onClose: ()
     onClose();
   };
   return (
-    <Modal opened={opened} onClose={close} title="Nouveau livreur">
+    <Modal
+      closeButtonProps={{ 'aria-label': 'Fermer' }}
+      opened={opened}
+      onClose={close}
+      title="Nouveau livreur"
+    >
       <form
         onSubmit={form.onSubmit((v) =>
           create.mutate(
@@ -147,6 +151,7 @@ function ResetPasswordDialog({
   const error = password === '' ? null : passwordError(password);
   return (
     <Modal
+      closeButtonProps={{ 'aria-label': 'Fermer' }}
       opened={courier !== null}
       onClose={close}
       title={courier ? `Nouveau mot de passe pour ${courier.fullName}` : ''}
@@ -279,9 +284,7 @@ export function CouriersPage() {
                 <Table.Td>{c.fullName}</Table.Td>
                 <Table.Td>{c.email}</Table.Td>
                 <Table.Td>
-                  <Badge color={c.online ? 'green.9' : 'gray.7'} variant="outline">
-                    {c.online ? 'En ligne' : 'Hors ligne'}
-                  </Badge>
+                  <AvailabilityBadge online={c.online} />
                 </Table.Td>
                 <Table.Td>{formatDateTime(c.lastSeenAt)}</Table.Td>
                 <Table.Td>{c.openMissions}</Table.Td>

@@ -1,7 +1,6 @@
 import {
   Alert,
   Anchor,
-  Badge,
   Button,
   FileInput,
   Group,
@@ -79,6 +78,7 @@ export function ImportPage() {
           value={file}
           onChange={(chosen) => void choose(chosen)}
           clearable
+          clearButtonProps={{ 'aria-label': 'Retirer le fichier' }}
           w={360}
           data-testid="import.file"
         />
@@ -122,7 +122,10 @@ export function ImportPage() {
               Importer {rows.length} mission(s)
             </Button>
           </Group>
-          <ScrollArea.Autosize mah="60vh">
+          <ScrollArea.Autosize
+            mah="60vh"
+            viewportProps={{ tabIndex: 0, 'aria-label': 'Aperçu des lignes du fichier' }}
+          >
             <Table stickyHeader data-testid="import.preview">
               <Table.Thead>
                 <Table.Tr>
@@ -142,11 +145,9 @@ export function ImportPage() {
                       <Table.Td>{r.customerName}</Table.Td>
                       <Table.Td>
                         {errors.length === 0 ? (
-                          <Badge color="green.9" variant="outline">
-                            Prête
-                          </Badge>
+                          <Text size="sm">Prête</Text>
                         ) : (
-                          <List size="sm" c="red.9">
+                          <List size="sm" c="red.9" aria-label={`Erreurs de la ligne ${r.line}`}>
                             {errors.map((e) => (
                               <List.Item key={e}>{e}</List.Item>
                             ))}

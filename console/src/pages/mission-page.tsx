@@ -7,6 +7,7 @@ import {
   Group,
   Image,
   Loader,
+  SimpleGrid,
   Stack,
   Table,
   Text,
@@ -30,7 +31,7 @@ import { StatusChip } from '../widgets/status';
 function Field({ label, value }: { label: string; value: string | null | undefined }) {
   return (
     <div>
-      <Text size="xs" c="dimmed" component="dt">
+      <Text size="xs" c="gray.7" component="dt">
         {label}
       </Text>
       <Text size="sm" component="dd" m={0}>
@@ -48,9 +49,9 @@ function addressText(address: Address | null): string {
 /** The proof photo through its signed link, which expires: a broken image says so. */
 function Proof({ mission }: { mission: Mission }) {
   const [failed, setFailed] = useState<string | null>(null);
-  if (!mission.proofPhotoUrl) return <Text c="dimmed">Aucune photo de preuve.</Text>;
+  if (!mission.proofPhotoUrl) return <Text c="gray.7">Aucune photo de preuve.</Text>;
   if (failed === mission.proofPhotoUrl) {
-    return <Text c="dimmed">Lien signé expiré : la photo ne peut plus être affichée.</Text>;
+    return <Text c="gray.7">Lien signé expiré : la photo ne peut plus être affichée.</Text>;
   }
   return (
     <Anchor href={mission.proofPhotoUrl} target="_blank" rel="noreferrer">
@@ -139,7 +140,7 @@ export function MissionPage() {
             <Title order={3} size="h5" mb="sm">
               Informations
             </Title>
-            <Grid component="dl" m={0}>
+            <SimpleGrid component="dl" cols={2} m={0}>
               {(
                 [
                   ['Client', m.customerName],
@@ -163,11 +164,9 @@ export function MissionPage() {
                   ['Notes du livreur', m.proofNotes],
                 ] as const
               ).map(([label, value]) => (
-                <Grid.Col span={6} key={label}>
-                  <Field label={label} value={value} />
-                </Grid.Col>
+                <Field key={label} label={label} value={value} />
               ))}
-            </Grid>
+            </SimpleGrid>
           </Card>
           <Card withBorder mt="md">
             <Title order={3} size="h5" mb="sm">

@@ -1,4 +1,4 @@
-import { Alert, Badge, Button, Group, Modal, Radio, ScrollArea, Stack, Text } from '@mantine/core';
+import { Alert, Button, Group, Modal, Radio, ScrollArea, Stack, Text } from '@mantine/core';
 import { notifications } from '@mantine/notifications';
 import { useState } from 'react';
 
@@ -6,6 +6,7 @@ import { messageOf } from '../core/decision';
 import { useCouriers } from '../data/couriers';
 import { useAssignMission } from '../data/missions';
 import type { Mission } from '../domain/mission';
+import { AvailabilityBadge } from './status';
 
 /** Picks the courier of a mission among the active ones, online first, with their load. */
 export function AssignDialog({
@@ -28,6 +29,7 @@ export function AssignDialog({
 
   return (
     <Modal
+      closeButtonProps={{ 'aria-label': 'Fermer' }}
       opened={mission !== null}
       onClose={close}
       title={mission ? `Affecter la mission ${mission.orderNumber}` : ''}
@@ -63,7 +65,7 @@ export function AssignDialog({
             >
               <ScrollArea.Autosize mah={360}>
                 <Stack gap="xs" mt="xs">
-                  {active.length === 0 && <Text c="dimmed">Aucun livreur actif.</Text>}
+                  {active.length === 0 && <Text c="gray.7">Aucun livreur actif.</Text>}
                   {active.map((c) => (
                     <Radio
                       key={c.id}
@@ -72,10 +74,8 @@ export function AssignDialog({
                       label={
                         <Group gap="xs">
                           <Text size="sm">{c.fullName}</Text>
-                          <Badge color={c.online ? 'green.9' : 'gray.7'} variant="outline">
-                            {c.online ? 'En ligne' : 'Hors ligne'}
-                          </Badge>
-                          <Text size="sm" c="dimmed">
+                          <AvailabilityBadge online={c.online} />
+                          <Text size="sm" c="gray.7">
                             {c.openMissions} mission(s) en cours
                           </Text>
                         </Group>

@@ -26,6 +26,7 @@ export function CancelDialog({
   };
   return (
     <Modal
+      closeButtonProps={{ 'aria-label': 'Fermer' }}
       opened={mission !== null}
       onClose={close}
       title={mission ? `Annuler la mission ${mission.orderNumber}` : ''}
@@ -57,7 +58,7 @@ export function CancelDialog({
             )}
             <Textarea
               label="Motif (vu par le livreur)"
-              required
+              withAsterisk
               maxLength={500}
               value={reason}
               onChange={(event) => {

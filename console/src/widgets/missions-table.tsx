@@ -115,7 +115,7 @@ export function MissionsTable({ missions, courierName, onAssign }: Props) {
   const padBottom = virtual ? virtualizer.getTotalSize() - (items.at(-1)?.end ?? 0) : 0;
 
   if (missions.length === 0) {
-    return <Text c="dimmed">Aucune mission ne correspond.</Text>;
+    return <Text c="gray.7">Aucune mission ne correspond.</Text>;
   }
   return (
     <div

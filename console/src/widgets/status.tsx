@@ -46,3 +46,22 @@ export function StatusChip({ status }: { status: string }) {
     </Badge>
   );
 }
+
+/** Online or offline, in ink on a coloured border (the colour alone would be too pale as text). */
+export function AvailabilityBadge({ online }: { online: boolean }) {
+  return (
+    <Badge
+      variant="outline"
+      radius="sm"
+      styles={{
+        root: {
+          color: palette.ink,
+          borderColor: online ? palette.success : palette.muted,
+          textTransform: 'none',
+        },
+      }}
+    >
+      {online ? 'En ligne' : 'Hors ligne'}
+    </Badge>
+  );
+}
