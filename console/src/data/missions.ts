@@ -17,6 +17,12 @@ import {
   type Mission,
 } from '../domain/mission';
 
+/** The board's order: by expected delivery time, a mission without one by its creation. */
+function byExpectedTime(a: Mission, b: Mission): number {
+  const at = (m: Mission) => (m.estimatedDeliveryAt ?? m.createdAt).getTime();
+  return at(a) - at(b) || a.orderNumber.localeCompare(b.orderNumber);
+}
+
 export const missionKeys = {
   all: ['missions'] as const,
   board: (day: string) => [...missionKeys.all, 'board', day] as const,
@@ -38,7 +44,7 @@ export const boardQuery = (day: string) =>
         .rpc('kvo_list_board', { p_day: day }, { get: true })
         .abortSignal(signal)
         .throwOnError();
-      return rows(data).map(missionFromMap);
+      return rows(data).map(missionFromMap).sort(byExpectedTime);
     },
     // The table keeps its rows while the next day or the next tick reads.
     placeholderData: keepPreviousData,

@@ -1,14 +1,15 @@
-import { Button, Table, Text } from '@mantine/core';
+import { Table, Text } from '@mantine/core';
 import {
   createColumnHelper,
   flexRender,
   getCoreRowModel,
   getSortedRowModel,
   useReactTable,
+  type Row,
   type SortingState,
 } from '@tanstack/react-table';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { useMemo, useRef, useState } from 'react';
+import { memo, useMemo, useRef, useState } from 'react';
 import { Link } from 'react-router';
 
 import { formatFcfa } from '@/core/utils/formatters';
@@ -28,6 +29,20 @@ interface Props {
   courierName: (id: string | null) => string;
   onAssign: (mission: Mission) => void;
 }
+
+/**
+ * One row, drawn again only when its mission changes: while the table scrolls, the rows already
+ * on screen stay as they are and only those coming into view are drawn.
+ */
+const BoardRow = memo(function BoardRow({ row }: { row: Row<Mission> }) {
+  return (
+    <tr className="board-row" style={{ height: ROW_HEIGHT }} aria-rowindex={row.index + 2}>
+      {row.getVisibleCells().map((cell) => (
+        <td key={cell.id}>{flexRender(cell.column.columnDef.cell, cell.getContext())}</td>
+      ))}
+    </tr>
+  );
+});
 
 /** The board's rows: sortable columns, a link per mission, and assignment where it is allowed. */
 export function MissionsTable({ missions, courierName, onAssign }: Props) {
@@ -71,15 +86,15 @@ export function MissionsTable({ missions, courierName, onAssign }: Props) {
           const m = info.row.original;
           if (m.status !== 'pending_dispatch' && m.status !== 'assigned') return null;
           return (
-            <Button
-              size="compact-sm"
-              variant="light"
+            <button
+              type="button"
+              className="row-action"
               onClick={() => onAssign(m)}
               aria-label={`${m.driverId ? 'Réaffecter' : 'Affecter'} ${m.orderNumber}`}
               data-testid={`board.assign.${m.orderNumber}`}
             >
               {m.driverId ? 'Réaffecter' : 'Affecter'}
-            </Button>
+            </button>
           );
         },
       }),
@@ -107,7 +122,7 @@ export function MissionsTable({ missions, courierName, onAssign }: Props) {
     count: virtual ? rows.length : 0,
     getScrollElement: () => scroller.current,
     estimateSize: () => ROW_HEIGHT,
-    overscan: 12,
+    overscan: 8,
   });
   const items = virtual ? virtualizer.getVirtualItems() : [];
   const shown = virtual ? items.map((item) => rows[item.index]!) : rows;
@@ -168,18 +183,7 @@ export function MissionsTable({ missions, courierName, onAssign }: Props) {
             </tr>
           )}
           {shown.map((row) => (
-            <Table.Tr
-              key={row.id}
-              className="board-row"
-              style={{ height: ROW_HEIGHT }}
-              aria-rowindex={row.index + 2}
-            >
-              {row.getVisibleCells().map((cell) => (
-                <Table.Td key={cell.id}>
-                  {flexRender(cell.column.columnDef.cell, cell.getContext())}
-                </Table.Td>
-              ))}
-            </Table.Tr>
+            <BoardRow key={row.id} row={row} />
           ))}
           {padBottom > 0 && (
             <tr aria-hidden="true">

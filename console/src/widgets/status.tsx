@@ -27,23 +27,16 @@ export function consoleStatusColor(status: string): string {
   return status === 'pending_dispatch' ? palette.ink : statusColor(status);
 }
 
+/** A plain element rather than a Badge: the board draws hundreds of them while it scrolls. */
 export function StatusChip({ status }: { status: string }) {
   return (
-    <Badge
-      variant="light"
-      radius="sm"
-      styles={{
-        root: {
-          color: palette.ink,
-          backgroundColor: 'transparent',
-          border: `2px solid ${consoleStatusColor(status)}`,
-          textTransform: 'none',
-        },
-      }}
+    <span
+      className="status-chip"
+      style={{ color: palette.ink, borderColor: consoleStatusColor(status) }}
       data-status={status}
     >
       {consoleStatusLabel(status)}
-    </Badge>
+    </span>
   );
 }
 
