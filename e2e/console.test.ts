@@ -14,6 +14,7 @@ import { axeFindings, FAILING, findingsTable, type Finding } from './support/axe
 import {
   confirmDialog,
   DEMO_PASSWORD,
+  newCourier,
   serviceClient,
   shortId,
   shown,
@@ -86,6 +87,21 @@ pageTest(
     await page.reload();
     await page.getByTestId('sign-in.submit').waitFor();
     assert.equal(new URL(page.url()).pathname, '/connexion');
+
+    // A logistics account that has been deactivated.
+    const former = await newCourier(service(), 'ancien-repartiteur');
+    await service()
+      .from('kvo_profiles')
+      .update({ role: 'logistics', is_active: false })
+      .eq('id', former.id)
+      .throwOnError();
+    await page.getByTestId('sign-in.email').fill(former.email);
+    await page.getByTestId('sign-in.password').fill(former.password);
+    await page.getByTestId('sign-in.submit').click();
+    await waitForText(
+      page.getByTestId('sign-in.error'),
+      'Compte désactivé. Contactez un administrateur.',
+    );
 
     await page.getByTestId('sign-in.email').fill(DISPATCHER);
     await page.getByTestId('sign-in.password').fill('pas-le-bon');

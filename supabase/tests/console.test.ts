@@ -113,7 +113,7 @@ describe('dispatch writes', () => {
       const second = await call(tx, 'kvo_dispatch_mission', [missions.awaAssigned, ids.awa, seen]);
       assert.equal(second.success, false);
       assert.equal(second.conflict, true);
-      assert.match(second.message, /vient d'être modifiée/);
+      assert.match(second.message ?? '', /vient d'être modifiée/);
       const [mission] = await tx.admin(
         `select driver_id from public.kvo_deliveries where id = $1`,
         [missions.awaAssigned],
@@ -150,7 +150,7 @@ describe('dispatch writes', () => {
 
       const picked = await call(tx, 'kvo_unassign_mission', [missions.awaPickedUp, null]);
       assert.equal(picked.success, false);
-      assert.match(picked.message, /Remise en attente impossible/);
+      assert.match(picked.message ?? '', /Remise en attente impossible/);
     });
   });
 
