@@ -15,6 +15,7 @@ import {
   confirmDialog,
   DEMO_PASSWORD,
   newCourier,
+  newMission,
   serviceClient,
   shortId,
   shown,
@@ -216,6 +217,66 @@ pageTest(
     assert.equal((kept as { driver_id: string }).driver_id, other.id);
   },
   { timeout: 180_000 },
+);
+
+pageTest(
+  'a dispatcher creates a mission and a courier, and deactivates a courier who still holds one',
+  async ({ page }) => {
+    await openConsole(page);
+    await page.getByRole('heading', { name: 'Tableau du jour' }).waitFor({ timeout: 15_000 });
+
+    // A mission typed in, phone and amounts as people write them.
+    const orderNumber = `${prefix}-FORM`;
+    await page.getByRole('link', { name: 'Nouvelle mission' }).click();
+    await page.getByTestId('new.orderNumber').fill(orderNumber);
+    await page.getByTestId('new.customerName').fill('Awa Sinaré');
+    await page.getByLabel('Téléphone du client').fill('+226 70.11.22.33');
+    await page.getByTestId('new.deliveryFee').fill('1 500');
+    await page.getByLabel('À encaisser (FCFA)').fill('18 500');
+    await page.getByTestId('new.submit').click();
+    await page.getByRole('heading', { name: `Mission ${orderNumber}` }).waitFor();
+    const { data: created } = await service()
+      .from('kvo_deliveries')
+      .select('customer_phone, delivery_fee, total_amount, status, created_by')
+      .eq('shop_order_number', orderNumber)
+      .single();
+    const dispatcher = await service()
+      .from('kvo_profiles')
+      .select('id')
+      .eq('email', DISPATCHER)
+      .single();
+    assert.deepEqual(created, {
+      customer_phone: '70112233',
+      delivery_fee: 1500,
+      total_amount: 18500,
+      status: 'pending_dispatch',
+      created_by: (dispatcher.data as { id: string }).id,
+    });
+
+    // A courier account through the edge function, with the dispatcher's own session.
+    const email = `e2e-console-${shortId().toLowerCase()}@korvalo.test`;
+    await page.getByRole('link', { name: 'Livreurs' }).click();
+    await page.getByRole('button', { name: 'Nouveau livreur' }).click();
+    await page.getByLabel('Nom complet').fill('Inès Zongo');
+    await page.getByLabel('Adresse e-mail').fill(email);
+    await page.getByLabel(/^Mot de passe/).fill('mot-de-passe-e2e');
+    await page.getByRole('button', { name: 'Créer le compte' }).click();
+    await page.getByTestId(`couriers.row.${email}`).waitFor({ timeout: 15_000 });
+
+    // Deactivated while a mission is still theirs: the console says which.
+    const holder = await newCourier(service(), 'console-holder');
+    const held = await newMission(service(), holder.id, prefix);
+    await page.reload();
+    await page
+      .getByRole('button', { name: `Désactiver ${holder.full_name}` })
+      .first()
+      .click();
+    const report = page.getByTestId('couriers.report');
+    await waitForText(report, 'Compte livreur désactivé.');
+    await waitForText(report, `${held.orderNumber} (Assignée)`);
+    await check(page, 'couriers, deactivation report');
+  },
+  { timeout: 90_000 },
 );
 
 pageTest('the other pages and states pass axe-core', async ({ page }) => {

@@ -147,7 +147,7 @@ const steps = [
   {
     script: 'test:e2e',
     counter: 'node',
-    seconds: 280,
+    seconds: 300,
     group: 'metro',
     needs: () => e2eNeeds(),
   },
