@@ -111,7 +111,7 @@ const steps = [
     script: 'test:console',
     counter: 'node',
     seconds: 4,
-    needs: testsIn('console/src', isNodeTest),
+    needs: testsIn('console', isNodeTest),
   },
   {
     script: 'test:release',
