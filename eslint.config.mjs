@@ -92,6 +92,7 @@ export default tseslint.config(
     ignores: [
       'node_modules/**',
       'dist/**',
+      'console/dist/**',
       'web-build/**',
       'coverage/**',
       '.expo/**',
@@ -149,7 +150,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['src/**/*.{ts,tsx}'],
+    files: ['src/**/*.{ts,tsx}', 'console/src/**/*.{ts,tsx}'],
     plugins: { 'react-hooks': reactHooks },
     rules: reactHooks.configs.flat.recommended.rules,
   },

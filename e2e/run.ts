@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 
+import { buildConsole } from '../scripts/lib/console-build.mjs';
 import { exportWeb, projectRoot } from '../scripts/lib/expo-cli.mjs';
 import { findChromium } from '../scripts/lib/find-chromium.mjs';
 import { serveSpa, type StaticServer } from './support/static-server';
@@ -67,9 +68,13 @@ async function main(): Promise<number> {
 
   let backend: TestBackend | undefined;
   let server: StaticServer | undefined;
+  let consoleServer: StaticServer | undefined;
   let webDir: string | undefined;
+  let consoleDir: string | undefined;
   const cleanUp = async () => {
     await server?.close().catch(() => undefined);
+    await consoleServer?.close().catch(() => undefined);
+    if (consoleDir) await rm(consoleDir, { recursive: true, force: true });
     await backend?.stop().catch((error: unknown) => console.error('backend stop failed:', error));
     if (webDir) await rm(webDir, { recursive: true, force: true });
   };
@@ -100,9 +105,16 @@ async function main(): Promise<number> {
     server = await serveSpa(webDir);
     console.log(`Web app served at ${server.url}; Chromium: ${chromium.path}`);
 
+    // The logistics console, built for the same backend.
+    consoleDir = await mkdtemp(path.join(tmpdir(), 'korvalo-e2e-console-'));
+    await buildConsole({ url: backend.url, key: backend.anonKey, outDir: consoleDir });
+    consoleServer = await serveSpa(consoleDir);
+    console.log(`Console served at ${consoleServer.url}`);
+
     return await runNodeTests(files, {
       ...process.env,
       KORVALO_E2E_BASE_URL: server.url,
+      KORVALO_E2E_CONSOLE_URL: consoleServer.url,
       KORVALO_CHROMIUM: chromium.path,
       KORVALO_TEST_BACKEND: JSON.stringify({
         url: backend.url,

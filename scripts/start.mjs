@@ -1,17 +1,19 @@
-// `npm start`: the local backend (with its demo data) and the Expo dev server (web and devices)
-// together. Ctrl-C or SIGTERM stops both; when either one stops on its own, the other is stopped
-// too, so a half-running setup never lingers.
+// `npm start`: the local backend (with its demo data), the Expo dev server (web and devices) and
+// the logistics console's dev server together. Ctrl-C or SIGTERM stops them all; when one stops
+// on its own, the others are stopped too, so a half-running setup never lingers.
 import { spawn } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
 import path from 'node:path';
 
+import { consoleConfig, consoleSettings } from './lib/console-build.mjs';
 import { ensureDependencies } from './lib/dependencies.mjs';
 import { projectRoot } from './lib/expo-cli.mjs';
 
 const backendEntry = path.join(projectRoot, 'local-backend', 'src', 'main.ts');
 const tsx = path.join(projectRoot, 'node_modules', 'tsx', 'dist', 'cli.mjs');
 const expoCli = path.join(projectRoot, 'node_modules', 'expo', 'bin', 'cli');
+const viteCli = path.join(projectRoot, 'node_modules', 'vite', 'bin', 'vite.js');
 const forceStopAfterMs = 15_000;
 
 function lanAddress() {
@@ -115,6 +117,20 @@ if (process.env.KORVALO_JWT_SECRET && !process.env.EXPO_PUBLIC_SUPABASE_ANON_KEY
   );
 }
 console.log(`The app talks to ${env.EXPO_PUBLIC_SUPABASE_URL}`);
+const consolePort = env.KORVALO_CONSOLE_PORT?.trim() || '8090';
+const consoleBackend = consoleSettings(env);
+console.log(
+  `The logistics console: http://127.0.0.1:${consolePort} (talks to ${consoleBackend.url})`,
+);
+start('Console', [viteCli, '--config', consoleConfig, '--port', consolePort], {
+  ownGroup: false,
+  stdin: 'ignore',
+  env: {
+    ...env,
+    VITE_SUPABASE_URL: consoleBackend.url,
+    VITE_SUPABASE_PUBLISHABLE_KEY: consoleBackend.key,
+  },
+});
 start('Expo', [expoCli, 'start', ...process.argv.slice(2)], {
   ownGroup: false,
   stdin: 'inherit',

@@ -116,6 +116,12 @@ const steps = [
     needs: testsIn('scripts/backup', isNodeTest),
   },
   {
+    script: 'test:console',
+    counter: 'node',
+    seconds: 4,
+    needs: testsIn('console', isNodeTest),
+  },
+  {
     script: 'test:release',
     counter: 'node',
     seconds: 20,
@@ -150,7 +156,7 @@ const steps = [
   {
     script: 'test:e2e',
     counter: 'node',
-    seconds: 280,
+    seconds: 300,
     group: 'metro',
     needs: () => e2eNeeds(),
   },

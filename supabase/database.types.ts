@@ -498,6 +498,10 @@ export type Database = {
         Args: { p_delivery_id: string; p_reason?: string };
         Returns: Json;
       };
+      kvo_cancel_seen_mission: {
+        Args: { p_delivery_id: string; p_reason: string; p_seen_at: string };
+        Returns: Json;
+      };
       kvo_claim_push_notifications: {
         Args: {
           p_lease_seconds?: number;
@@ -552,6 +556,11 @@ export type Database = {
         };
         Returns: Json;
       };
+      kvo_dispatch_mission: {
+        Args: { p_delivery_id: string; p_driver_id: string; p_seen_at: string };
+        Returns: Json;
+      };
+      kvo_end_account_sessions: { Args: { p_user_id: string }; Returns: number };
       kvo_format_fcfa: { Args: { p_amount: number }; Returns: string };
       kvo_get_mission: {
         Args: { p_delivery_id: string };
@@ -591,6 +600,7 @@ export type Database = {
           isSetofReturn: true;
         };
       };
+      kvo_import_missions: { Args: { p_rows: Json }; Returns: Json };
       kvo_is_active_driver: {
         Args: Record<PropertyKey, never>;
         Returns: boolean;
@@ -599,6 +609,44 @@ export type Database = {
       kvo_is_logistics_caller: {
         Args: Record<PropertyKey, never>;
         Returns: boolean;
+      };
+      kvo_list_board: {
+        Args: { p_day: string };
+        Returns: {
+          assigned_at: string | null;
+          cancellation_reason: string | null;
+          cancelled_at: string | null;
+          created_at: string;
+          created_by: string | null;
+          customer_name: string;
+          customer_phone: string | null;
+          delivered_at: string | null;
+          delivery_fee: number;
+          driver_id: string | null;
+          dropoff_address: Json | null;
+          estimated_delivery_at: string | null;
+          failed_at: string | null;
+          id: string;
+          in_transit_at: string | null;
+          paid_at: string | null;
+          payout_reference: string | null;
+          picked_up_at: string | null;
+          pickup_address: Json | null;
+          proof_notes: string | null;
+          proof_photo_path: string | null;
+          proof_photo_url: string | null;
+          proof_uploaded_at: string | null;
+          shop_order_number: string;
+          status: string;
+          total_amount: number;
+          updated_at: string;
+        }[];
+        SetofOptions: {
+          from: '*';
+          to: 'kvo_deliveries';
+          isOneToOne: false;
+          isSetofReturn: true;
+        };
       };
       kvo_list_couriers: {
         Args: Record<PropertyKey, never>;
@@ -649,6 +697,10 @@ export type Database = {
           isOneToOne: false;
           isSetofReturn: true;
         };
+      };
+      kvo_mission_unchanged: {
+        Args: { p_delivery_id: string; p_seen_at: string };
+        Returns: Json;
       };
       kvo_push_notifications_pending: {
         Args: Record<PropertyKey, never>;
@@ -739,7 +791,10 @@ export type Database = {
         Args: { p_text: string };
         Returns: string;
       };
-      kvo_unassign_mission: { Args: { p_delivery_id: string }; Returns: Json };
+      kvo_unassign_mission: {
+        Args: { p_delivery_id: string; p_seen_at?: string };
+        Returns: Json;
+      };
       kvo_unregister_push_device: { Args: { p_token: string }; Returns: Json };
     };
     Enums: {

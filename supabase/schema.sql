@@ -125,6 +125,36 @@ $$;
 ALTER FUNCTION public.kvo_cancel_mission(p_delivery_id uuid, p_reason text) OWNER TO postgres;
 
 --
+-- Name: kvo_cancel_seen_mission(uuid, text, timestamp with time zone); Type: FUNCTION; Schema: public; Owner: postgres
+--
+
+CREATE FUNCTION public.kvo_cancel_seen_mission(p_delivery_id uuid, p_reason text, p_seen_at timestamp with time zone) RETURNS json
+    LANGUAGE plpgsql SECURITY DEFINER
+    SET search_path TO ''
+    AS $$
+declare
+  v_refusal json;
+begin
+  if not public.kvo_is_logistics_caller() then
+    return json_build_object('success', false, 'message', 'Accès réservé à la logistique.');
+  end if;
+  if nullif(btrim(coalesce(p_reason, '')), '') is null then
+    return json_build_object('success', false, 'message', 'Indiquez le motif de l''annulation.');
+  end if;
+  if public.kvo_text_has_unsafe_chars(p_reason) then
+    return json_build_object('success', false, 'message', 'Motif invalide : une seule ligne de texte.');
+  end if;
+  v_refusal := public.kvo_mission_unchanged(p_delivery_id, p_seen_at);
+  if v_refusal is not null then
+    return v_refusal;
+  end if;
+  return public.kvo_cancel_mission(p_delivery_id, p_reason);
+end;
+$$;
+
+ALTER FUNCTION public.kvo_cancel_seen_mission(p_delivery_id uuid, p_reason text, p_seen_at timestamp with time zone) OWNER TO postgres;
+
+--
 -- Name: kvo_claim_push_notifications(integer, integer, integer); Type: FUNCTION; Schema: public; Owner: postgres
 --
 
@@ -654,6 +684,50 @@ $$;
 ALTER FUNCTION public.kvo_create_support_ticket(p_user_id uuid, p_subject text, p_description text, p_category text, p_priority text, p_reference_external text) OWNER TO postgres;
 
 --
+-- Name: kvo_dispatch_mission(uuid, uuid, timestamp with time zone); Type: FUNCTION; Schema: public; Owner: postgres
+--
+
+CREATE FUNCTION public.kvo_dispatch_mission(p_delivery_id uuid, p_driver_id uuid, p_seen_at timestamp with time zone) RETURNS json
+    LANGUAGE plpgsql SECURITY DEFINER
+    SET search_path TO ''
+    AS $$
+declare
+  v_refusal json;
+begin
+  if not public.kvo_is_logistics_caller() then
+    return json_build_object('success', false, 'message', 'Accès réservé à la logistique.');
+  end if;
+  v_refusal := public.kvo_mission_unchanged(p_delivery_id, p_seen_at);
+  if v_refusal is not null then
+    return v_refusal;
+  end if;
+  return public.kvo_assign_mission(p_delivery_id, p_driver_id);
+end;
+$$;
+
+ALTER FUNCTION public.kvo_dispatch_mission(p_delivery_id uuid, p_driver_id uuid, p_seen_at timestamp with time zone) OWNER TO postgres;
+
+--
+-- Name: kvo_end_account_sessions(uuid); Type: FUNCTION; Schema: public; Owner: postgres
+--
+
+CREATE FUNCTION public.kvo_end_account_sessions(p_user_id uuid) RETURNS integer
+    LANGUAGE plpgsql SECURITY DEFINER
+    SET search_path TO ''
+    AS $$
+declare
+  v_sessions integer;
+begin
+  delete from auth.sessions where user_id = p_user_id;
+  get diagnostics v_sessions = row_count;
+  delete from auth.refresh_tokens where user_id = p_user_id::text;
+  return v_sessions;
+end;
+$$;
+
+ALTER FUNCTION public.kvo_end_account_sessions(p_user_id uuid) OWNER TO postgres;
+
+--
 -- Name: kvo_forget_push_devices_of_inactive(); Type: FUNCTION; Schema: public; Owner: postgres
 --
 
@@ -779,6 +853,171 @@ end;
 $$;
 
 ALTER FUNCTION public.kvo_guard_availability_change() OWNER TO postgres;
+
+--
+-- Name: kvo_import_missions(jsonb); Type: FUNCTION; Schema: public; Owner: postgres
+--
+
+CREATE FUNCTION public.kvo_import_missions(p_rows jsonb) RETURNS json
+    LANGUAGE plpgsql SECURITY DEFINER
+    SET search_path TO ''
+    AS $_$
+declare
+  v_row jsonb;
+  v_line integer;
+  v_order text;
+  v_errors jsonb := '[]'::jsonb;
+  v_driver uuid;
+  v_count integer := 0;
+  v_fee bigint;
+  v_total bigint;
+  v_repeated text[];
+begin
+  if not public.kvo_is_logistics_caller() then
+    return json_build_object('success', false, 'message', 'Accès réservé à la logistique.');
+  end if;
+  if p_rows is null or jsonb_typeof(p_rows) <> 'array' or jsonb_array_length(p_rows) = 0 then
+    return json_build_object('success', false, 'message', 'Aucune mission à importer.');
+  end if;
+  if jsonb_array_length(p_rows) > 5000 then
+    return json_build_object(
+      'success', false,
+      'message', 'Trop de lignes : 5 000 missions au plus par import.'
+    );
+  end if;
+
+  select coalesce(array_agg(o.order_number), '{}')
+  into v_repeated
+  from (
+    select btrim(coalesce(r.value ->> 'shop_order_number', '')) as order_number
+    from jsonb_array_elements(p_rows) r
+    group by 1
+    having count(*) > 1
+  ) o;
+
+  -- First pass: every row's errors, nothing written.
+  for v_row in select value from jsonb_array_elements(p_rows) loop
+    v_line := coalesce((v_row ->> 'line')::integer, 0);
+    v_order := btrim(coalesce(v_row ->> 'shop_order_number', ''));
+    if v_order !~ '^[A-Za-z0-9-]{1,40}$' then
+      v_errors := v_errors || jsonb_build_object(
+        'line', v_line,
+        'message', 'Numéro de commande invalide : lettres, chiffres et tirets (40 au plus).'
+      );
+    elsif v_order = any (v_repeated) then
+      v_errors := v_errors || jsonb_build_object(
+        'line', v_line,
+        'message', format('Numéro de commande %s présent plusieurs fois dans le fichier.', v_order)
+      );
+    elsif exists (select 1 from public.kvo_deliveries d where d.shop_order_number = v_order) then
+      v_errors := v_errors || jsonb_build_object(
+        'line', v_line,
+        'message', format('Numéro de commande déjà utilisé : %s.', v_order)
+      );
+    end if;
+
+    if char_length(btrim(coalesce(v_row ->> 'customer_name', ''))) not between 1 and 200 then
+      v_errors := v_errors || jsonb_build_object(
+        'line', v_line, 'message', 'Nom du client invalide : 1 à 200 caractères.'
+      );
+    end if;
+    if coalesce(v_row ->> 'customer_phone', '') !~ '^([0-9]{8})?$' then
+      v_errors := v_errors || jsonb_build_object(
+        'line', v_line, 'message', 'Téléphone du client invalide : 8 chiffres.'
+      );
+    end if;
+
+    begin
+      v_fee := (v_row ->> 'delivery_fee')::bigint;
+      v_total := coalesce((v_row ->> 'total_amount')::bigint, 0);
+    exception
+      when others then
+        v_fee := null;
+    end;
+    if v_fee is null or v_fee < 0 or v_total < 0
+      or jsonb_typeof(v_row -> 'delivery_fee') <> 'number'
+    then
+      v_errors := v_errors || jsonb_build_object(
+        'line', v_line, 'message', 'Montants invalides : des FCFA entiers, positifs ou nuls.'
+      );
+    end if;
+
+    if nullif(btrim(coalesce(v_row ->> 'driver_email', '')), '') is not null and not exists (
+      select 1 from public.kvo_profiles p
+      where p.email = lower(btrim(v_row ->> 'driver_email')) and p.role = 'driver' and p.is_active
+    ) then
+      v_errors := v_errors || jsonb_build_object(
+        'line', v_line,
+        'message', format('Livreur introuvable ou désactivé : %s.', btrim(v_row ->> 'driver_email'))
+      );
+    end if;
+  end loop;
+
+  if jsonb_array_length(v_errors) > 0 then
+    return json_build_object(
+      'success', false,
+      'message', 'Import refusé : aucune mission n''a été créée.',
+      'errors', v_errors
+    );
+  end if;
+
+  -- Second pass: the rows, in file order, journaled with the dispatcher.
+  perform set_config('kvo.actor_id', coalesce((select auth.uid())::text, ''), true);
+  begin
+    for v_row in select value from jsonb_array_elements(p_rows) loop
+      v_driver := null;
+      if nullif(btrim(coalesce(v_row ->> 'driver_email', '')), '') is not null then
+        select p.id into v_driver from public.kvo_profiles p
+        where p.email = lower(btrim(v_row ->> 'driver_email')) and p.role = 'driver'
+        limit 1;
+      end if;
+      insert into public.kvo_deliveries (
+        shop_order_number, customer_name, customer_phone, status, driver_id,
+        delivery_fee, total_amount, pickup_address, dropoff_address, estimated_delivery_at,
+        assigned_at, created_by
+      )
+      values (
+        btrim(v_row ->> 'shop_order_number'),
+        btrim(v_row ->> 'customer_name'),
+        nullif(v_row ->> 'customer_phone', ''),
+        case when v_driver is null then 'pending_dispatch' else 'assigned' end,
+        v_driver,
+        (v_row ->> 'delivery_fee')::bigint,
+        coalesce((v_row ->> 'total_amount')::bigint, 0),
+        nullif(v_row -> 'pickup_address', 'null'::jsonb),
+        nullif(v_row -> 'dropoff_address', 'null'::jsonb),
+        (v_row ->> 'estimated_delivery_at')::timestamptz,
+        case when v_driver is null then null else now() end,
+        (select auth.uid())
+      );
+      v_count := v_count + 1;
+    end loop;
+  exception
+    -- Another dispatcher stored one of these order numbers meanwhile, or a row breaks a rule of
+    -- the table: the block's inserts are undone, so nothing of the file stays.
+    when unique_violation then
+      return json_build_object(
+        'success', false,
+        'message', 'Import refusé : un numéro de commande vient d''être créé par ailleurs. '
+          'Aucune mission n''a été créée.'
+      );
+    when check_violation or invalid_datetime_format or datetime_field_overflow then
+      return json_build_object(
+        'success', false,
+        'message', 'Import refusé : une ligne ne respecte pas les règles des missions. '
+          'Aucune mission n''a été créée.'
+      );
+  end;
+
+  return json_build_object(
+    'success', true,
+    'message', format('%s mission(s) importée(s).', v_count),
+    'created', v_count
+  );
+end;
+$_$;
+
+ALTER FUNCTION public.kvo_import_missions(p_rows jsonb) OWNER TO postgres;
 
 --
 -- Name: kvo_is_active_driver(); Type: FUNCTION; Schema: public; Owner: postgres
@@ -920,6 +1159,40 @@ $$;
 ALTER FUNCTION public.kvo_journal_delivery_change() OWNER TO postgres;
 
 --
+-- Name: kvo_list_board(date); Type: FUNCTION; Schema: public; Owner: postgres
+--
+
+CREATE FUNCTION public.kvo_list_board(p_day date) RETURNS SETOF public.kvo_deliveries
+    LANGUAGE plpgsql STABLE SECURITY DEFINER
+    SET search_path TO ''
+    AS $$
+declare
+  v_from timestamptz := (coalesce(p_day, (now() at time zone 'Africa/Ouagadougou')::date)::timestamp)
+    at time zone 'Africa/Ouagadougou';
+  v_to timestamptz := v_from + interval '1 day';
+begin
+  if not public.kvo_is_logistics_caller() then
+    raise exception 'Accès réservé à la logistique.' using errcode = '42501';
+  end if;
+  return query
+    select d.*
+    from public.kvo_deliveries d
+    where coalesce(d.estimated_delivery_at, d.created_at) >= v_from
+      and coalesce(d.estimated_delivery_at, d.created_at) < v_to
+    union all
+    select d.*
+    from public.kvo_deliveries d
+    where d.status in ('pending_dispatch', 'assigned', 'picked_up', 'in_transit')
+      and not (
+        coalesce(d.estimated_delivery_at, d.created_at) >= v_from
+        and coalesce(d.estimated_delivery_at, d.created_at) < v_to
+      );
+end;
+$$;
+
+ALTER FUNCTION public.kvo_list_board(p_day date) OWNER TO postgres;
+
+--
 -- Name: kvo_list_couriers(); Type: FUNCTION; Schema: public; Owner: postgres
 --
 
@@ -976,6 +1249,39 @@ end;
 $$;
 
 ALTER FUNCTION public.kvo_list_missions(p_status text, p_driver_id uuid, p_limit integer) OWNER TO postgres;
+
+--
+-- Name: kvo_mission_unchanged(uuid, timestamp with time zone); Type: FUNCTION; Schema: public; Owner: postgres
+--
+
+CREATE FUNCTION public.kvo_mission_unchanged(p_delivery_id uuid, p_seen_at timestamp with time zone) RETURNS json
+    LANGUAGE plpgsql SECURITY DEFINER
+    SET search_path TO ''
+    AS $$
+declare
+  v_mission public.kvo_deliveries%rowtype;
+begin
+  select * into v_mission from public.kvo_deliveries where id = p_delivery_id for update;
+  if not found then
+    return json_build_object('success', false, 'message', 'Mission introuvable.');
+  end if;
+  if p_seen_at is not null and v_mission.updated_at is distinct from p_seen_at then
+    return json_build_object(
+      'success', false,
+      'conflict', true,
+      'message', format(
+        'La mission %s vient d''être modifiée par quelqu''un d''autre (statut « %s ») : '
+          'rien n''a été changé, vérifiez-la avant de recommencer.',
+        v_mission.shop_order_number,
+        public.kvo_status_label(v_mission.status)
+      )
+    );
+  end if;
+  return null;
+end;
+$$;
+
+ALTER FUNCTION public.kvo_mission_unchanged(p_delivery_id uuid, p_seen_at timestamp with time zone) OWNER TO postgres;
 
 --
 -- Name: kvo_notify_delivery_leaving(); Type: FUNCTION; Schema: public; Owner: postgres
@@ -1935,33 +2241,33 @@ $$;
 ALTER FUNCTION public.kvo_touch_updated_at() OWNER TO postgres;
 
 --
--- Name: kvo_unassign_mission(uuid); Type: FUNCTION; Schema: public; Owner: postgres
+-- Name: kvo_unassign_mission(uuid, timestamp with time zone); Type: FUNCTION; Schema: public; Owner: postgres
 --
 
-CREATE FUNCTION public.kvo_unassign_mission(p_delivery_id uuid) RETURNS json
+CREATE FUNCTION public.kvo_unassign_mission(p_delivery_id uuid, p_seen_at timestamp with time zone DEFAULT NULL::timestamp with time zone) RETURNS json
     LANGUAGE plpgsql SECURITY DEFINER
     SET search_path TO ''
     AS $$
 declare
+  v_refusal json;
   v_mission public.kvo_deliveries%rowtype;
 begin
   if not public.kvo_is_logistics_caller() then
     return json_build_object('success', false, 'message', 'Accès réservé à la logistique.');
   end if;
-
-  select * into v_mission from public.kvo_deliveries where id = p_delivery_id for update;
-  if not found then
-    return json_build_object('success', false, 'message', 'Mission introuvable.');
+  v_refusal := public.kvo_mission_unchanged(p_delivery_id, p_seen_at);
+  if v_refusal is not null then
+    return v_refusal;
   end if;
+  select * into v_mission from public.kvo_deliveries where id = p_delivery_id;
   if v_mission.status = 'pending_dispatch' then
     return json_build_object('success', false, 'message', 'La mission n''est assignée à personne.');
   end if;
-  -- Once the parcel has left the warehouse it stays with its courier, as for a reassignment.
   if v_mission.status <> 'assigned' then
     return json_build_object(
       'success', false,
       'message', format(
-        'Retrait impossible : la mission est au statut « %s ».',
+        'Remise en attente impossible : la mission est au statut « %s ».',
         public.kvo_status_label(v_mission.status)
       )
     );
@@ -1970,7 +2276,7 @@ begin
   perform set_config('kvo.actor_id', coalesce((select auth.uid())::text, ''), true);
   update public.kvo_deliveries
   set driver_id = null, status = 'pending_dispatch', assigned_at = null
-  where id = v_mission.id;
+  where id = p_delivery_id;
 
   return json_build_object(
     'success', true,
@@ -1980,7 +2286,7 @@ begin
 end;
 $$;
 
-ALTER FUNCTION public.kvo_unassign_mission(p_delivery_id uuid) OWNER TO postgres;
+ALTER FUNCTION public.kvo_unassign_mission(p_delivery_id uuid, p_seen_at timestamp with time zone) OWNER TO postgres;
 
 --
 -- Name: kvo_unregister_push_device(text); Type: FUNCTION; Schema: public; Owner: postgres
@@ -2295,6 +2601,12 @@ ALTER TABLE ONLY public.kvo_support_email_outbox
 
 ALTER TABLE ONLY public.kvo_support_tickets
     ADD CONSTRAINT kvo_support_tickets_pkey PRIMARY KEY (id);
+
+--
+-- Name: kvo_deliveries_board_day_idx; Type: INDEX; Schema: public; Owner: postgres
+--
+
+CREATE INDEX kvo_deliveries_board_day_idx ON public.kvo_deliveries USING btree (COALESCE(estimated_delivery_at, created_at));
 
 --
 -- Name: kvo_deliveries_created_idx; Type: INDEX; Schema: public; Owner: postgres
@@ -2665,6 +2977,14 @@ GRANT ALL ON FUNCTION public.kvo_cancel_mission(p_delivery_id uuid, p_reason tex
 GRANT ALL ON FUNCTION public.kvo_cancel_mission(p_delivery_id uuid, p_reason text) TO service_role;
 
 --
+-- Name: FUNCTION kvo_cancel_seen_mission(p_delivery_id uuid, p_reason text, p_seen_at timestamp with time zone); Type: ACL; Schema: public; Owner: postgres
+--
+
+REVOKE ALL ON FUNCTION public.kvo_cancel_seen_mission(p_delivery_id uuid, p_reason text, p_seen_at timestamp with time zone) FROM PUBLIC;
+GRANT ALL ON FUNCTION public.kvo_cancel_seen_mission(p_delivery_id uuid, p_reason text, p_seen_at timestamp with time zone) TO authenticated;
+GRANT ALL ON FUNCTION public.kvo_cancel_seen_mission(p_delivery_id uuid, p_reason text, p_seen_at timestamp with time zone) TO service_role;
+
+--
 -- Name: FUNCTION kvo_claim_push_notifications(p_limit integer, p_lease_seconds integer, p_max_age_seconds integer); Type: ACL; Schema: public; Owner: postgres
 --
 
@@ -2709,6 +3029,21 @@ REVOKE ALL ON FUNCTION public.kvo_create_support_ticket(p_user_id uuid, p_subjec
 GRANT ALL ON FUNCTION public.kvo_create_support_ticket(p_user_id uuid, p_subject text, p_description text, p_category text, p_priority text, p_reference_external text) TO service_role;
 
 --
+-- Name: FUNCTION kvo_dispatch_mission(p_delivery_id uuid, p_driver_id uuid, p_seen_at timestamp with time zone); Type: ACL; Schema: public; Owner: postgres
+--
+
+REVOKE ALL ON FUNCTION public.kvo_dispatch_mission(p_delivery_id uuid, p_driver_id uuid, p_seen_at timestamp with time zone) FROM PUBLIC;
+GRANT ALL ON FUNCTION public.kvo_dispatch_mission(p_delivery_id uuid, p_driver_id uuid, p_seen_at timestamp with time zone) TO authenticated;
+GRANT ALL ON FUNCTION public.kvo_dispatch_mission(p_delivery_id uuid, p_driver_id uuid, p_seen_at timestamp with time zone) TO service_role;
+
+--
+-- Name: FUNCTION kvo_end_account_sessions(p_user_id uuid); Type: ACL; Schema: public; Owner: postgres
+--
+
+REVOKE ALL ON FUNCTION public.kvo_end_account_sessions(p_user_id uuid) FROM PUBLIC;
+GRANT ALL ON FUNCTION public.kvo_end_account_sessions(p_user_id uuid) TO service_role;
+
+--
 -- Name: FUNCTION kvo_forget_push_devices_of_inactive(); Type: ACL; Schema: public; Owner: postgres
 --
 
@@ -2746,6 +3081,14 @@ REVOKE ALL ON FUNCTION public.kvo_guard_availability_change() FROM PUBLIC;
 GRANT ALL ON FUNCTION public.kvo_guard_availability_change() TO service_role;
 
 --
+-- Name: FUNCTION kvo_import_missions(p_rows jsonb); Type: ACL; Schema: public; Owner: postgres
+--
+
+REVOKE ALL ON FUNCTION public.kvo_import_missions(p_rows jsonb) FROM PUBLIC;
+GRANT ALL ON FUNCTION public.kvo_import_missions(p_rows jsonb) TO authenticated;
+GRANT ALL ON FUNCTION public.kvo_import_missions(p_rows jsonb) TO service_role;
+
+--
 -- Name: FUNCTION kvo_is_active_driver(); Type: ACL; Schema: public; Owner: postgres
 --
 
@@ -2777,6 +3120,14 @@ REVOKE ALL ON FUNCTION public.kvo_journal_delivery_change() FROM PUBLIC;
 GRANT ALL ON FUNCTION public.kvo_journal_delivery_change() TO service_role;
 
 --
+-- Name: FUNCTION kvo_list_board(p_day date); Type: ACL; Schema: public; Owner: postgres
+--
+
+REVOKE ALL ON FUNCTION public.kvo_list_board(p_day date) FROM PUBLIC;
+GRANT ALL ON FUNCTION public.kvo_list_board(p_day date) TO authenticated;
+GRANT ALL ON FUNCTION public.kvo_list_board(p_day date) TO service_role;
+
+--
 -- Name: FUNCTION kvo_list_couriers(); Type: ACL; Schema: public; Owner: postgres
 --
 
@@ -2791,6 +3142,13 @@ GRANT ALL ON FUNCTION public.kvo_list_couriers() TO service_role;
 REVOKE ALL ON FUNCTION public.kvo_list_missions(p_status text, p_driver_id uuid, p_limit integer) FROM PUBLIC;
 GRANT ALL ON FUNCTION public.kvo_list_missions(p_status text, p_driver_id uuid, p_limit integer) TO authenticated;
 GRANT ALL ON FUNCTION public.kvo_list_missions(p_status text, p_driver_id uuid, p_limit integer) TO service_role;
+
+--
+-- Name: FUNCTION kvo_mission_unchanged(p_delivery_id uuid, p_seen_at timestamp with time zone); Type: ACL; Schema: public; Owner: postgres
+--
+
+REVOKE ALL ON FUNCTION public.kvo_mission_unchanged(p_delivery_id uuid, p_seen_at timestamp with time zone) FROM PUBLIC;
+GRANT ALL ON FUNCTION public.kvo_mission_unchanged(p_delivery_id uuid, p_seen_at timestamp with time zone) TO service_role;
 
 --
 -- Name: FUNCTION kvo_notify_delivery_leaving(); Type: ACL; Schema: public; Owner: postgres
@@ -2941,12 +3299,12 @@ REVOKE ALL ON FUNCTION public.kvo_touch_updated_at() FROM PUBLIC;
 GRANT ALL ON FUNCTION public.kvo_touch_updated_at() TO service_role;
 
 --
--- Name: FUNCTION kvo_unassign_mission(p_delivery_id uuid); Type: ACL; Schema: public; Owner: postgres
+-- Name: FUNCTION kvo_unassign_mission(p_delivery_id uuid, p_seen_at timestamp with time zone); Type: ACL; Schema: public; Owner: postgres
 --
 
-REVOKE ALL ON FUNCTION public.kvo_unassign_mission(p_delivery_id uuid) FROM PUBLIC;
-GRANT ALL ON FUNCTION public.kvo_unassign_mission(p_delivery_id uuid) TO authenticated;
-GRANT ALL ON FUNCTION public.kvo_unassign_mission(p_delivery_id uuid) TO service_role;
+REVOKE ALL ON FUNCTION public.kvo_unassign_mission(p_delivery_id uuid, p_seen_at timestamp with time zone) FROM PUBLIC;
+GRANT ALL ON FUNCTION public.kvo_unassign_mission(p_delivery_id uuid, p_seen_at timestamp with time zone) TO authenticated;
+GRANT ALL ON FUNCTION public.kvo_unassign_mission(p_delivery_id uuid, p_seen_at timestamp with time zone) TO service_role;
 
 --
 -- Name: FUNCTION kvo_unregister_push_device(p_token text); Type: ACL; Schema: public; Owner: postgres
@@ -3054,7 +3412,19 @@ ALTER DEFAULT PRIVILEGES FOR ROLE postgres IN SCHEMA public GRANT ALL ON TABLES 
 ALTER PUBLICATION supabase_realtime ADD TABLE ONLY public.kvo_deliveries;
 
 --
+-- Name: supabase_realtime kvo_delivery_events; Type: PUBLICATION TABLE; Schema: public
+--
+
+ALTER PUBLICATION supabase_realtime ADD TABLE ONLY public.kvo_delivery_events;
+
+--
 -- Name: supabase_realtime kvo_delivery_notices; Type: PUBLICATION TABLE; Schema: public
 --
 
 ALTER PUBLICATION supabase_realtime ADD TABLE ONLY public.kvo_delivery_notices;
+
+--
+-- Name: supabase_realtime kvo_driver_locations; Type: PUBLICATION TABLE; Schema: public
+--
+
+ALTER PUBLICATION supabase_realtime ADD TABLE ONLY public.kvo_driver_locations;

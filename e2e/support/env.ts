@@ -27,6 +27,12 @@ export function appUrl(pathname: string): string {
   return `${appBaseUrl()}${pathname.startsWith('/') ? '' : '/'}${pathname}`;
 }
 
+/** The address of a path of the logistics console, built for the same backend. */
+export function consoleUrl(pathname: string): string {
+  const base = required('KORVALO_E2E_CONSOLE_URL').replace(/\/+$/, '');
+  return `${base}${pathname.startsWith('/') ? '' : '/'}${pathname}`;
+}
+
 /** The local backend the web export was built for (one per run, seeded with the demo data). */
 export function testBackend(): TestBackendInfo {
   const parsed: unknown = JSON.parse(required('KORVALO_TEST_BACKEND'));

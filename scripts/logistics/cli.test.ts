@@ -475,7 +475,7 @@ void describe('logistics command line', () => {
     const refused = await run('unassign', taken);
     assert.deepEqual(
       [refused.code, refused.err],
-      [1, 'Erreur : Retrait impossible : la mission est au statut « Colis récupéré ».'],
+      [1, 'Erreur : Remise en attente impossible : la mission est au statut « Colis récupéré ».'],
     );
   });
 

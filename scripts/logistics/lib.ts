@@ -21,16 +21,20 @@ export type KorvaloClient = SupabaseClient<Database>;
 
 type DatabaseFunctions = Database['public']['Functions'];
 
-/** A refusal or a bad input, with a French message for the staff. */
-export class LogisticsError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'LogisticsError';
-  }
-}
+import {
+  EMAIL,
+  LogisticsError,
+  MIN_PASSWORD_LENGTH,
+  normalisePhone,
+  optionalText,
+  ORDER_NUMBER,
+  VEHICLE_TYPES,
+  type VehicleType,
+} from './rules';
 
-export const VEHICLE_TYPES = ['moto', 'velo', 'voiture', 'tricycle'] as const;
-export type VehicleType = (typeof VEHICLE_TYPES)[number];
+export { LogisticsError, MIN_PASSWORD_LENGTH, normalisePhone, VEHICLE_TYPES, type VehicleType };
+
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 export const MISSION_STATUSES = [
   'pending_dispatch',
@@ -110,11 +114,6 @@ export interface ListFilter {
   limit?: number;
 }
 
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
-const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
-const ORDER_NUMBER = /^[A-Za-z0-9-]{1,40}$/;
-export const MIN_PASSWORD_LENGTH = 8;
-
 // ---------------------------------------------------------------------------------------------
 // Input checks
 
@@ -122,11 +121,6 @@ function requireUuid(value: string, what: string): string {
   const trimmed = value.trim();
   if (!UUID.test(trimmed)) throw new LogisticsError(`Identifiant ${what} invalide : « ${value} ».`);
   return trimmed;
-}
-
-function optionalText(value: string | null | undefined): string | null {
-  const trimmed = value?.trim() ?? '';
-  return trimmed === '' ? null : trimmed;
 }
 
 function wholeFcfa(value: number, what: string): number {
@@ -155,26 +149,6 @@ function checkedAddress(address: AddressInput | null | undefined, what: string) 
     if (text !== null) result[key] = text;
   }
   return Object.keys(result).length === 0 ? null : result;
-}
-
-/**
- * A phone number in the one form stored everywhere: 8 digits. Accepted as typed: spaces, dots and
- * dashes between digits, and the country code (+226 or 00226) in front. The number itself is not
- * repeated in the message: this tool's output ends up in terminals and logs.
- */
-export function normalisePhone(
-  phone: string | null | undefined,
-  what = 'Téléphone',
-): string | null {
-  const text = optionalText(phone);
-  if (text === null) return null;
-  const digits = text.replace(/[\s.-]/g, '').replace(/^(?:\+|00)226(?=[0-9]{8}$)/, '');
-  if (!/^[0-9]{8}$/.test(digits)) {
-    throw new LogisticsError(
-      `${what} invalide : 8 chiffres, ou +226 suivi de 8 chiffres (par exemple 70 12 34 56).`,
-    );
-  }
-  return digits;
 }
 
 function vehicleType(value: string | null | undefined): VehicleType | null {
@@ -563,7 +537,7 @@ export async function unassignMission(
     client,
     'kvo_unassign_mission',
     { p_delivery_id: requireUuid(missionId, 'de mission') },
-    'Retrait impossible',
+    'Remise en attente impossible',
   );
   return {
     message: String(answer.message ?? ''),

@@ -1,0 +1,45 @@
+// Ouagadougou keeps UTC all year (no summer time), so its wall clock is the UTC one; these
+// helpers still go through the zone's name so that the rule reads where it is used.
+export const OUAGADOUGOU_TIME_ZONE = 'Africa/Ouagadougou';
+
+const dayFormat = new Intl.DateTimeFormat('en-CA', {
+  timeZone: OUAGADOUGOU_TIME_ZONE,
+  year: 'numeric',
+  month: '2-digit',
+  day: '2-digit',
+});
+
+/** The calendar day (yyyy-mm-dd) of an instant in Ouagadougou. */
+export function ouagadougouDay(instant: Date): string {
+  return dayFormat.format(instant);
+}
+
+/** The instant of a wall-clock time in Ouagadougou, or null for a date that does not exist. */
+export function ouagadougouInstant(
+  year: number,
+  month: number,
+  day: number,
+  hours = 0,
+  minutes = 0,
+): Date | null {
+  const instant = new Date(Date.UTC(year, month - 1, day, hours, minutes));
+  const valid =
+    instant.getUTCFullYear() === year &&
+    instant.getUTCMonth() === month - 1 &&
+    instant.getUTCDate() === day &&
+    instant.getUTCHours() === hours &&
+    instant.getUTCMinutes() === minutes;
+  return valid ? instant : null;
+}
+
+const clockFormat = new Intl.DateTimeFormat('fr-FR', {
+  timeZone: OUAGADOUGOU_TIME_ZONE,
+  hour: '2-digit',
+  minute: '2-digit',
+  hourCycle: 'h23',
+});
+
+/** HH:mm in Ouagadougou. */
+export function ouagadougouClock(instant: Date): string {
+  return clockFormat.format(instant);
+}

@@ -1,0 +1,60 @@
+import { Badge } from '@mantine/core';
+
+import { statusLabel } from '@/features/deliveries/domain/delivery-status';
+import { statusColor } from '@/features/deliveries/presentation/widgets/status-colors';
+import { palette } from '@/core/theme/palette';
+
+/** The codes in the order of the chain, waiting for dispatch first. */
+export const BOARD_STATUSES = [
+  'pending_dispatch',
+  'assigned',
+  'picked_up',
+  'in_transit',
+  'delivered',
+  'failed',
+  'cancelled',
+] as const;
+
+/**
+ * The courier app's labels and colours. A mission waiting for dispatch never reaches a courier,
+ * so the app has no label for it; the console names it as the database does.
+ */
+export function consoleStatusLabel(status: string): string {
+  return status === 'pending_dispatch' ? "En attente d'affectation" : statusLabel(status);
+}
+
+export function consoleStatusColor(status: string): string {
+  return status === 'pending_dispatch' ? palette.ink : statusColor(status);
+}
+
+/** A plain element rather than a Badge: the board draws hundreds of them while it scrolls. */
+export function StatusChip({ status }: { status: string }) {
+  return (
+    <span
+      className="status-chip"
+      style={{ color: palette.ink, borderColor: consoleStatusColor(status) }}
+      data-status={status}
+    >
+      {consoleStatusLabel(status)}
+    </span>
+  );
+}
+
+/** Online or offline, in ink on a coloured border (the colour alone would be too pale as text). */
+export function AvailabilityBadge({ online }: { online: boolean }) {
+  return (
+    <Badge
+      variant="outline"
+      radius="sm"
+      styles={{
+        root: {
+          color: palette.ink,
+          borderColor: online ? palette.success : palette.muted,
+          textTransform: 'none',
+        },
+      }}
+    >
+      {online ? 'En ligne' : 'Hors ligne'}
+    </Badge>
+  );
+}
