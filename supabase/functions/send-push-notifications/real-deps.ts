@@ -1,4 +1,5 @@
 import { projectSecretKeys } from '../_shared/caller.ts';
+import type { Database } from '../../database.types.ts';
 import { createServiceClient } from '../_shared/supabase-clients.ts';
 import type { OutcomeSummary, SendPushDeps } from './handler.ts';
 import type { ClaimedPush, PushKind } from './messages.ts';
@@ -18,10 +19,17 @@ interface ClaimedRow {
   age_seconds: number;
 }
 
+type Functions = Database['public']['Functions'];
+
 export function createRealDeps(): SendPushDeps {
   const service = createServiceClient();
-  const call = async <T>(fn: string, args?: Record<string, unknown>): Promise<T> => {
-    const { data, error } = await service.rpc(fn, args);
+  // The functions answer json, typed here as the handler reads it; the arguments keep the
+  // schema's types at each call.
+  const call = async <T, F extends keyof Functions & string = keyof Functions & string>(
+    fn: F,
+    args?: Functions[F]['Args'],
+  ): Promise<T> => {
+    const { data, error } = await service.rpc(fn, args as never);
     if (error) throw error;
     return data as T;
   };
