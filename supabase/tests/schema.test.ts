@@ -134,7 +134,7 @@ describe('other tables', () => {
 });
 
 describe('platform wiring', () => {
-  it('publishes missions and notices to realtime with the key alone of an old row', async () => {
+  it('publishes missions, notices, the journal and availability to realtime with the key alone of an old row', async () => {
     // Default replica identity: an update's old_record names the primary key and nothing else.
     const rows = await db.admin(
       `select pt.tablename as table, c.relreplident as identity
@@ -145,7 +145,9 @@ describe('platform wiring', () => {
     );
     assert.deepEqual(rows, [
       { table: 'kvo_deliveries', identity: 'd' },
+      { table: 'kvo_delivery_events', identity: 'd' },
       { table: 'kvo_delivery_notices', identity: 'd' },
+      { table: 'kvo_driver_locations', identity: 'd' },
     ]);
   });
 
