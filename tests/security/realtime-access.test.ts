@@ -126,10 +126,18 @@ describe("another courier's mission changes", () => {
     );
   });
 
+  it("awa's journal channel receives only the journal of awa's own mission", () => {
+    // The journal is published for the logistics console; a courier hears their own rows only.
+    const changes = listeners['awa, the journal table']!.changes;
+    assert.deepEqual(
+      [...new Set(changes.map((c) => c.deliveryId))].filter((id) => id !== awaMission),
+      [],
+    );
+  });
+
   const silent = [
     'awa, filter id=eq.<issa mission>',
     'awa, filter driver_id=eq.<issa>',
-    'awa, the journal table',
     'awa, the profiles table',
     'anonymous, no filter',
     'anonymous, filter driver_id=eq.<issa>',
