@@ -30,3 +30,21 @@ jest.mock('expo-constants', () => {
 jest
   .requireActual<typeof import('@tanstack/react-query')>('@tanstack/react-query')
   .notifyManager.setScheduler(queueMicrotask);
+
+// Each finished mutation waits 5 minutes (its gcTime) on a timer before it leaves the cache; the
+// screen tests that write leave such timers behind, which kept their Jest worker alive after its
+// last test until Jest killed it ("A worker process has failed to exit gracefully"). Under Jest
+// the query library's timers do not hold the process (fake timers, when a test installs them,
+// still drive them).
+const unheld = <T,>(timer: T): T => {
+  (timer as { unref?: () => void }).unref?.();
+  return timer;
+};
+jest
+  .requireActual<typeof import('@tanstack/react-query')>('@tanstack/react-query')
+  .timeoutManager.setTimeoutProvider({
+    setTimeout: (callback, delay) => unheld(setTimeout(callback, delay)),
+    clearTimeout: (timer) => clearTimeout(timer),
+    setInterval: (callback, delay) => unheld(setInterval(callback, delay)),
+    clearInterval: (timer) => clearInterval(timer),
+  });
