@@ -2,17 +2,20 @@
 // generates the typed routes, then runs every check and test suite, all of them even after a
 // failure, and ends with a table of the steps and the total of the tests that really ran.
 //
-// The steps run in lanes (KORVALO_TEST_LANES, 2 by default; 1 runs them one after the other): each
+// The steps run in lanes (KORVALO_TEST_LANES, 3 by default; 1 runs them one after the other): each
 // lane runs its steps in turn, the lanes at the same time. Every test step starts its own local
 // backend on free ports and writes only to its own temporary folders; the steps that run Metro
-// (the Android export, the web exports of the browser tests) share its caches and stay in one
-// lane. A step's output is printed whole, under its banner, when it ends.
+// (the Android export, the web build of the browser tests) share its caches and stay in one lane.
+// The browser steps share one web build, made by the first of them in a folder of this run
+// (KORVALO_E2E_WEB_BUILD, see e2e/run.ts) and removed at the end. A step's output is printed
+// whole, under its banner, when it ends.
 //
 // A step whose folder holds no test files fails the gate ("no tests"), as does a step that has
 // test files but runs none: a deleted suite or a broken pattern cannot pass silently. Only the
 // browser tests are skipped, and said so, on a machine without Chromium.
 import { spawn } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -292,6 +295,8 @@ async function main() {
     return;
   }
   const started = Date.now();
+  const webBuildRoot = mkdtempSync(path.join(tmpdir(), 'korvalo-gate-web-'));
+  process.on('exit', () => rmSync(webBuildRoot, { recursive: true, force: true }));
   const packageScripts = JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8')).scripts;
 
   const prepareStarted = Date.now();
@@ -346,7 +351,7 @@ async function main() {
     else banner(command);
     const { code, output } = await run(npm, ['run', '--silent', step.script, ...args], {
       output: parallel ? 'keep' : step.counter ? 'tee' : 'inherit',
-      env: step.env,
+      env: { KORVALO_E2E_WEB_BUILD: webBuildRoot, ...step.env },
     });
     const ms = Date.now() - stepStarted;
     running.delete(name);
