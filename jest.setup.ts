@@ -36,7 +36,7 @@ jest
 // last test until Jest killed it ("A worker process has failed to exit gracefully"). Under Jest
 // the query library's timers do not hold the process (fake timers, when a test installs them,
 // still drive them).
-const unheld = <T,>(timer: T): T => {
+const unheld = <T>(timer: T): T => {
   (timer as { unref?: () => void }).unref?.();
   return timer;
 };
@@ -48,3 +48,34 @@ jest
     setInterval: (callback, delay) => unheld(setInterval(callback, delay)),
     clearInterval: (timer) => clearInterval(timer),
   });
+
+// realtime-js 2.109's disconnect() arms a 10-second timer for its "timeout" answer and never clears
+// it, even when the socket closed at once: the timers of a test file's last disconnects kept its
+// Jest worker alive (the integration tests) until Jest killed it. The same disconnect, clearing its
+// timer once the socket has closed.
+interface RealtimeSocketAdapter {
+  socket: { disconnect(callback: () => void, code?: number, reason?: string): void };
+}
+const { default: SocketAdapter } = jest.requireActual<{
+  default: { prototype: RealtimeSocketAdapter & { disconnect: unknown } };
+}>('@supabase/realtime-js/dist/main/phoenix/socketAdapter');
+SocketAdapter.prototype.disconnect = function disconnect(
+  this: RealtimeSocketAdapter,
+  callback: () => void,
+  code?: number,
+  reason?: string,
+  timeout = 10_000,
+): Promise<'ok' | 'timeout'> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => resolve('timeout'), timeout);
+    this.socket.disconnect(
+      () => {
+        clearTimeout(timer);
+        callback();
+        resolve('ok');
+      },
+      code,
+      reason,
+    );
+  });
+};
