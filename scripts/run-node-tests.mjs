@@ -19,10 +19,21 @@ const isTestFile = (name) => /\.test\.(ts|mts|js|mjs)$/.test(name);
 const isTimed = (file) => /\.timed\.test\.[^.]+$/.test(path.basename(file));
 
 /**
- * How many files run at once: a third of the cores, at most 6. The gate runs other steps beside
- * this one, and each file's backend is several processes (PostgreSQL, PostgREST, Deno).
+ * How many files run at once: KORVALO_TEST_FILES_AT_ONCE, or a third of the cores, at most 6 (the
+ * gate runs other steps beside this one, and each file's backend is several processes: PostgreSQL,
+ * PostgREST, Deno).
  */
-const filesAtOnce = Math.max(1, Math.min(6, Math.floor(availableParallelism() / 3)));
+function filesAtOnce() {
+  const setting = process.env.KORVALO_TEST_FILES_AT_ONCE?.trim();
+  if (!setting) return Math.max(1, Math.min(6, Math.floor(availableParallelism() / 3)));
+  if (!/^\d+$/.test(setting) || Number(setting) < 1) {
+    console.error(
+      `KORVALO_TEST_FILES_AT_ONCE must be a whole number of at least 1 (got "${setting}")`,
+    );
+    process.exit(2);
+  }
+  return Number(setting);
+}
 
 function collect(target) {
   if (statSync(target).isFile()) return [target];
@@ -63,7 +74,7 @@ const together = files.filter((file) => !isTimed(file));
 const timed = files.filter(isTimed);
 let failed = false;
 if (together.length > 0) {
-  failed = (await runFiles(together, Math.min(filesAtOnce, together.length))) !== 0;
+  failed = (await runFiles(together, Math.min(filesAtOnce(), together.length))) !== 0;
 }
 if (timed.length > 0) {
   console.log(

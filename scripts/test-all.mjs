@@ -78,7 +78,7 @@ const legacyRoad = 'e2e/mission-road.test.ts';
 /**
  * needs(): null when the step can run, otherwise the reason it is skipped.
  * counter: how to read its test counts (none for checks such as lint).
- * seconds: its usual time (a whole run in two lanes on a busy 15-core machine), which only
+ * seconds: its usual time (a whole run in three lanes on a busy 15-core machine), which only
  * balances the lanes.
  * group: steps of one group run in the same lane, one after the other ('metro': they bundle the
  * app with Metro and share its caches).
@@ -89,25 +89,25 @@ const steps = [
   {
     script: 'test:unit',
     counter: 'jest',
-    seconds: 49,
+    seconds: 30,
     needs: testsIn('src', isUnitTest),
   },
   {
     script: 'test:backend',
     counter: 'node',
-    seconds: 95,
+    seconds: 35,
     needs: testsIn('local-backend/tests', isNodeTest),
   },
   {
     script: 'test:db',
     counter: 'node',
-    seconds: 51,
+    seconds: 30,
     needs: testsIn('supabase/tests', isNodeTest),
   },
   {
     script: 'test:logistics',
     counter: 'node',
-    seconds: 18,
+    seconds: 15,
     needs: testsIn('scripts/logistics', isNodeTest),
   },
   {
@@ -125,13 +125,13 @@ const steps = [
   {
     script: 'test:security',
     counter: 'node',
-    seconds: 108,
+    seconds: 45,
     needs: testsIn('tests/security', isNodeTest),
   },
   {
     script: 'test:integration',
     counter: 'jest',
-    seconds: 34,
+    seconds: 30,
     needs: testsIn('src', isIntegrationTest),
   },
   {
@@ -144,7 +144,7 @@ const steps = [
   {
     script: 'test:e2e',
     counter: 'node',
-    seconds: 280,
+    seconds: 200,
     group: 'metro',
     needs: () => e2eNeeds(),
   },
@@ -163,7 +163,7 @@ const steps = [
     script: 'test:security',
     env: { KORVALO_API_KEYS: 'legacy' },
     counter: 'node',
-    seconds: 104,
+    seconds: 45,
     needs: testsIn('tests/security', isNodeTest),
   },
   {
@@ -172,7 +172,7 @@ const steps = [
     args: [legacyRoad],
     env: { KORVALO_API_KEYS: 'legacy' },
     counter: 'node',
-    seconds: 70,
+    seconds: 15,
     group: 'metro',
     needs: () => (existsSync(path.join(root, legacyRoad)) ? e2eNeeds() : `no tests: ${legacyRoad}`),
   },
