@@ -84,59 +84,59 @@ const legacyRoad = 'e2e/mission-road.test.ts';
  * app with Metro and share its caches).
  */
 const steps = [
-  { script: 'lint', seconds: 51 },
-  { script: 'typecheck', seconds: 38 },
+  { script: 'lint', seconds: 58 },
+  { script: 'typecheck', seconds: 32 },
   {
     script: 'test:unit',
     counter: 'jest',
-    seconds: 30,
+    seconds: 28,
     needs: testsIn('src', isUnitTest),
   },
   {
     script: 'test:backend',
     counter: 'node',
-    seconds: 35,
+    seconds: 27,
     needs: testsIn('local-backend/tests', isNodeTest),
   },
   {
     script: 'test:db',
     counter: 'node',
-    seconds: 30,
+    seconds: 23,
     needs: testsIn('supabase/tests', isNodeTest),
   },
   {
     script: 'test:logistics',
     counter: 'node',
-    seconds: 15,
+    seconds: 8,
     needs: testsIn('scripts/logistics', isNodeTest),
   },
   {
     script: 'test:release',
     counter: 'node',
-    seconds: 20,
+    seconds: 16,
     needs: testsIn('scripts/release', isNodeTest),
   },
   {
     script: 'test:functions',
     counter: 'deno',
-    seconds: 20,
+    seconds: 15,
     needs: testsIn('supabase/functions', isDenoTest),
   },
   {
     script: 'test:security',
     counter: 'node',
-    seconds: 45,
+    seconds: 41,
     needs: testsIn('tests/security', isNodeTest),
   },
   {
     script: 'test:integration',
     counter: 'jest',
-    seconds: 30,
+    seconds: 24,
     needs: testsIn('src', isIntegrationTest),
   },
   {
     script: 'test:android',
-    seconds: 48,
+    seconds: 40,
     group: 'metro',
     needs: () =>
       existsSync(path.join(root, 'src', 'app')) ? null : 'no tests (the app has no routes yet)',
@@ -144,7 +144,7 @@ const steps = [
   {
     script: 'test:e2e',
     counter: 'node',
-    seconds: 200,
+    seconds: 194,
     group: 'metro',
     needs: () => e2eNeeds(),
   },
@@ -155,7 +155,7 @@ const steps = [
     script: 'test:integration',
     env: { KORVALO_API_KEYS: 'legacy' },
     counter: 'jest',
-    seconds: 27,
+    seconds: 23,
     needs: testsIn('src', isIntegrationTest),
   },
   {
@@ -163,7 +163,7 @@ const steps = [
     script: 'test:security',
     env: { KORVALO_API_KEYS: 'legacy' },
     counter: 'node',
-    seconds: 45,
+    seconds: 36,
     needs: testsIn('tests/security', isNodeTest),
   },
   {
@@ -172,7 +172,7 @@ const steps = [
     args: [legacyRoad],
     env: { KORVALO_API_KEYS: 'legacy' },
     counter: 'node',
-    seconds: 15,
+    seconds: 12,
     group: 'metro',
     needs: () => (existsSync(path.join(root, legacyRoad)) ? e2eNeeds() : `no tests: ${legacyRoad}`),
   },

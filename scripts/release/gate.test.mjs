@@ -410,7 +410,7 @@ describe('the runner', { timeout: 120000 }, () => {
     );
     assert.ok(metroLanes[0], table);
     assert.deepEqual(metroLanes, Array(3).fill(metroLanes[0]));
-    assert.match(table, /^test:db\s+fail\s+\d+\.\d s\s+[12]\s+1 passed, 1 failed$/m);
+    assert.match(table, /^test:db\s+fail\s+\d+\.\d s\s+[123]\s+1 passed, 1 failed$/m);
     assert.match(table, /GATE FAILED: test:db\n/);
     assert.match(table, /in 3 lanes/);
     assert.equal(output.trimEnd().split('\n').at(-1), 'tests: 41 passed, 1 failed, 1 skipped');
