@@ -79,3 +79,16 @@ SocketAdapter.prototype.disconnect = function disconnect(
     );
   });
 };
+
+// A message pushed on a channel waits 10 seconds for a reply before it times out, and some never
+// get one (the access token handed to the channels after a token renewal, as Supabase's own
+// server does): the timer of such a push near a file's end held its worker the same way. Under
+// Jest these timers still fire, but do not hold the process.
+const { Push } = jest.requireActual<{
+  Push: { prototype: { startTimeout(): void; timeoutTimer?: { unref?: () => void } | null } };
+}>('@supabase/phoenix');
+const startPushTimeout = Push.prototype.startTimeout;
+Push.prototype.startTimeout = function startTimeout(this: typeof Push.prototype) {
+  startPushTimeout.call(this);
+  this.timeoutTimer?.unref?.();
+};
