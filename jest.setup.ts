@@ -30,3 +30,65 @@ jest.mock('expo-constants', () => {
 jest
   .requireActual<typeof import('@tanstack/react-query')>('@tanstack/react-query')
   .notifyManager.setScheduler(queueMicrotask);
+
+// Each finished mutation waits 5 minutes (its gcTime) on a timer before it leaves the cache; the
+// screen tests that write leave such timers behind, which kept their Jest worker alive after its
+// last test until Jest killed it ("A worker process has failed to exit gracefully"). Under Jest
+// the query library's timers do not hold the process (fake timers, when a test installs them,
+// still drive them).
+const unheld = <T>(timer: T): T => {
+  (timer as { unref?: () => void }).unref?.();
+  return timer;
+};
+jest
+  .requireActual<typeof import('@tanstack/react-query')>('@tanstack/react-query')
+  .timeoutManager.setTimeoutProvider({
+    setTimeout: (callback, delay) => unheld(setTimeout(callback, delay)),
+    clearTimeout: (timer) => clearTimeout(timer),
+    setInterval: (callback, delay) => unheld(setInterval(callback, delay)),
+    clearInterval: (timer) => clearInterval(timer),
+  });
+
+// realtime-js 2.109's disconnect() arms a 10-second timer for its "timeout" answer and never clears
+// it, even when the socket closed at once: the timers of a test file's last disconnects kept its
+// Jest worker alive (the integration tests) until Jest killed it. The same disconnect, clearing its
+// timer once the socket has closed.
+interface RealtimeSocketAdapter {
+  socket: { disconnect(callback: () => void, code?: number, reason?: string): void };
+}
+const { default: SocketAdapter } = jest.requireActual<{
+  default: { prototype: RealtimeSocketAdapter & { disconnect: unknown } };
+}>('@supabase/realtime-js/dist/main/phoenix/socketAdapter');
+SocketAdapter.prototype.disconnect = function disconnect(
+  this: RealtimeSocketAdapter,
+  callback: () => void,
+  code?: number,
+  reason?: string,
+  timeout = 10_000,
+): Promise<'ok' | 'timeout'> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => resolve('timeout'), timeout);
+    this.socket.disconnect(
+      () => {
+        clearTimeout(timer);
+        callback();
+        resolve('ok');
+      },
+      code,
+      reason,
+    );
+  });
+};
+
+// A message pushed on a channel waits 10 seconds for a reply before it times out, and some never
+// get one (the access token handed to the channels after a token renewal, as Supabase's own
+// server does): the timer of such a push near a file's end held its worker the same way. Under
+// Jest these timers still fire, but do not hold the process.
+const { Push } = jest.requireActual<{
+  Push: { prototype: { startTimeout(): void; timeoutTimer?: { unref?: () => void } | null } };
+}>('@supabase/phoenix');
+const startPushTimeout = Push.prototype.startTimeout;
+Push.prototype.startTimeout = function startTimeout(this: typeof Push.prototype) {
+  startPushTimeout.call(this);
+  this.timeoutTimer?.unref?.();
+};

@@ -1,7 +1,7 @@
 // Faults of the backend itself while the app is open: a restart of the local backend, and access
 // tokens that expire during use. Both need a backend of this file's own (the run's shared one can
 // be neither restarted nor given another token lifetime without disturbing the other files), so
-// the file starts one with 20-second access tokens and a web export built for it.
+// the file starts one with 20-second access tokens and serves the run's web build copied for it.
 import assert from 'node:assert/strict';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -11,7 +11,7 @@ import { after, before } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { startTestBackend, type TestBackend } from '../local-backend/testing';
-import { exportWeb } from '../scripts/lib/expo-cli.mjs';
+import { webExportFor } from '../scripts/lib/expo-cli.mjs';
 import {
   confirmDialog,
   newCourier,
@@ -23,6 +23,7 @@ import {
   signIn,
   waitForText,
 } from './support/courier-app';
+import { webBuild } from './support/env';
 import { useBrowser } from './support/harness';
 import { serveSpa, type StaticServer } from './support/static-server';
 
@@ -38,11 +39,10 @@ before(
       env: { KORVALO_ACCESS_TOKEN_TTL: String(TOKEN_TTL_SECONDS) },
     });
     webDir = await mkdtemp(path.join(tmpdir(), 'korvalo-e2e-faults-web-'));
-    await exportWeb({
+    await webExportFor(webBuild(), {
       outDir: webDir,
       supabaseUrl: backend.url,
       supabaseAnonKey: backend.anonKey,
-      quiet: true,
     });
     server = await serveSpa(webDir);
   },
@@ -110,8 +110,9 @@ pageTest(
     const initial = await storedSession(page);
     assert.ok(initial, 'no session stored after sign-in');
 
-    // Past the lifetime of every token the client may hold now.
-    await page.waitForTimeout((TOKEN_TTL_SECONDS + 6) * 1000);
+    // Past the lifetime of every token the client may hold now: none is newer than the one it
+    // stored, whose expiry is in whole seconds.
+    await page.waitForTimeout(Math.max(0, (initial.expires_at + 1) * 1000 - Date.now()));
     assert.ok(
       Date.now() / 1000 > initial.expires_at,
       'the token read after sign-in has not expired yet',

@@ -2,17 +2,20 @@
 // generates the typed routes, then runs every check and test suite, all of them even after a
 // failure, and ends with a table of the steps and the total of the tests that really ran.
 //
-// The steps run in lanes (KORVALO_TEST_LANES, 2 by default; 1 runs them one after the other): each
+// The steps run in lanes (KORVALO_TEST_LANES, 3 by default; 1 runs them one after the other): each
 // lane runs its steps in turn, the lanes at the same time. Every test step starts its own local
 // backend on free ports and writes only to its own temporary folders; the steps that run Metro
-// (the Android export, the web exports of the browser tests) share its caches and stay in one
-// lane. A step's output is printed whole, under its banner, when it ends.
+// (the Android export, the web build of the browser tests) share its caches and stay in one lane.
+// The browser steps share one web build, made by the first of them in a folder of this run
+// (KORVALO_E2E_WEB_BUILD, see e2e/run.ts) and removed at the end. A step's output is printed
+// whole, under its banner, when it ends.
 //
 // A step whose folder holds no test files fails the gate ("no tests"), as does a step that has
 // test files but runs none: a deleted suite or a broken pattern cannot pass silently. Only the
 // browser tests are skipped, and said so, on a machine without Chromium.
 import { spawn } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -75,38 +78,38 @@ const legacyRoad = 'e2e/mission-road.test.ts';
 /**
  * needs(): null when the step can run, otherwise the reason it is skipped.
  * counter: how to read its test counts (none for checks such as lint).
- * seconds: its usual time (a whole run in two lanes on a busy 15-core machine), which only
+ * seconds: its usual time (a whole run in three lanes on a busy 15-core machine), which only
  * balances the lanes.
  * group: steps of one group run in the same lane, one after the other ('metro': they bundle the
  * app with Metro and share its caches).
  * note: a pattern of the step's output whose first group joins its row of the summary.
  */
 const steps = [
-  { script: 'lint', seconds: 51 },
-  { script: 'typecheck', seconds: 38 },
+  { script: 'lint', seconds: 58 },
+  { script: 'typecheck', seconds: 32 },
   { script: 'lint:sql', seconds: 6 },
   {
     script: 'test:unit',
     counter: 'jest',
-    seconds: 49,
+    seconds: 28,
     needs: testsIn('src', isUnitTest),
   },
   {
     script: 'test:backend',
     counter: 'node',
-    seconds: 95,
+    seconds: 27,
     needs: testsIn('local-backend/tests', isNodeTest),
   },
   {
     script: 'test:db',
     counter: 'node',
-    seconds: 51,
+    seconds: 23,
     needs: testsIn('supabase/tests', isNodeTest),
   },
   {
     script: 'test:logistics',
     counter: 'node',
-    seconds: 18,
+    seconds: 8,
     needs: testsIn('scripts/logistics', isNodeTest),
   },
   {
@@ -124,30 +127,30 @@ const steps = [
   {
     script: 'test:release',
     counter: 'node',
-    seconds: 20,
+    seconds: 16,
     needs: testsIn('scripts/release', isNodeTest),
   },
   {
     script: 'test:functions',
     counter: 'deno',
-    seconds: 20,
+    seconds: 15,
     needs: testsIn('supabase/functions', isDenoTest),
   },
   {
     script: 'test:security',
     counter: 'node',
-    seconds: 108,
+    seconds: 41,
     needs: testsIn('tests/security', isNodeTest),
   },
   {
     script: 'test:integration',
     counter: 'jest',
-    seconds: 34,
+    seconds: 24,
     needs: testsIn('src', isIntegrationTest),
   },
   {
     script: 'test:android',
-    seconds: 48,
+    seconds: 40,
     group: 'metro',
     note: /^expo-doctor: (.+)$/m,
     needs: () =>
@@ -156,7 +159,7 @@ const steps = [
   {
     script: 'test:e2e',
     counter: 'node',
-    seconds: 300,
+    seconds: 214,
     group: 'metro',
     needs: () => e2eNeeds(),
   },
@@ -167,7 +170,7 @@ const steps = [
     script: 'test:integration',
     env: { KORVALO_API_KEYS: 'legacy' },
     counter: 'jest',
-    seconds: 27,
+    seconds: 23,
     needs: testsIn('src', isIntegrationTest),
   },
   {
@@ -175,7 +178,7 @@ const steps = [
     script: 'test:security',
     env: { KORVALO_API_KEYS: 'legacy' },
     counter: 'node',
-    seconds: 104,
+    seconds: 36,
     needs: testsIn('tests/security', isNodeTest),
   },
   {
@@ -184,7 +187,7 @@ const steps = [
     args: [legacyRoad],
     env: { KORVALO_API_KEYS: 'legacy' },
     counter: 'node',
-    seconds: 70,
+    seconds: 12,
     group: 'metro',
     needs: () => (existsSync(path.join(root, legacyRoad)) ? e2eNeeds() : `no tests: ${legacyRoad}`),
   },
@@ -307,6 +310,8 @@ async function main() {
     return;
   }
   const started = Date.now();
+  const webBuildRoot = mkdtempSync(path.join(tmpdir(), 'korvalo-gate-web-'));
+  process.on('exit', () => rmSync(webBuildRoot, { recursive: true, force: true }));
   const packageScripts = JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8')).scripts;
 
   const prepareStarted = Date.now();
@@ -361,7 +366,7 @@ async function main() {
     else banner(command);
     const { code, output } = await run(npm, ['run', '--silent', step.script, ...args], {
       output: parallel ? 'keep' : step.counter || step.note ? 'tee' : 'inherit',
-      env: step.env,
+      env: { KORVALO_E2E_WEB_BUILD: webBuildRoot, ...step.env },
     });
     const ms = Date.now() - stepStarted;
     running.delete(name);

@@ -1,4 +1,5 @@
 // What the browser-test runner (e2e/run.ts) hands to every test file.
+import path from 'node:path';
 
 export interface TestBackendInfo {
   url: string;
@@ -43,4 +44,12 @@ export function testBackend(): TestBackendInfo {
     }
   }
   return info as TestBackendInfo;
+}
+
+/**
+ * The run's web build (made by `exportWebForCopies`), for a file that serves the app for a backend
+ * of its own: `webExportFor(webBuild(), …)` copies it for that backend.
+ */
+export function webBuild(): string {
+  return path.join(required('KORVALO_E2E_WEB_BUILD'), 'web');
 }

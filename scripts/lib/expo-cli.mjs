@@ -1,7 +1,7 @@
 // Runs the project's own Expo CLI (not a global one) and the web export shared by `npm run
 // build:web`, the browser tests and the measurements.
 import { spawn } from 'node:child_process';
-import { readdir, readFile, rm } from 'node:fs/promises';
+import { cp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -95,5 +95,79 @@ export async function exportWeb({
     }
   }
   await precompress(outDir);
+  return { outDir, jsFiles };
+}
+
+// ---------------------------------------------------------------------------------------------
+// One web build for several backends
+
+/**
+ * The backend settings of a build made to be copied for several backends (the browser tests start
+ * more than one): values no real backend has, which `webExportFor` replaces in each copy.
+ */
+export const standInBackend = {
+  supabaseUrl: 'http://backend.korvalo-web-build.invalid',
+  supabaseAnonKey: 'korvalo-web-build-public-key',
+};
+
+/** Exports the web build with the stand-in backend settings, for `webExportFor`. */
+export function exportWebForCopies({ outDir, quiet = false }) {
+  return exportWeb({ outDir, ...standInBackend, quiet });
+}
+
+const isCompressedCopy = (file) => file.endsWith('.gz') || file.endsWith('.br');
+
+/**
+ * A copy of a build of `exportWebForCopies` for one backend: the stand-in address and key are
+ * replaced in every file that holds them, and those files compressed again. As with `exportWeb`,
+ * the result is checked: its JavaScript must carry the requested address and key, and no file the
+ * stand-ins, so a copy never talks to another backend than the one it was made for. Only the
+ * backend settings differ from a build of its own; a build for another app config or other
+ * sources is another `exportWebForCopies`.
+ *
+ * @param {string} buildDir a folder written by `exportWebForCopies`
+ * @param {{ outDir: string, supabaseUrl: string, supabaseAnonKey: string }} target
+ * @returns {Promise<{ outDir: string, jsFiles: string[] }>}
+ */
+export async function webExportFor(buildDir, { outDir, supabaseUrl, supabaseAnonKey }) {
+  if (!supabaseUrl || !supabaseAnonKey) {
+    throw new Error('a copy of the web build needs the backend address and its public key');
+  }
+  await rm(outDir, { recursive: true, force: true });
+  await cp(buildDir, outDir, { recursive: true });
+  const replacements = [
+    [standInBackend.supabaseUrl, supabaseUrl],
+    [standInBackend.supabaseAnonKey, supabaseAnonKey],
+  ];
+  const files = (await listFiles(outDir)).filter((f) => !isCompressedCopy(f));
+  const rewritten = [];
+  for (const file of files) {
+    const text = await readFile(file, 'latin1');
+    if (!replacements.some(([standIn]) => text.includes(standIn))) continue;
+    const changed = replacements.reduce(
+      (current, [standIn, value]) => current.replaceAll(standIn, value),
+      text,
+    );
+    await writeFile(file, Buffer.from(changed, 'latin1'));
+    await rm(`${file}.gz`, { force: true });
+    await rm(`${file}.br`, { force: true });
+    rewritten.push(file);
+  }
+
+  const jsFiles = files.filter((f) => f.endsWith('.js'));
+  const contents = await Promise.all(files.map((f) => readFile(f, 'latin1')));
+  const js = contents.filter((_, index) => files[index].endsWith('.js'));
+  const missing = [supabaseUrl, supabaseAnonKey].filter((v) => !js.some((t) => t.includes(v)));
+  if (missing.length > 0) {
+    throw new Error(
+      `the copy of ${buildDir} for ${supabaseUrl} lacks its backend settings: ` +
+        'was that folder written by exportWebForCopies?',
+    );
+  }
+  const standInHost = new URL(standInBackend.supabaseUrl).host;
+  if (contents.some((t) => t.includes(standInHost) || t.includes(standInBackend.supabaseAnonKey))) {
+    throw new Error(`the copy of ${buildDir} for ${supabaseUrl} still names the stand-in backend`);
+  }
+  await precompress(outDir, rewritten);
   return { outDir, jsFiles };
 }

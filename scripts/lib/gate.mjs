@@ -5,7 +5,7 @@
 // ---------------------------------------------------------------------------------------------
 // Lanes
 
-export const defaultLaneCount = 2;
+export const defaultLaneCount = 3;
 export const maxLaneCount = 3;
 
 /**

@@ -27,15 +27,18 @@ const COMPRESSIBLE = new Set([
 
 /**
  * @param {string} dir the build folder
+ * @param {string[]} [only] these files alone (paths inside `dir`), instead of every file
  * @returns {Promise<{ file: string, raw: number, gzip: number | null, br: number | null }[]>}
  *   every compressible file (relative to `dir`) with its sizes; null where the copy would not be
  *   smaller and none is written
  */
-export async function precompress(dir) {
+export async function precompress(dir, only) {
   const entries = await readdir(dir, { recursive: true, withFileTypes: true });
+  const chosen = only ? new Set(only.map((file) => path.resolve(file))) : null;
   const files = entries
     .filter((e) => e.isFile() && COMPRESSIBLE.has(path.extname(e.name).toLowerCase()))
-    .map((e) => path.join(e.parentPath ?? e.path, e.name));
+    .map((e) => path.join(e.parentPath ?? e.path, e.name))
+    .filter((file) => !chosen || chosen.has(path.resolve(file)));
   return Promise.all(
     files.map(async (file) => {
       const raw = await readFile(file);

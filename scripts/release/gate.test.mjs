@@ -4,6 +4,7 @@ import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import {
   cpSync,
+  existsSync,
   mkdirSync,
   mkdtempSync,
   readFileSync,
@@ -18,6 +19,7 @@ import { fileURLToPath } from 'node:url';
 
 import {
   assignLanes,
+  counters,
   defaultLaneCount,
   judgeStep,
   laneCountFrom,
@@ -275,6 +277,7 @@ function makeProject(name) {
     path.join(dir, 'fake.sh'),
     [
       'echo "start $1 ${KORVALO_API_KEYS:-default}" >> steps.log',
+      'echo "$1 $KORVALO_E2E_WEB_BUILD" >> web-builds.log',
       'echo "$1 first line"',
       'sleep "${FAKE_PAUSE:-0.5}"',
       'echo "$1 second line" >&2',
@@ -305,7 +308,11 @@ function runGate(dir, env) {
     child.stderr.on('data', (chunk) => (output += chunk));
     child.on('close', (code) => {
       const log = readFileSync(path.join(dir, 'steps.log'), 'utf8').trim().split('\n');
-      resolve({ code, output, log });
+      const webBuildsLog = path.join(dir, 'web-builds.log');
+      const webBuilds = existsSync(webBuildsLog)
+        ? readFileSync(webBuildsLog, 'utf8').trim().split('\n')
+        : [];
+      resolve({ code, output, log, webBuilds });
     });
   });
 }
@@ -354,13 +361,21 @@ function readLog(log) {
 describe('the runner', { timeout: 120000 }, () => {
   const chromium = { KORVALO_CHROMIUM: process.execPath };
 
-  test('two lanes by default: steps at once, Metro steps apart, outputs whole, table in order', async () => {
+  test('three lanes by default: steps at once, Metro steps apart, outputs whole, table in order', async () => {
     const dir = makeProject('lanes');
-    const { code, output, log } = await runGate(dir, chromium);
+    const { code, output, log, webBuilds } = await runGate(dir, chromium);
     const { started, most, overlaps } = readLog(log);
     assert.equal(code, 1, output);
     assert.deepEqual([...started].sort(), [...declared].sort());
-    assert.equal(most, 2);
+    assert.equal(most, 3);
+    // Every step is told the one folder of this run where the browser steps keep their web build,
+    // which is gone once the gate ends.
+    const folders = new Set(webBuilds.map((line) => line.split(' ')[1]));
+    assert.equal(webBuilds.length, declared.length);
+    assert.equal(folders.size, 1);
+    const [folder] = folders;
+    assert.ok(folder && path.isAbsolute(folder), webBuilds.join('\n'));
+    assert.ok(!existsSync(folder), `${folder} is left after the gate`);
     for (const a of metro)
       for (const b of metro) assert.ok(!overlaps.has(`${a}+${b}`), `${a} with ${b}`);
     // Each step's output sits whole under its banner, and nowhere else.
@@ -395,9 +410,9 @@ describe('the runner', { timeout: 120000 }, () => {
     );
     assert.ok(metroLanes[0], table);
     assert.deepEqual(metroLanes, Array(3).fill(metroLanes[0]));
-    assert.match(table, /^test:db\s+fail\s+\d+\.\d s\s+[12]\s+1 passed, 1 failed$/m);
+    assert.match(table, /^test:db\s+fail\s+\d+\.\d s\s+[123]\s+1 passed, 1 failed$/m);
     assert.match(table, /GATE FAILED: test:db\n/);
-    assert.match(table, /in 2 lanes/);
+    assert.match(table, /in 3 lanes/);
     assert.equal(output.trimEnd().split('\n').at(-1), 'tests: 41 passed, 1 failed, 1 skipped');
   });
 
@@ -435,5 +450,75 @@ describe('the runner', { timeout: 120000 }, () => {
     assert.equal(bad.code, 2);
     assert.match(bad.output, /KORVALO_TEST_LANES must be a whole number from 1 to 3/);
     assert.equal(readFileSync(path.join(refused, 'steps.log'), 'utf8'), '');
+  });
+});
+
+function withoutTestContext(env) {
+  const { NODE_TEST_CONTEXT: _context, ...rest } = env;
+  return rest;
+}
+
+describe('node test files (scripts/run-node-tests.mjs)', { timeout: 60000 }, () => {
+  test('several at once; each *.timed.test.* file after them, alone; a failure fails the run', async () => {
+    const dir = path.join(scratch, 'node-files');
+    const log = path.join(scratch, 'node-files.log');
+    mkdirSync(path.join(dir, 'sub'), { recursive: true });
+    const testFile = (name, { fails = false } = {}) =>
+      [
+        "import { appendFileSync } from 'node:fs';",
+        "import { test } from 'node:test';",
+        `test('${name}', async () => {`,
+        `  appendFileSync(${JSON.stringify(log)}, 'start ${name}\\n');`,
+        '  await new Promise((resolve) => setTimeout(resolve, 600));',
+        `  appendFileSync(${JSON.stringify(log)}, 'end ${name}\\n');`,
+        fails ? "  throw new Error('this one fails');" : '',
+        '});',
+      ].join('\n');
+    const files = {
+      'a.test.mjs': testFile('a'),
+      'b.test.mjs': testFile('b', { fails: true }),
+      'sub/c.test.mjs': testFile('c'),
+      'latency.timed.test.mjs': testFile('latency'),
+      'sub/ratio.timed.test.mjs': testFile('ratio'),
+    };
+    for (const [name, text] of Object.entries(files)) writeFileSync(path.join(dir, name), text);
+
+    const { code, output } = await new Promise((resolve) => {
+      const child = spawn(process.execPath, [path.join(scriptsDir, 'run-node-tests.mjs'), dir], {
+        cwd: path.join(scriptsDir, '..'),
+        // Without this runner's own mark, which would make the child's runner skip every file.
+        env: { ...withoutTestContext(process.env), KORVALO_TEST_FILES_AT_ONCE: '3' },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      let text = '';
+      child.stdout.on('data', (chunk) => (text += chunk));
+      child.stderr.on('data', (chunk) => (text += chunk));
+      child.on('close', (exitCode) => resolve({ code: exitCode, output: text }));
+    });
+    assert.equal(code, 1, output);
+    assert.deepEqual(counters.node(output), { passed: 4, failed: 1, skipped: 0 });
+
+    const events = readFileSync(log, 'utf8').trim().split('\n');
+    const at = (line) => events.indexOf(line);
+    const together = ['a', 'b', 'c'];
+    // The three ran at once: each started before any of them ended.
+    const firstEnd = Math.min(...together.map((name) => at(`end ${name}`)));
+    for (const name of together) assert.ok(at(`start ${name}`) < firstEnd, events.join(', '));
+    // The timed ones after all the others, one at a time.
+    const lastEnd = Math.max(...together.map((name) => at(`end ${name}`)));
+    assert.deepEqual(events.slice(lastEnd + 1).sort(), [
+      'end latency',
+      'end ratio',
+      'start latency',
+      'start ratio',
+    ]);
+    for (const [one, other] of [
+      ['latency', 'ratio'],
+      ['ratio', 'latency'],
+    ]) {
+      if (at(`start ${one}`) < at(`start ${other}`)) {
+        assert.ok(at(`end ${one}`) < at(`start ${other}`), events.join(', '));
+      }
+    }
   });
 });
