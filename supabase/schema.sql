@@ -2911,7 +2911,7 @@ ALTER TABLE public.kvo_push_devices ENABLE ROW LEVEL SECURITY;
 -- Name: kvo_push_devices kvo_push_devices_select_own; Type: POLICY; Schema: public; Owner: postgres
 --
 
-CREATE POLICY kvo_push_devices_select_own ON public.kvo_push_devices FOR SELECT TO authenticated USING (((driver_id = ( SELECT auth.uid() AS uid)) AND ( SELECT public.kvo_is_active_driver() AS kvo_is_active_driver)));
+CREATE POLICY kvo_push_devices_select_own ON public.kvo_push_devices FOR SELECT TO authenticated USING (((driver_id = ( SELECT auth.uid() AS uid)) AND ( SELECT public.kvo_is_active_driver() AS kvo_is_active_driver) AND ( SELECT public.kvo_session_is_live() AS kvo_session_is_live)));
 
 --
 -- Name: kvo_push_outbox; Type: ROW SECURITY; Schema: public; Owner: postgres
