@@ -112,7 +112,6 @@ async function spawnBackend(opts = {}) {
   const dataDir = opts.dataDir
     ? path.resolve(opts.dataDir)
     : fs.mkdtempSync(path.join(os.tmpdir(), 'korvalo-backend-'));
-  const port = opts.port || (await freePort());
   const env = {
     ...process.env,
     // Every test signs in from this one address, far more often than one person would; a run
@@ -121,12 +120,25 @@ async function spawnBackend(opts = {}) {
     // Scheduled runs (the outbox every minute) would race the tests that drive them by hand.
     KORVALO_SCHEDULER: 'off',
     ...(opts.env || {}),
-    KORVALO_BACKEND_PORT: String(port),
+    KORVALO_BACKEND_PORT: String(opts.port || (await freePort())),
     KORVALO_BACKEND_DATA: dataDir,
   };
   if (opts.supabaseDir) env.KORVALO_SUPABASE_DIR = path.resolve(opts.supabaseDir);
   const timeoutMs = opts.timeoutMs || 120000;
-  let current = await spawnOnce({ env, timeoutMs, echo: opts.echo, args: opts.args });
+  let current;
+  // A free port is only free when it is looked at: with test files running side by side, another
+  // backend may take it before this one binds it. A port chosen here is then chosen again.
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      current = await spawnOnce({ env, timeoutMs, echo: opts.echo, args: opts.args });
+      break;
+    } catch (error) {
+      const taken = /is already in use/.test(error.output || '');
+      if (opts.port || !taken || attempt >= 5) throw error;
+      env.KORVALO_BACKEND_PORT = String(await freePort());
+    }
+  }
+  const port = Number(env.KORVALO_BACKEND_PORT);
   const readInfo = () => {
     const { pid: _pid, ...info } = JSON.parse(
       fs.readFileSync(path.join(dataDir, 'backend.json'), 'utf8'),

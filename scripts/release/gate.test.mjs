@@ -234,10 +234,13 @@ describe('summary', () => {
 const fakeEnds = {
   lint: ['', 0],
   typecheck: ['', 0],
+  'lint:sql': ['', 0],
   'test:unit': ['Tests:       3 passed, 3 total', 0],
   'test:backend': ['ℹ pass 4\nℹ fail 0', 0],
   'test:db': ['ℹ pass 1\nℹ fail 1', 1],
   'test:logistics': ['ℹ pass 2\nℹ fail 0', 0],
+  'test:backup': ['ℹ pass 1\nℹ fail 0', 0],
+  'test:console': ['ℹ pass 1\nℹ fail 0', 0],
   'test:release': ['ℹ pass 1\nℹ fail 0', 0],
   'test:functions': ['ok | 2 passed | 0 failed | 1 ignored (3ms)', 0],
   'test:security': ['ℹ pass 5\nℹ fail 0', 0],
@@ -252,6 +255,8 @@ const testFiles = [
   'local-backend/tests/a.test.ts',
   'supabase/tests/a.test.ts',
   'scripts/logistics/a.test.ts',
+  'scripts/backup/a.test.ts',
+  'console/src/a.test.ts',
   'scripts/release/a.test.mjs',
   'supabase/functions/f/index_test.ts',
   'tests/security/a.test.ts',
@@ -320,10 +325,13 @@ function runGate(dir, env) {
 const declared = [
   'lint',
   'typecheck',
+  'lint:sql',
   'test:unit',
   'test:backend',
   'test:db',
   'test:logistics',
+  'test:backup',
+  'test:console',
   'test:release',
   'test:functions',
   'test:security',
@@ -413,7 +421,7 @@ describe('the runner', { timeout: 120000 }, () => {
     assert.match(table, /^test:db\s+fail\s+\d+\.\d s\s+[123]\s+1 passed, 1 failed$/m);
     assert.match(table, /GATE FAILED: test:db\n/);
     assert.match(table, /in 3 lanes/);
-    assert.equal(output.trimEnd().split('\n').at(-1), 'tests: 41 passed, 1 failed, 1 skipped');
+    assert.equal(output.trimEnd().split('\n').at(-1), 'tests: 43 passed, 1 failed, 1 skipped');
   });
 
   test('KORVALO_TEST_LANES=1: one step at a time, in the declared order, output as it comes', async () => {

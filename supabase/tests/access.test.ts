@@ -519,7 +519,10 @@ describe('a token whose session has ended (signed out, password changed)', () =>
     { ...actors.courier, signedOut: true },
     { ...actors.logistics, signedOut: true },
   ];
-  const readable = TABLES.filter((t) => t !== 'kvo_support_email_outbox');
+  // The outboxes are the service role's alone: no account reads them, session or not.
+  const readable = TABLES.filter(
+    (t) => t !== 'kvo_support_email_outbox' && t !== 'kvo_push_outbox',
+  );
   for (const actor of signedOut) {
     for (const table of readable) {
       it(`${actor.name} reads no row of ${table}`, async () => {
