@@ -7,7 +7,7 @@ import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 
 import { createAuthService } from './auth';
-import { describeExit, type ExitInfo } from './child';
+import { describeExit, endLeftoverChildren, recordChildrenIn, type ExitInfo } from './child';
 import type { BackendContext, HttpService, WsService } from './context';
 import { FunctionsRuntime } from './functions';
 import { createGateway, gatewayCorsHeaders } from './gateway';
@@ -88,7 +88,7 @@ function listen(server: Server, port: number, host: string): Promise<void> {
 
 export async function resetDataFolder(dataDir: string): Promise<void> {
   for (const entry of await fs.readdir(dataDir).catch(() => [] as string[])) {
-    if (entry === 'backend.lock') continue;
+    if (entry === 'backend.lock' || entry === 'children.json') continue;
     await fs.rm(path.join(dataDir, entry), { recursive: true, force: true });
   }
 }
@@ -115,6 +115,13 @@ export async function startBackend(
   await fs.mkdir(settings.dataDir, { recursive: true });
   const unlock = lockDataFolder(settings.dataDir);
   const cleanups: Array<() => Promise<void> | void> = [unlock];
+  // Holding the lock, whatever a previous run recorded and left running is an orphan of it.
+  const childrenFile = path.join(settings.dataDir, 'children.json');
+  const leftovers = await endLeftoverChildren(childrenFile);
+  if (leftovers.length) {
+    log(`Ended ${leftovers.length} process(es) left by a previous run: PID ${leftovers.join(', ')}`);
+  }
+  recordChildrenIn(childrenFile);
   // In reverse order of start; a part that does not stop in time does not hold up the others.
   const runCleanups = async () => {
     while (cleanups.length) {

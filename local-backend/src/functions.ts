@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { existsSync, promises as fs, statSync, type Dirent } from 'node:fs';
 import http, {
   type IncomingMessage,
@@ -8,7 +8,7 @@ import http, {
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 
-import { exitPromise, OutputTail, stopChild, trackChild } from './child';
+import { exitPromise, OutputTail, spawnOwned, stopChild } from './child';
 import { FunctionsConfigFile } from './function-config';
 import { verifyJwt } from './jwt';
 import type { KeyMode } from './keys';
@@ -256,13 +256,12 @@ export class FunctionsRuntime {
         .find((f) => existsSync(f));
       if (denoJson) args.push(`--config=${denoJson}`);
       args.push(hostScript);
-      const child = spawn(denoBinary(), args, {
+      const child = spawnOwned(denoBinary(), args, {
         cwd: dir,
         env,
         stdio: ['ignore', 'pipe', 'pipe'],
       });
       worker.child = child;
-      trackChild(child);
       child.on('error', () => undefined);
       tail.attach(child, (line) => {
         if (line.trim() !== 'KORVALO_FUNCTION_READY') this.opts.log(`[${name}] ${line}`);

@@ -3,9 +3,9 @@ import { existsSync, promises as fs } from 'node:fs';
 import net from 'node:net';
 import { userInfo } from 'node:os';
 import path from 'node:path';
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, type ChildProcess } from 'node:child_process';
 
-import { exitPromise, trackChild, type ExitInfo } from './child';
+import { exitPromise, spawnOwned, type ExitInfo } from './child';
 
 export interface PostgresServer {
   port: number;
@@ -167,12 +167,17 @@ async function runServer(opts: {
 }): Promise<ChildProcess> {
   const args = ['-D', opts.pgData, '-p', String(opts.port)];
   for (const [name, value] of Object.entries(SERVER_SETTINGS)) args.push('-c', `${name}=${value}`);
-  const child = spawn(await serverBinary(), args, {
-    ...(opts.asRoot ? postgresUserIds() : {}),
-    env: { ...process.env, LC_MESSAGES: 'C' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  trackChild(child, 'SIGINT');
+  // SIGINT is the fast shutdown: the postmaster ends its sessions and then itself.
+  const child = spawnOwned(
+    await serverBinary(),
+    args,
+    {
+      ...(opts.asRoot ? postgresUserIds() : {}),
+      env: { ...process.env, LC_MESSAGES: 'C' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+    'SIGINT',
+  );
   child.on('error', () => undefined);
   await new Promise<void>((resolve, reject) => {
     let ready = false;
