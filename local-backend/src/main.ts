@@ -12,6 +12,7 @@ function usage(): string {
     'KORVALO_BACKEND_DATA (.korvalo/backend), KORVALO_SUPABASE_DIR (supabase), KORVALO_JWT_SECRET,',
     'KORVALO_API_KEYS (publishable | legacy), KORVALO_ACCESS_TOKEN_TTL (3600),',
     'KORVALO_REFRESH_TOKEN_REUSE_INTERVAL (10), KORVALO_REALTIME_SUBSCRIBE_DELAY_MS (as hosted),',
+    'KORVALO_REALTIME_MAX_CONNECTIONS_PER_IP (500),',
     'KORVALO_DB_PORT (free port), KORVALO_MAIL_API_PORT (free port), KORVALO_MAIL_API_KEY (random),',
     'KORVALO_MAIL_API_FAULT (none).',
   ].join('\n');

@@ -162,6 +162,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): BackendSetti
     realtimeSubscribeDelayMs: env.KORVALO_REALTIME_SUBSCRIBE_DELAY_MS?.trim()
       ? intSetting(env, 'KORVALO_REALTIME_SUBSCRIBE_DELAY_MS', 0, 0)
       : null,
+    realtimeMaxConnectionsPerIp: intSetting(env, 'KORVALO_REALTIME_MAX_CONNECTIONS_PER_IP', 500, 1),
     dbPort: intSetting(env, 'KORVALO_DB_PORT', 0, 0),
     denoDir: path.resolve(
       env.KORVALO_DENO_DIR?.trim() || path.join(repoRoot, '.korvalo', 'deno-cache'),

@@ -1,5 +1,5 @@
 // The local gateway under abuse: oversized bodies (announced or not), oversized websocket frames,
-// too many channels on one connection, and a crowd of clients that send their requests slowly.
+// too many channels on one connection, too many connections from one address, and a crowd of clients that send their requests slowly.
 import assert from 'node:assert/strict';
 import http from 'node:http';
 import net from 'node:net';
@@ -174,6 +174,44 @@ describe('realtime limits', () => {
       response: { reason: 'Too many channels' },
     });
     ws.close();
+  });
+
+  it('refuses the 501st connection from one address as hosted refuses one over quota, then takes one again', async () => {
+    const sockets = await Promise.all(Array.from({ length: 500 }, () => openSocket()));
+    try {
+      const url = `${b.url.replace(/^http/, 'ws')}/realtime/v1/websocket?apikey=${b.anonKey}&vsn=1.0.0`;
+      const refused = await new Promise<{ status: number; type: string; body: string }>(
+        (resolve, reject) => {
+          const ws = new WebSocket(url);
+          ws.once('open', () => reject(new Error('the 501st connection was accepted')));
+          ws.once('unexpected-response', (_req, res) => {
+            let body = '';
+            res.setEncoding('utf8');
+            res.on('data', (chunk: string) => (body += chunk));
+            res.on('end', () =>
+              resolve({
+                status: res.statusCode ?? 0,
+                type: String(res.headers['content-type']),
+                body,
+              }),
+            );
+          });
+          ws.once('error', () => undefined);
+        },
+      );
+      assert.deepEqual(refused, {
+        status: 429,
+        type: 'application/json',
+        body: '{"error":"Too many connected users"}',
+      });
+      const closed = new Promise((resolve) => sockets[0]!.once('close', resolve));
+      sockets[0]!.close();
+      await closed;
+      const again = await openSocket();
+      again.close();
+    } finally {
+      for (const ws of sockets) ws.terminate();
+    }
   });
 });
 
