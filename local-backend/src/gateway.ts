@@ -6,6 +6,7 @@ import type { HttpService, Settings, WsService } from './context';
 import { BODY_LIMITS, limitBody, readWholeBody } from './body-limit';
 import { answerEncoding, compressor, encodedHeaders } from './compression';
 import { forwardResponseHeaders, requestHeadersForUpstream, sendJson } from './http-util';
+import { asV14ClaimsError } from './postgrest-errors';
 
 export interface GatewayRoutes {
   postgrestPort: number;
@@ -261,6 +262,23 @@ async function proxyToPostgrest(
         // PostgREST adds CORS headers of its own; the gateway's are the only ones sent.
         const answerHeaders = forwardResponseHeaders(answer.headers, { dropCors: true });
         const status = answer.statusCode ?? 502;
+        if (status === 401) {
+          // A token refusal is small: read whole, to answer it as the hosted version does.
+          const chunks: Buffer[] = [];
+          answer.on('data', (chunk: Buffer) => chunks.push(chunk));
+          answer.on('end', () => {
+            const body = Buffer.concat(chunks);
+            const v14 = asV14ClaimsError(status, answerHeaders, body);
+            res.writeHead(status, v14?.headers ?? answerHeaders);
+            res.end(v14?.body ?? body);
+            resolve();
+          });
+          answer.on('error', () => {
+            res.destroy();
+            resolve();
+          });
+          return;
+        }
         // JSON answers compressed when the client asks, as the platform's edge does.
         const encoding = answerEncoding(req.headers, req.method, status, answerHeaders);
         if (encoding) {
