@@ -119,7 +119,9 @@ export async function startBackend(
   const childrenFile = path.join(settings.dataDir, 'children.json');
   const leftovers = await endLeftoverChildren(childrenFile);
   if (leftovers.length) {
-    log(`Ended ${leftovers.length} process(es) left by a previous run: PID ${leftovers.join(', ')}`);
+    log(
+      `Ended ${leftovers.length} process(es) left by a previous run: PID ${leftovers.join(', ')}`,
+    );
   }
   recordChildrenIn(childrenFile);
   // In reverse order of start; a part that does not stop in time does not hold up the others.
@@ -223,6 +225,9 @@ export async function startBackend(
       anonKey: settings.anonKey,
       serviceRoleKey: settings.serviceRoleKey,
       jwtSecret: settings.jwtSecret,
+      verifySigned: (token) => settings.tokens.verify(token),
+      jwks: settings.tokens.jwks,
+      legacyKeys: settings.legacyKeys,
       dbUrl: postgres.url,
       denoDir: settings.denoDir,
       log: (line) => partLog(`[functions] ${line}`),

@@ -10,7 +10,7 @@ import { pathToFileURL } from 'node:url';
 
 import { exitPromise, OutputTail, spawnOwned, stopChild } from './child';
 import { FunctionsConfigFile } from './function-config';
-import { verifyJwt } from './jwt';
+import { JwtError, verifyJwt, type JwtClaims } from './jwt';
 import type { KeyMode } from './keys';
 import { freePort } from './postgres';
 import { BODY_REFUSED } from './body-limit';
@@ -27,8 +27,13 @@ export interface FunctionsRuntimeOptions {
   /** The running mode's public and secret keys. */
   anonKey: string;
   serviceRoleKey: string;
-  /** The shared secret: the only key `verify_jwt = true` knows, as on the platform. */
+  /** The shared secret: what `verify_jwt = true` checks an HS256 token against. */
   jwtSecret: string;
+  /** Checks a token under the project's signing keys (ES256 in publishable mode). */
+  verifySigned: (token: string) => Promise<JwtClaims>;
+  /** The public key set (`SUPABASE_JWKS`) and the legacy JWT keys a hosted function also gets. */
+  jwks: unknown;
+  legacyKeys: { anonKey: string; serviceRoleKey: string };
   dbUrl: string;
   denoDir: string;
   log: (line: string) => void;
@@ -152,7 +157,7 @@ export class FunctionsRuntime {
       }
       try {
         if (!token) throw new Error('not a bearer token');
-        await verifyJwt(token, this.opts.jwtSecret);
+        await this.verifyHybrid(token);
       } catch {
         this.refuse(res, 401, { code: 401, message: 'Invalid JWT' });
         return;
@@ -185,7 +190,25 @@ export class FunctionsRuntime {
     await this.forward(req, res, worker, subpath);
   }
 
-  /** The keys a hosted function of this mode finds in its environment. */
+  /**
+   * The platform's `verify_jwt` gate (the CLI's `verifyHybridJWT`): an HS256 token under the
+   * shared secret, an asymmetric one (ES256) under the project's signing keys.
+   */
+  private async verifyHybrid(token: string): Promise<JwtClaims> {
+    try {
+      return await verifyJwt(token, this.opts.jwtSecret);
+    } catch (error) {
+      if (error instanceof JwtError && error.reason === 'algorithm') {
+        return this.opts.verifySigned(token);
+      }
+      throw error;
+    }
+  }
+
+  /**
+   * The keys a hosted function of this mode finds in its environment (the CLI's
+   * `functions serve`): with publishable keys, also the legacy JWT keys and the key set.
+   */
   private keyEnv(): NodeJS.ProcessEnv {
     if (this.opts.keyMode === 'legacy') {
       return {
@@ -196,6 +219,9 @@ export class FunctionsRuntime {
     return {
       SUPABASE_PUBLISHABLE_KEYS: JSON.stringify({ default: this.opts.anonKey }),
       SUPABASE_SECRET_KEYS: JSON.stringify({ default: this.opts.serviceRoleKey }),
+      SUPABASE_ANON_KEY: this.opts.legacyKeys.anonKey,
+      SUPABASE_SERVICE_ROLE_KEY: this.opts.legacyKeys.serviceRoleKey,
+      SUPABASE_JWKS: JSON.stringify(this.opts.jwks),
     };
   }
 

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
 import { spawnBackend, type SpawnedBackend } from '../testing/backend-process';
+import { readDevKeys } from '../src/settings';
 import { client, copyFixtureProject, userToken as tokenOf, users } from './helpers';
 
 interface Echo {
@@ -33,7 +34,7 @@ function denoChildren(pid: number): number[] {
 }
 
 // The runtime and its `verify_jwt` gate as the platform runs them with the legacy keys; the gate
-// against the signing keys is the next suite.
+// with the signing keys too is the next suite.
 describe('edge functions behind /functions/v1', () => {
   const project = copyFixtureProject();
   let backend: SpawnedBackend;
@@ -266,10 +267,24 @@ describe('edge functions with publishable keys and signing keys', () => {
     project.remove();
   });
 
-  it('refuses a signed-in user at the verify_jwt gate, which knows only the shared secret', async () => {
+  it('admits at the verify_jwt gate the tokens of the signing keys and of the shared secret, as the platform does', async () => {
     const user = tokenOf(users.alice, { mode: 'publishable' });
     const cases: [string, string, Record<string, string>, number][] = [
-      ['a user token signed ES256', 'echo', { authorization: `Bearer ${user}` }, 401],
+      ['a user token signed ES256', 'echo', { authorization: `Bearer ${user}` }, 200],
+      [
+        'an HS256 token under the shared secret',
+        'echo',
+        { authorization: `Bearer ${tokenOf(users.alice, { mode: 'legacy' })}` },
+        200,
+      ],
+      [
+        'an ES256 token of another project',
+        'echo',
+        {
+          authorization: `Bearer ${tokenOf(users.alice, { mode: 'publishable', backendSecret: 'another-project-secret-0123456789abcdef' })}`,
+        },
+        401,
+      ],
       ['the publishable key', 'echo', { authorization: `Bearer ${backend.anonKey}` }, 401],
       [
         'verify_jwt = false: the function decides',
@@ -296,12 +311,19 @@ describe('edge functions with publishable keys and signing keys', () => {
       body: '{}',
     });
     const env = (await res.json()) as Record<string, string | null>;
-    assert.deepEqual(env, {
-      SUPABASE_URL: backend.url,
-      SUPABASE_PUBLISHABLE_KEYS: JSON.stringify({ default: backend.anonKey }),
-      SUPABASE_SECRET_KEYS: JSON.stringify({ default: backend.serviceRoleKey }),
-      SUPABASE_ANON_KEY: null,
-      SUPABASE_SERVICE_ROLE_KEY: null,
-    });
+    const jwks = await (await fetch(`${backend.url}/auth/v1/.well-known/jwks.json`)).json();
+    // As the CLI serves them: the legacy JWT keys and the public key set besides the new keys.
+    const dev = readDevKeys();
+    assert.deepEqual(
+      { ...env, SUPABASE_JWKS: JSON.parse(env.SUPABASE_JWKS ?? 'null') as unknown },
+      {
+        SUPABASE_URL: backend.url,
+        SUPABASE_PUBLISHABLE_KEYS: JSON.stringify({ default: backend.anonKey }),
+        SUPABASE_SECRET_KEYS: JSON.stringify({ default: backend.serviceRoleKey }),
+        SUPABASE_ANON_KEY: dev.anonKey,
+        SUPABASE_SERVICE_ROLE_KEY: dev.serviceRoleKey,
+        SUPABASE_JWKS: jwks,
+      },
+    );
   });
 });
