@@ -177,6 +177,41 @@ describe('realtime postgres_changes under row-level security', () => {
     assert.deepEqual(labels(byId), ['UPDATE:watched']);
   });
 
+  it('applies several filters at once, with not. and the pattern operators, as hosted does', async () => {
+    const alice = track(await signedIn(backend.url, backend.anonKey, people.alice));
+    const both = await watch(alice, 'two-filters', ['parcels'], {
+      event: 'INSERT',
+      filter: 'status=eq.urgent,label=not.ilike.skip%',
+    });
+    await insertParcel(people.alice.id, 'skip me', 'urgent');
+    await insertParcel(people.alice.id, 'open one', 'open');
+    await insertParcel(people.alice.id, 'Urgent one', 'urgent');
+    await eventually('the urgent parcel', () => both.length >= 1);
+    await insertParcel(people.alice.id, 'Skip too', 'urgent');
+    await insertParcel(people.alice.id, 'urgent two', 'urgent');
+    await eventually('the second urgent parcel', () => both.length >= 2);
+    assert.deepEqual(labels(both), ['INSERT:Urgent one', 'INSERT:urgent two']);
+
+    const system: { status: string; message: string }[] = [];
+    const refused = alice
+      .channel('bad-filter')
+      .on(
+        'postgres_changes',
+        { event: '*', schema: 'public', table: 'parcels', filter: 'status=foo.hey' },
+        () => undefined,
+      )
+      .on('system', {}, (payload: { status: string; message: string }) => system.push(payload));
+    await assert.rejects(subscribeLive(refused), /Error parsing `filter` params/);
+    assert.deepEqual(system, [
+      {
+        extension: 'postgres_changes',
+        status: 'error',
+        message: 'Error parsing `filter` params: ["foo", "hey"]',
+        channel: 'bad-filter',
+      },
+    ]);
+  });
+
   it('follows the access token of the channel: nothing as anon, the user’s rows once signed in', async () => {
     const client = track(newClient(backend.url, backend.anonKey));
     const got = await watch(client, 'before-login', ['parcels', 'bulletins']);

@@ -1,6 +1,6 @@
 import type { Catalog, TableInfo } from './catalog';
 import type { ChangeType } from './capture';
-import { parseFilter, rowMatches, type RowFilter } from './filters';
+import { columnFilterProblem, parseFilter, rowMatches, type ParsedFilter } from './filters';
 import type { Frame } from './protocol';
 import type { Principal } from './visibility';
 
@@ -10,7 +10,8 @@ export interface Binding {
   schema: string;
   table: string | null;
   filter: string | null;
-  parsed: RowFilter | null;
+  /** The filter as read; an empty one is no filter. */
+  parsed: ParsedFilter | null;
 }
 
 export interface ChannelOutput {
@@ -53,19 +54,32 @@ function appliesTo(binding: Binding, table: TableInfo): boolean {
 
 /** Why a binding cannot be served, or null when it can. */
 export function bindingProblem(binding: Binding, catalog: Catalog): string | null {
+  const given =
+    `[event: ${binding.event || '?'}, schema: ${binding.schema || '?'}, ` +
+    `table: ${binding.table ?? '*'}, filters: [${binding.filter ?? ''}]]`;
   const describe = () =>
     `Unable to subscribe to changes with given parameters. Please check Realtime is enabled for ` +
-    `the given connect parameters: [event: ${binding.event || '?'}, schema: ${binding.schema || '?'}, ` +
-    `table: ${binding.table ?? '*'}, filters: [${binding.filter ?? ''}]]`;
+    `the given connect parameters: ${given}`;
+  const describeException = () =>
+    `Unable to subscribe to changes with given parameters. An exception happened so please ` +
+    `check your connect parameters: ${given}`;
   if (!['*', 'INSERT', 'UPDATE', 'DELETE'].includes(binding.event) || binding.schema === '') {
     return describe();
   }
   const tables = catalog.all().filter((t) => appliesTo(binding, t));
   if (tables.length === 0) return describe();
-  if (binding.filter !== null) {
-    const parsed = binding.parsed;
-    if (!parsed) return describe();
-    if (!tables.every((t) => t.columns.some((c) => c.name === parsed.column))) return describe();
+  const parsed = binding.parsed;
+  if (parsed && !parsed.ok) return `Error parsing \`filter\` params: ${parsed.reason}`;
+  for (const filter of parsed?.filters ?? []) {
+    for (const table of tables) {
+      const column = table.columns.find((c) => c.name === filter.column);
+      const problem = column
+        ? columnFilterProblem(filter, column)
+        : `invalid column for filter ${filter.column}`;
+      // The database's refusal of the subscription, as the hosted service reports it.
+      if (problem)
+        return `${describeException()}. Exception: ERROR P0001 (raise_exception) ${problem}`;
+    }
   }
   return null;
 }
@@ -142,11 +156,17 @@ export class Channel {
     for (const binding of this.bindings) {
       if (!appliesTo(binding, table)) continue;
       if (binding.event !== '*' && binding.event !== type) continue;
-      if (binding.filter !== null) {
-        const parsed = binding.parsed;
-        const column = parsed && table.columns.find((c) => c.name === parsed.column);
-        if (!parsed || !column || !row || !readable.has(column.name)) continue;
-        if (!rowMatches(parsed, row, column)) continue;
+      const filters = binding.parsed?.ok ? binding.parsed.filters : [];
+      if (binding.parsed && !binding.parsed.ok) continue;
+      if (filters.length > 0) {
+        if (!row) continue;
+        const all = filters.every((filter) => {
+          const column = table.columns.find((c) => c.name === filter.column);
+          return (
+            column !== undefined && readable.has(column.name) && rowMatches(filter, row, column)
+          );
+        });
+        if (!all) continue;
       }
       ids.add(binding.id);
     }
