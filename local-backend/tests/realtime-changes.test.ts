@@ -232,8 +232,9 @@ describe('realtime postgres_changes under row-level security', () => {
         client.realtime.accessTokenValue !== backend.anonKey
       );
     });
-    // The service subscribes again 1 to 3 s after a new token; what is committed meanwhile is lost.
-    await insertParcel(people.alice.id, 'lost in the gap');
+    // The service subscribes again 1 to 3 s after a new token; what is committed meanwhile is
+    // still checked under the old claims, anon's here, who may not see it.
+    await insertParcel(people.alice.id, 'unseen in the gap, still as anon');
     await eventually('live again', () => got.live === 2, 6000);
     await insertParcel(people.alice.id, 'seen once signed in');
     await eventually('the parcel once signed in', () => got.length >= 2);
@@ -261,6 +262,25 @@ describe('realtime postgres_changes under row-level security', () => {
       ],
     );
     assert.equal(got.live, legacy ? 3 : 2);
+  });
+
+  it('keeps delivering under the old claims until the resubscription after a new token, as hosted does', async () => {
+    const alice = track(await signedIn(backend.url, backend.anonKey, people.alice));
+    const bob = track(await signedIn(backend.url, backend.anonKey, people.bob));
+    const bobToken = (await bob.auth.getSession()).data.session!.access_token;
+    const got = await watch(alice, 'claims-gap', ['parcels'], { event: 'INSERT', filter: '' });
+
+    await alice.realtime.setAuth(bobToken);
+    // Well inside the 1 to 3 s before the service subscribes again with the new claims.
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    await insertParcel(people.alice.id, 'alice, in the gap');
+    await insertParcel(people.bob.id, 'bob, in the gap');
+    await eventually('live again', () => got.live === 2, 6000);
+    await insertParcel(people.alice.id, 'alice, after');
+    await insertParcel(people.bob.id, 'bob, after');
+    await eventually('bob’s parcel after', () => got.length >= 2);
+
+    assert.deepEqual(labels(got), ['INSERT:alice, in the gap', 'INSERT:bob, after']);
   });
 
   it('leaves out the columns the subscriber may not select', async () => {

@@ -86,8 +86,6 @@ export function bindingProblem(binding: Binding, catalog: Catalog): string | nul
 
 export class Channel {
   closed = false;
-  /** Bumped whenever the identity changes, so a check made for the old one is not reused. */
-  authGeneration = 0;
   /**
    * The change subscription: null until it is live, then the arrival number of its marker. Only
    * changes that arrive after the marker (committed after the subscription) are delivered.
@@ -96,6 +94,10 @@ export class Channel {
   /** Bumped at every (re)subscription, so a marker of an older one goes live for nothing. */
   subscription = 0;
   private expiryTimer: NodeJS.Timeout | null = null;
+  /** A new token's identity, waiting for its resubscription to go live. */
+  private pending: Principal | null = null;
+  /** The identity before the last switch, and the arrival number it ended at. */
+  private previous: { principal: Principal; until: number } | null = null;
 
   constructor(
     readonly topic: string,
@@ -125,12 +127,34 @@ export class Channel {
     this.output.send({ joinRef: null, ref: null, topic: this.topic, event, payload });
   }
 
+  /**
+   * A new token: it keeps the channel open (its expiry) at once, but changes are still checked
+   * under the old claims until the resubscription goes live, as the hosted service keeps the
+   * subscription's old claims until it writes the new ones.
+   */
   setIdentity(token: string, principal: Principal, exp: number): void {
     this.token = token;
-    this.principal = principal;
+    this.pending = principal;
     this.exp = exp;
-    this.authGeneration++;
     this.scheduleExpiry();
+  }
+
+  /**
+   * The (re)subscription's marker arrived as change number `seq`: the first one makes the channel
+   * live; a resubscription puts the new identity in place for the changes after it.
+   */
+  goLive(seq: number): void {
+    if (this.liveAfter === null) this.liveAfter = seq;
+    if (this.pending) {
+      this.previous = { principal: this.principal, until: seq };
+      this.principal = this.pending;
+      this.pending = null;
+    }
+  }
+
+  /** Whose claims a change of arrival number `seq` is checked under. */
+  principalFor(seq: number): Principal {
+    return this.previous && seq <= this.previous.until ? this.previous.principal : this.principal;
   }
 
   isLiveFor(seq: number): boolean {
