@@ -9,6 +9,7 @@ import pg from 'pg';
 import { createAuthService } from './auth';
 import { describeExit, endLeftoverChildren, recordChildrenIn, type ExitInfo } from './child';
 import type { BackendContext, HttpService, WsService } from './context';
+import { HOSTED_FUNCTION_LIMITS } from './function-limits';
 import { FunctionsRuntime } from './functions';
 import { createGateway, gatewayCorsHeaders } from './gateway';
 import { lockDataFolder } from './lock';
@@ -232,6 +233,7 @@ export async function startBackend(
       denoDir: settings.denoDir,
       log: (line) => partLog(`[functions] ${line}`),
       errorHeaders: gatewayCorsHeaders,
+      limits: { ...HOSTED_FUNCTION_LIMITS, wallClockMs: settings.functionWallClockMs },
     });
     cleanups.push(() => functions.close());
 

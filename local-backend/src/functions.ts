@@ -10,6 +10,12 @@ import { pathToFileURL } from 'node:url';
 
 import { exitPromise, OutputTail, spawnOwned, stopChild } from './child';
 import { FunctionsConfigFile } from './function-config';
+import {
+  HOSTED_FUNCTION_LIMITS,
+  LimitWatch,
+  WORKER_LIMIT,
+  type FunctionLimits,
+} from './function-limits';
 import { JwtError, verifyJwt, type JwtClaims } from './jwt';
 import type { KeyMode } from './keys';
 import { freePort } from './postgres';
@@ -43,6 +49,8 @@ export interface FunctionsRuntimeOptions {
   overrideEnv?: Record<string, string>;
   /** Added to the runtime's own answers (refusals, boot errors), never to a function's. */
   errorHeaders?: OutgoingHttpHeaders;
+  /** The hosted worker limits unless given. */
+  limits?: FunctionLimits;
 }
 
 interface Worker {
@@ -52,6 +60,9 @@ interface Worker {
   tail: OutputTail;
   /** Newest change time of the code it runs, to start it again after an edit. */
   codeVersion: number;
+  watch?: LimitWatch;
+  /** The limit the worker was ended over, if it was. */
+  limited?: string;
 }
 
 /** Newest modification time under the given folders (code, config, shared modules). */
@@ -269,8 +280,11 @@ export class FunctionsRuntime {
         KORVALO_FUNCTION_ENTRY: pathToFileURL(entry).href,
       };
       for (const key of Object.keys(env)) if (env[key] === undefined) delete env[key];
+      const limits = this.opts.limits ?? HOSTED_FUNCTION_LIMITS;
       const args = [
         'run',
+        // The heap alone; the watch below counts the whole process (buffers included).
+        `--v8-flags=--max-old-space-size=${limits.memoryMb}`,
         '--allow-net',
         '--allow-env',
         '--allow-read',
@@ -313,6 +327,15 @@ export class FunctionsRuntime {
           reject(new Error(`exited (${info.signal ?? info.code}) before serving`));
         });
       });
+      if (child.pid !== undefined) {
+        worker.watch = new LimitWatch(child.pid, limits, (reason) => {
+          // As the edge runtime does: the worker is ended, its calls answered WORKER_LIMIT.
+          worker.limited = reason;
+          this.opts.log(`function ${name}: ${reason}; its worker was ended`);
+          child.kill('SIGKILL');
+        });
+        void exitPromise(child).then(() => worker.watch?.stop());
+      }
     });
     // A placeholder child until the process exists, so a concurrent call shares this start.
     worker.child = { exitCode: null, signalCode: null } as ChildProcess;
@@ -329,7 +352,8 @@ export class FunctionsRuntime {
     worker: Worker,
     subpath: string,
   ): Promise<void> {
-    return new Promise((resolve) => {
+    const endCall = worker.watch?.begin();
+    return new Promise<void>((resolve) => {
       const upstream = http.request(
         {
           host: '127.0.0.1',
@@ -366,18 +390,34 @@ export class FunctionsRuntime {
         }
       });
       upstream.on('error', () => {
-        if (!res.headersSent) {
-          this.refuse(res, 500, {
-            code: 'WORKER_ERROR',
-            message: 'Function exited due to an error (please check logs)',
-          });
-        } else {
-          res.destroy();
-        }
-        resolve();
+        void this.endedOverLimit(worker).then((limited) => {
+          if (res.headersSent) res.destroy();
+          else if (limited) this.refuse(res, WORKER_LIMIT.status, WORKER_LIMIT.body);
+          else {
+            this.refuse(res, 500, {
+              code: 'WORKER_ERROR',
+              message: 'Function exited due to an error (please check logs)',
+            });
+          }
+          resolve();
+        });
       });
       req.pipe(upstream);
-    });
+    }).finally(() => endCall?.());
+  }
+
+  /** Whether the worker was ended over a limit: by the watch, or by its heap running out. */
+  private async endedOverLimit(worker: Worker): Promise<boolean> {
+    if (worker.limited) return true;
+    // The connection may drop a moment before the process is seen to exit.
+    await Promise.race([
+      exitPromise(worker.child),
+      new Promise((resolve) => setTimeout(resolve, 1000)),
+    ]);
+    return (
+      worker.limited !== undefined ||
+      /heap out of memory|reached heap limit|out of memory/i.test(worker.tail.text())
+    );
   }
 
   async close(): Promise<void> {

@@ -120,6 +120,8 @@ export interface BackendSettings extends Settings {
   mailApiFault: MailApiFault | null;
   /** SUPPORT_MAIL_* variables of the backend's own environment, passed on to the functions. */
   supportMailOverrides: Record<string, string>;
+  /** Longest call of a function (hosted: 400 s), as the CLI's SUPABASE_INTERNAL_WALLCLOCK_LIMIT_SEC. */
+  functionWallClockMs: number;
 }
 
 /** The function secrets that point send-support-emails at a mail API. */
@@ -171,6 +173,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): BackendSetti
     mailApiPort: intSetting(env, 'KORVALO_MAIL_API_PORT', 0, 0),
     mailApiKey: env.KORVALO_MAIL_API_KEY?.trim() || randomBytes(24).toString('base64url'),
     mailApiFault: parseMailApiFault(env.KORVALO_MAIL_API_FAULT),
+    functionWallClockMs: intSetting(env, 'KORVALO_FUNCTION_WALL_CLOCK_SECONDS', 400, 1) * 1000,
     supportMailOverrides: Object.fromEntries(
       SUPPORT_MAIL_SETTINGS.flatMap((name) => {
         const value = env[name];

@@ -327,3 +327,55 @@ describe('edge functions with publishable keys and signing keys', () => {
     );
   });
 });
+
+describe('edge function worker limits', () => {
+  const project = copyFixtureProject();
+  let backend: SpawnedBackend;
+  before(async () => {
+    // The wall clock shortened from the hosted 400 s, as the CLI's own setting allows.
+    backend = await spawnBackend({
+      supabaseDir: project.dir,
+      env: { KORVALO_FUNCTION_WALL_CLOCK_SECONDS: '3' },
+    });
+  });
+  after(async () => {
+    await backend?.stop();
+    project.remove();
+  });
+
+  const call = async (query: string) => {
+    const started = Date.now();
+    const res = await fetch(`${backend.url}/functions/v1/limits?${query}`, { method: 'POST' });
+    return { status: res.status, body: (await res.json()) as unknown, ms: Date.now() - started };
+  };
+
+  it('ends the worker over its CPU time, memory or wall clock and answers 546 WORKER_LIMIT', async () => {
+    const cases: [string, string, number][] = [
+      ['CPU past 2 s', 'cpu=6000', 5000],
+      ['buffers past 256 MB', 'buffers=640', 10_000],
+      ['heap past 256 MB', 'heap=1', 20_000],
+      ['longer than the wall clock', 'sleep=8000', 6000],
+    ];
+    for (const [name, query, withinMs] of cases) {
+      const answer = await call(query);
+      assert.equal(answer.status, 546, name);
+      assert.deepEqual(
+        answer.body,
+        {
+          code: 'WORKER_LIMIT',
+          message: 'Worker failed to respond due to a resource limit (please check logs)',
+        },
+        name,
+      );
+      assert.ok(answer.ms < withinMs, `${name}: answered after ${answer.ms} ms`);
+      // The next call gets a new worker.
+      assert.deepEqual((await call('buffers=0')).status, 200, `${name}: a new worker`);
+    }
+    assert.match(backend.output(), /function limits: CPU time limit of 2000 ms reached/);
+  });
+
+  it('lets a call use what a 10 MB proof needs', async () => {
+    const answer = await call('buffers=160&cpu=800&sleep=500');
+    assert.deepEqual([answer.status, answer.body], [200, { heldMb: 160, cpuMs: 800 }]);
+  });
+});

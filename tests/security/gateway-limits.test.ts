@@ -9,9 +9,11 @@ import WebSocket from 'ws';
 
 import {
   newCourier,
+  newMission,
   rowCounts,
   sleep,
   startBackend,
+  TINY_PNG,
   type Actor,
   type Backend,
 } from './support/backend';
@@ -108,6 +110,19 @@ describe('request body limits', () => {
       });
     }
   }
+
+  it('takes a 10 MB proof through upload-proof within the hosted worker limits (256 MB, 2 s of CPU)', async (t) => {
+    const mission = await newMission(b, awa, 'in_transit');
+    const photo = Buffer.alloc(10 * MIB);
+    TINY_PNG.copy(photo);
+    const started = performance.now();
+    const { data, error } = await awa.client.functions.invoke('upload-proof', {
+      body: { delivery_id: mission, file: photo.toString('base64'), filename: 'preuve.png' },
+    });
+    t.diagnostic(`10 MB proof: ${Math.round(performance.now() - started)} ms`);
+    assert.equal(error, null);
+    assert.equal((data as { success: boolean }).success, true, JSON.stringify(data));
+  });
 
   it('lets a body just under the REST limit through to PostgREST', async () => {
     const answer = await sendBody(
