@@ -259,12 +259,11 @@ export class FunctionsRuntime {
         PATH: process.env.PATH,
         HOME: process.env.HOME,
         TZ: process.env.TZ,
-        NPM_CONFIG_REGISTRY: process.env.NPM_CONFIG_REGISTRY,
         HTTP_PROXY: process.env.HTTP_PROXY,
         HTTPS_PROXY: process.env.HTTPS_PROXY,
         NO_PROXY: process.env.NO_PROXY,
-        // Where the machine reaches the registry through an inspecting proxy, its CA must reach Deno
-        // too, or the first download of a function's npm packages fails on the certificate.
+        // Where the machine reaches the outside through an inspecting proxy, its CA must reach
+        // Deno too, or a function's own HTTPS calls fail on the certificate.
         NODE_EXTRA_CA_CERTS: process.env.NODE_EXTRA_CA_CERTS,
         DENO_CERT: process.env.DENO_CERT ?? process.env.SSL_CERT_FILE,
         DENO_TLS_CA_STORE: process.env.DENO_TLS_CA_STORE,
@@ -285,6 +284,11 @@ export class FunctionsRuntime {
         'run',
         // The heap alone; the watch below counts the whole process (buffers included).
         `--v8-flags=--max-old-space-size=${limits.memoryMb}`,
+        // The functions' npm packages (the client library) come from what `npm ci` installed in
+        // the repository's node_modules, the same pinned versions: nothing is downloaded, so the
+        // functions run on a machine that went offline after the install. The deployed
+        // deno.json keeps `npm:` imports and `nodeModulesDir: none`, as the platform wants.
+        '--node-modules-dir=manual',
         '--allow-net',
         '--allow-env',
         '--allow-read',

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
-import { readdirSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
@@ -377,5 +378,60 @@ describe('edge function worker limits', () => {
   it('lets a call use what a 10 MB proof needs', async () => {
     const answer = await call('buffers=160&cpu=800&sleep=500');
     assert.deepEqual([answer.status, answer.body], [200, { heldMb: 160, cpuMs: 800 }]);
+  });
+});
+
+describe('the project’s functions on a machine offline after npm ci', () => {
+  const denoDir = mkdtempSync(path.join(tmpdir(), 'korvalo-deno-cache-'));
+  let backend: SpawnedBackend;
+  before(async () => {
+    // An empty module cache, and every remote fetch of Deno's refused: only the machine itself
+    // answers (the functions' own calls to this backend).
+    const refused = 'http://127.0.0.1:9';
+    backend = await spawnBackend({
+      env: {
+        KORVALO_DENO_DIR: denoDir,
+        HTTP_PROXY: refused,
+        HTTPS_PROXY: refused,
+        NO_PROXY: '127.0.0.1,localhost',
+        NPM_CONFIG_REGISTRY: `${refused}/`,
+      },
+    });
+  });
+  after(async () => {
+    await backend?.stop();
+    rmSync(denoDir, { recursive: true, force: true });
+  });
+
+  it('boots every function from what npm ci installed, the same client library version', async () => {
+    const functionsDir = path.join(__dirname, '..', '..', 'supabase', 'functions');
+    const names = readdirSync(functionsDir).filter((n) => !n.startsWith('_') && !n.startsWith('.'));
+    assert.ok(names.length >= 4);
+    for (const name of names) {
+      const res = await fetch(`${backend.url}/functions/v1/${name}`, {
+        method: 'POST',
+        headers: { apikey: backend.anonKey, 'content-type': 'application/json' },
+        body: '{}',
+      });
+      const body = (await res.json()) as { code?: string };
+      // The function itself refuses a caller without a session or the secret key.
+      assert.equal(res.status, 401, `${name}: ${JSON.stringify(body)}`);
+      assert.notEqual(body.code, 'BOOT_ERROR', name);
+    }
+    const installed = JSON.parse(
+      readFileSync(require.resolve('@supabase/supabase-js/package.json'), 'utf8'),
+    ) as { version: string };
+    for (const name of [...names, '_shared']) {
+      const config = JSON.parse(
+        readFileSync(path.join(functionsDir, name, 'deno.json'), 'utf8'),
+      ) as {
+        imports: Record<string, string>;
+      };
+      assert.equal(
+        config.imports['@supabase/supabase-js'],
+        `npm:@supabase/supabase-js@${installed.version}`,
+        `${name}/deno.json imports the version npm ci installs`,
+      );
+    }
   });
 });
