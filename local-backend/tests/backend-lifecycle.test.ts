@@ -9,6 +9,7 @@ import pg from 'pg';
 
 import { spawnBackend, type SpawnedBackend } from '../testing/backend-process';
 import { endLeftoverChildren, processStartTime, type ChildRecord } from '../src/child';
+import { foldersShutTo } from '../src/postgres';
 import { keyModeOf, modeKeys, readDevKeys } from '../src/settings';
 import { verifyJwt } from '../src/jwt';
 import { client, copyFixtureProject, fixtureProject, userToken, users } from './helpers';
@@ -375,4 +376,58 @@ describe('a backend killed with SIGKILL', () => {
       rmSync(dir, { recursive: true, force: true });
     }
   });
+});
+
+describe('as root, PostgreSQL runs as the postgres user', () => {
+  it('finds the folders that user cannot enter on the way to its programs and data', () => {
+    const postgres = { uid: 101, gids: [104] };
+    const folders: Record<string, { mode: number; uid: number; gid: number }> = {
+      '/tmp': { mode: 0o1777, uid: 0, gid: 0 },
+      '/tmp/private': { mode: 0o700, uid: 0, gid: 0 },
+      '/tmp/private/repo': { mode: 0o755, uid: 0, gid: 0 },
+      '/tmp/shared': { mode: 0o750, uid: 0, gid: 104 },
+      '/tmp/own': { mode: 0o700, uid: 101, gid: 0 },
+      '/tmp/closed-group': { mode: 0o705, uid: 0, gid: 104 },
+    };
+    // Any other folder is open to all.
+    const stat = (dir: string) => folders[dir] ?? { mode: 0o755, uid: 0, gid: 0 };
+    const cases: [string[], string[]][] = [
+      [['/tmp/private/repo/bin/postgres', '/tmp/private/repo/data/postgres'], ['/tmp/private']],
+      [['/tmp/shared/data/postgres'], []],
+      [['/tmp/own/data/postgres'], []],
+      // Others may enter, but the folder's group is the user's and the group may not.
+      [['/tmp/closed-group/data'], ['/tmp/closed-group']],
+      [['/tmp/x'], []],
+    ];
+    for (const [paths, shut] of cases) {
+      assert.deepEqual(foldersShutTo(paths, postgres, stat), shut, paths.join(' '));
+    }
+  });
+
+  it(
+    'says in one sentence which folder it cannot enter and the command that opens it',
+    { skip: process.getuid?.() !== 0 && 'runs as root only' },
+    async () => {
+      const parent = mkdtempSync(path.join(tmpdir(), 'korvalo-private-'));
+      try {
+        await assert.rejects(
+          spawnBackend({ dataDir: path.join(parent, 'data'), supabaseDir: fixtureProject }),
+          (error: Error) => {
+            assert.match(
+              error.message,
+              new RegExp(
+                `PostgreSQL runs as the "postgres" user when the backend runs as root, and that user ` +
+                  `may not enter ${parent} \\(it needs execute permission there\\): run ` +
+                  `\`chmod o\\+x ${parent}\``,
+              ),
+            );
+            assert.doesNotMatch(error.message, /EACCES/);
+            return true;
+          },
+        );
+      } finally {
+        rmSync(parent, { recursive: true, force: true });
+      }
+    },
+  );
 });
