@@ -63,6 +63,8 @@ interface Worker {
   watch?: LimitWatch;
   /** The limit the worker was ended over, if it was. */
   limited?: string;
+  /** Settles when the process ends: one listener for every call that waits on it. */
+  exited?: Promise<unknown>;
 }
 
 /** Newest modification time under the given folders (code, config, shared modules). */
@@ -306,6 +308,7 @@ export class FunctionsRuntime {
         stdio: ['ignore', 'pipe', 'pipe'],
       });
       worker.child = child;
+      worker.exited = exitPromise(child);
       child.on('error', () => undefined);
       tail.attach(child, (line) => {
         if (line.trim() !== 'KORVALO_FUNCTION_READY') this.opts.log(`[${name}] ${line}`);
@@ -338,7 +341,7 @@ export class FunctionsRuntime {
           this.opts.log(`function ${name}: ${reason}; its worker was ended`);
           child.kill('SIGKILL');
         });
-        void exitPromise(child).then(() => worker.watch?.stop());
+        void worker.exited.then(() => worker.watch?.stop());
       }
     });
     // A placeholder child until the process exists, so a concurrent call shares this start.
@@ -414,10 +417,12 @@ export class FunctionsRuntime {
   private async endedOverLimit(worker: Worker): Promise<boolean> {
     if (worker.limited) return true;
     // The connection may drop a moment before the process is seen to exit.
+    let timer: NodeJS.Timeout | undefined;
     await Promise.race([
-      exitPromise(worker.child),
-      new Promise((resolve) => setTimeout(resolve, 1000)),
+      worker.exited,
+      new Promise((resolve) => (timer = setTimeout(resolve, 1000))),
     ]);
+    clearTimeout(timer);
     return (
       worker.limited !== undefined ||
       /heap out of memory|reached heap limit|out of memory/i.test(worker.tail.text())
