@@ -188,10 +188,14 @@ describe('realtime limits', () => {
       status: 'error',
       response: { reason: 'Too many channels' },
     });
+    const closed = new Promise((resolve) => ws.once('close', resolve));
     ws.close();
+    await closed;
   });
 
   it('refuses the 501st connection from one address as hosted refuses one over quota, then takes one again', async () => {
+    // The sockets of the cases above are gone on the server's side too.
+    await sleep(300);
     const sockets = await Promise.all(Array.from({ length: 500 }, () => openSocket()));
     try {
       const url = `${b.url.replace(/^http/, 'ws')}/realtime/v1/websocket?apikey=${b.anonKey}&vsn=1.0.0`;
