@@ -214,6 +214,19 @@ describe('storage: objects, signed links and policies', () => {
     assert.deepEqual(readdirSync(path.join(storageRoot(), '.uploads')), []);
   });
 
+  it('writes a large upload to disk without piling listeners on the file (no MaxListenersExceededWarning)', async () => {
+    const size = 40 * 1024 * 1024;
+    const { error } = await service.storage
+      .from('open-docs')
+      .upload('large/archive.bin', new Uint8Array(size).fill(7), {
+        contentType: 'application/octet-stream',
+      });
+    assert.equal(error, null);
+    const { data } = await service.storage.from('open-docs').download('large/archive.bin');
+    assert.equal(data?.size, size);
+    assert.doesNotMatch(backend.output(), /MaxListenersExceededWarning/);
+  });
+
   it('refuses object paths that would leave the bucket’s folder', async () => {
     const base = `/storage/v1/object/proofs/${people.alice.id}`;
     const paths = [
