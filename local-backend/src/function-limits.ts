@@ -90,7 +90,7 @@ export class LimitWatch {
     const call: Call = { cpuMs: 0, startedAt: Date.now() };
     if (this.calls.size === 0) this.lastCpuMs = processUsage(this.pid)?.cpuMs ?? this.lastCpuMs;
     this.calls.add(call);
-    this.timer ??= setInterval(() => this.look(), POLL_MS);
+    this.timer ??= setInterval(() => this.look(), POLL_MS).unref();
     return () => {
       this.calls.delete(call);
       if (this.calls.size === 0 && this.timer) {

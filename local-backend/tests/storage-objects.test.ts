@@ -49,7 +49,7 @@ function rawRequest(
 }
 
 describe('storage: objects, signed links and policies', () => {
-  let backend: TestBackend;
+  let backend: Awaited<ReturnType<typeof startTestBackend>>;
   let alice: SupabaseClient;
   let bob: SupabaseClient;
   let service: SupabaseClient;
