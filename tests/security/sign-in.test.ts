@@ -20,7 +20,11 @@ after(async () => {
   await b?.stop();
 });
 
+/** When this address first spent from the auth service's token bucket. */
+let firstGrantAt: number | null = null;
+
 async function signIn(email: string, password: string) {
+  firstGrantAt ??= Date.now();
   const started = performance.now();
   const response = await fetch(`${b.url}/auth/v1/token?grant_type=password`, {
     method: 'POST',
@@ -77,7 +81,13 @@ describe('sign-in', () => {
     }
     assert.equal(answer.status, 429);
     assert.equal(answer.code, 'over_request_rate_limit');
-    assert.equal(attempts, 31, 'the burst of the auth service (30 at once)');
+    // The burst of 30, and what token_refresh (150 per 5 minutes: one every 2 s) gave back
+    // meanwhile.
+    const refilled = Math.floor((Date.now() - firstGrantAt!) / 2000);
+    assert.ok(
+      attempts >= 31 && attempts <= 31 + refilled,
+      `refused after ${attempts} grants, ${refilled} refilled`,
+    );
 
     const sessions = await sessionCount();
     const right = await signIn(known, PASSWORD);
