@@ -7,8 +7,9 @@ import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 
 import { createAuthService } from './auth';
-import { describeExit, type ExitInfo } from './child';
+import { describeExit, endLeftoverChildren, recordChildrenIn, type ExitInfo } from './child';
 import type { BackendContext, HttpService, WsService } from './context';
+import { HOSTED_FUNCTION_LIMITS } from './function-limits';
 import { FunctionsRuntime } from './functions';
 import { createGateway, gatewayCorsHeaders } from './gateway';
 import { lockDataFolder } from './lock';
@@ -95,7 +96,7 @@ function listen(server: Server, port: number, host: string): Promise<void> {
 
 export async function resetDataFolder(dataDir: string): Promise<void> {
   for (const entry of await fs.readdir(dataDir).catch(() => [] as string[])) {
-    if (entry === 'backend.lock') continue;
+    if (entry === 'backend.lock' || entry === 'children.json') continue;
     await fs.rm(path.join(dataDir, entry), { recursive: true, force: true });
   }
 }
@@ -122,6 +123,15 @@ export async function startBackend(
   await fs.mkdir(settings.dataDir, { recursive: true });
   const unlock = lockDataFolder(settings.dataDir);
   const cleanups: Array<() => Promise<void> | void> = [unlock];
+  // Holding the lock, whatever a previous run recorded and left running is an orphan of it.
+  const childrenFile = path.join(settings.dataDir, 'children.json');
+  const leftovers = await endLeftoverChildren(childrenFile);
+  if (leftovers.length) {
+    log(
+      `Ended ${leftovers.length} process(es) left by a previous run: PID ${leftovers.join(', ')}`,
+    );
+  }
+  recordChildrenIn(childrenFile);
   // In reverse order of start; a part that does not stop in time does not hold up the others.
   const runCleanups = async () => {
     while (cleanups.length) {
@@ -232,10 +242,14 @@ export async function startBackend(
       anonKey: settings.anonKey,
       serviceRoleKey: settings.serviceRoleKey,
       jwtSecret: settings.jwtSecret,
+      verifySigned: (token) => settings.tokens.verify(token),
+      jwks: settings.tokens.jwks,
+      legacyKeys: settings.legacyKeys,
       dbUrl: postgres.url,
       denoDir: settings.denoDir,
       log: (line) => partLog(`[functions] ${line}`),
       errorHeaders: gatewayCorsHeaders,
+      limits: { ...HOSTED_FUNCTION_LIMITS, wallClockMs: settings.functionWallClockMs },
     });
     cleanups.push(() => functions.close());
 

@@ -34,6 +34,8 @@ export interface Settings {
    * after its join and after a new access token; null keeps the real service's timing.
    */
   realtimeSubscribeDelayMs: number | null;
+  /** Open realtime connections one client address may hold (hosted: the plan's concurrent users). */
+  realtimeMaxConnectionsPerIp: number;
 }
 
 export interface BackendContext {

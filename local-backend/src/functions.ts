@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { existsSync, promises as fs, statSync, type Dirent } from 'node:fs';
 import http, {
   type IncomingMessage,
@@ -8,9 +8,15 @@ import http, {
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 
-import { exitPromise, OutputTail, stopChild, trackChild } from './child';
+import { exitPromise, OutputTail, spawnOwned, stopChild } from './child';
 import { FunctionsConfigFile } from './function-config';
-import { verifyJwt } from './jwt';
+import {
+  HOSTED_FUNCTION_LIMITS,
+  LimitWatch,
+  WORKER_LIMIT,
+  type FunctionLimits,
+} from './function-limits';
+import { JwtError, verifyJwt, type JwtClaims } from './jwt';
 import type { KeyMode } from './keys';
 import { freePort } from './postgres';
 import { BODY_REFUSED } from './body-limit';
@@ -27,8 +33,13 @@ export interface FunctionsRuntimeOptions {
   /** The running mode's public and secret keys. */
   anonKey: string;
   serviceRoleKey: string;
-  /** The shared secret: the only key `verify_jwt = true` knows, as on the platform. */
+  /** The shared secret: what `verify_jwt = true` checks an HS256 token against. */
   jwtSecret: string;
+  /** Checks a token under the project's signing keys (ES256 in publishable mode). */
+  verifySigned: (token: string) => Promise<JwtClaims>;
+  /** The public key set (`SUPABASE_JWKS`) and the legacy JWT keys a hosted function also gets. */
+  jwks: unknown;
+  legacyKeys: { anonKey: string; serviceRoleKey: string };
   dbUrl: string;
   denoDir: string;
   log: (line: string) => void;
@@ -38,6 +49,8 @@ export interface FunctionsRuntimeOptions {
   overrideEnv?: Record<string, string>;
   /** Added to the runtime's own answers (refusals, boot errors), never to a function's. */
   errorHeaders?: OutgoingHttpHeaders;
+  /** The hosted worker limits unless given. */
+  limits?: FunctionLimits;
 }
 
 interface Worker {
@@ -47,6 +60,11 @@ interface Worker {
   tail: OutputTail;
   /** Newest change time of the code it runs, to start it again after an edit. */
   codeVersion: number;
+  watch?: LimitWatch;
+  /** The limit the worker was ended over, if it was. */
+  limited?: string;
+  /** Settles when the process ends: one listener for every call that waits on it. */
+  exited?: Promise<unknown>;
 }
 
 /** Newest modification time under the given folders (code, config, shared modules). */
@@ -152,7 +170,7 @@ export class FunctionsRuntime {
       }
       try {
         if (!token) throw new Error('not a bearer token');
-        await verifyJwt(token, this.opts.jwtSecret);
+        await this.verifyHybrid(token);
       } catch {
         this.refuse(res, 401, { code: 401, message: 'Invalid JWT' });
         return;
@@ -185,7 +203,25 @@ export class FunctionsRuntime {
     await this.forward(req, res, worker, subpath);
   }
 
-  /** The keys a hosted function of this mode finds in its environment. */
+  /**
+   * The platform's `verify_jwt` gate (the CLI's `verifyHybridJWT`): an HS256 token under the
+   * shared secret, an asymmetric one (ES256) under the project's signing keys.
+   */
+  private async verifyHybrid(token: string): Promise<JwtClaims> {
+    try {
+      return await verifyJwt(token, this.opts.jwtSecret);
+    } catch (error) {
+      if (error instanceof JwtError && error.reason === 'algorithm') {
+        return this.opts.verifySigned(token);
+      }
+      throw error;
+    }
+  }
+
+  /**
+   * The keys a hosted function of this mode finds in its environment (the CLI's
+   * `functions serve`): with publishable keys, also the legacy JWT keys and the key set.
+   */
   private keyEnv(): NodeJS.ProcessEnv {
     if (this.opts.keyMode === 'legacy') {
       return {
@@ -196,6 +232,9 @@ export class FunctionsRuntime {
     return {
       SUPABASE_PUBLISHABLE_KEYS: JSON.stringify({ default: this.opts.anonKey }),
       SUPABASE_SECRET_KEYS: JSON.stringify({ default: this.opts.serviceRoleKey }),
+      SUPABASE_ANON_KEY: this.opts.legacyKeys.anonKey,
+      SUPABASE_SERVICE_ROLE_KEY: this.opts.legacyKeys.serviceRoleKey,
+      SUPABASE_JWKS: JSON.stringify(this.opts.jwks),
     };
   }
 
@@ -222,12 +261,11 @@ export class FunctionsRuntime {
         PATH: process.env.PATH,
         HOME: process.env.HOME,
         TZ: process.env.TZ,
-        NPM_CONFIG_REGISTRY: process.env.NPM_CONFIG_REGISTRY,
         HTTP_PROXY: process.env.HTTP_PROXY,
         HTTPS_PROXY: process.env.HTTPS_PROXY,
         NO_PROXY: process.env.NO_PROXY,
-        // Where the machine reaches the registry through an inspecting proxy, its CA must reach Deno
-        // too, or the first download of a function's npm packages fails on the certificate.
+        // Where the machine reaches the outside through an inspecting proxy, its CA must reach
+        // Deno too, or a function's own HTTPS calls fail on the certificate.
         NODE_EXTRA_CA_CERTS: process.env.NODE_EXTRA_CA_CERTS,
         DENO_CERT: process.env.DENO_CERT ?? process.env.SSL_CERT_FILE,
         DENO_TLS_CA_STORE: process.env.DENO_TLS_CA_STORE,
@@ -243,8 +281,16 @@ export class FunctionsRuntime {
         KORVALO_FUNCTION_ENTRY: pathToFileURL(entry).href,
       };
       for (const key of Object.keys(env)) if (env[key] === undefined) delete env[key];
+      const limits = this.opts.limits ?? HOSTED_FUNCTION_LIMITS;
       const args = [
         'run',
+        // The heap alone; the watch below counts the whole process (buffers included).
+        `--v8-flags=--max-old-space-size=${limits.memoryMb}`,
+        // The functions' npm packages (the client library) come from what `npm ci` installed in
+        // the repository's node_modules, the same pinned versions: nothing is downloaded, so the
+        // functions run on a machine that went offline after the install. The deployed
+        // deno.json keeps `npm:` imports and `nodeModulesDir: none`, as the platform wants.
+        '--node-modules-dir=manual',
         '--allow-net',
         '--allow-env',
         '--allow-read',
@@ -256,13 +302,13 @@ export class FunctionsRuntime {
         .find((f) => existsSync(f));
       if (denoJson) args.push(`--config=${denoJson}`);
       args.push(hostScript);
-      const child = spawn(denoBinary(), args, {
+      const child = spawnOwned(denoBinary(), args, {
         cwd: dir,
         env,
         stdio: ['ignore', 'pipe', 'pipe'],
       });
       worker.child = child;
-      trackChild(child);
+      worker.exited = exitPromise(child);
       child.on('error', () => undefined);
       tail.attach(child, (line) => {
         if (line.trim() !== 'KORVALO_FUNCTION_READY') this.opts.log(`[${name}] ${line}`);
@@ -288,6 +334,15 @@ export class FunctionsRuntime {
           reject(new Error(`exited (${info.signal ?? info.code}) before serving`));
         });
       });
+      if (child.pid !== undefined) {
+        worker.watch = new LimitWatch(child.pid, limits, (reason) => {
+          // As the edge runtime does: the worker is ended, its calls answered WORKER_LIMIT.
+          worker.limited = reason;
+          this.opts.log(`function ${name}: ${reason}; its worker was ended`);
+          child.kill('SIGKILL');
+        });
+        void worker.exited.then(() => worker.watch?.stop());
+      }
     });
     // A placeholder child until the process exists, so a concurrent call shares this start.
     worker.child = { exitCode: null, signalCode: null } as ChildProcess;
@@ -304,7 +359,8 @@ export class FunctionsRuntime {
     worker: Worker,
     subpath: string,
   ): Promise<void> {
-    return new Promise((resolve) => {
+    const endCall = worker.watch?.begin();
+    return new Promise<void>((resolve) => {
       const upstream = http.request(
         {
           host: '127.0.0.1',
@@ -341,18 +397,36 @@ export class FunctionsRuntime {
         }
       });
       upstream.on('error', () => {
-        if (!res.headersSent) {
-          this.refuse(res, 500, {
-            code: 'WORKER_ERROR',
-            message: 'Function exited due to an error (please check logs)',
-          });
-        } else {
-          res.destroy();
-        }
-        resolve();
+        void this.endedOverLimit(worker).then((limited) => {
+          if (res.headersSent) res.destroy();
+          else if (limited) this.refuse(res, WORKER_LIMIT.status, WORKER_LIMIT.body);
+          else {
+            this.refuse(res, 500, {
+              code: 'WORKER_ERROR',
+              message: 'Function exited due to an error (please check logs)',
+            });
+          }
+          resolve();
+        });
       });
       req.pipe(upstream);
-    });
+    }).finally(() => endCall?.());
+  }
+
+  /** Whether the worker was ended over a limit: by the watch, or by its heap running out. */
+  private async endedOverLimit(worker: Worker): Promise<boolean> {
+    if (worker.limited) return true;
+    // The connection may drop a moment before the process is seen to exit.
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([
+      worker.exited,
+      new Promise((resolve) => (timer = setTimeout(resolve, 1000))),
+    ]);
+    clearTimeout(timer);
+    return (
+      worker.limited !== undefined ||
+      /heap out of memory|reached heap limit|out of memory/i.test(worker.tail.text())
+    );
   }
 
   async close(): Promise<void> {

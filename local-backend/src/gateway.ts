@@ -6,6 +6,7 @@ import type { HttpService, Settings, WsService } from './context';
 import { BODY_LIMITS, limitBody, readWholeBody } from './body-limit';
 import { answerEncoding, compressor, encodedHeaders } from './compression';
 import { forwardResponseHeaders, requestHeadersForUpstream, sendJson } from './http-util';
+import { asV14ClaimsError } from './postgrest-errors';
 
 export interface GatewayRoutes {
   postgrestPort: number;
@@ -109,9 +110,37 @@ function roleOfKey(key: string, settings: Settings): KeyRole | null {
   return null;
 }
 
-/** Browsers name themselves `Mozilla/…`; the platform refuses a secret key coming from one. */
+/**
+ * The platform refuses a secret key from a browser and documents that it matches on the
+ * User-Agent: browsers name themselves `Mozilla/…`, in whatever case a client writes it. A page
+ * whose User-Agent says otherwise (Firefox lets a script set it) still sends what no script can
+ * remove: `Origin` on a cross-origin call, and the fetch metadata `Sec-Fetch-Site` and
+ * `Sec-Fetch-Dest`. `Sec-Fetch-Mode` alone marks nothing: Node's fetch sends `cors` on every call.
+ */
 function fromBrowser(req: IncomingMessage): boolean {
-  return /^Mozilla\//.test(String(req.headers['user-agent'] ?? ''));
+  return (
+    /^\s*mozilla\//i.test(String(req.headers['user-agent'] ?? '')) ||
+    req.headers.origin !== undefined ||
+    req.headers['sec-fetch-site'] !== undefined ||
+    req.headers['sec-fetch-dest'] !== undefined
+  );
+}
+
+/** Every place a request may carry the secret key: `apikey` (header or query) and the bearer. */
+function carriesSecretKey(req: IncomingMessage, settings: Settings): boolean {
+  if (settings.keyMode !== 'publishable') return false;
+  const bearer = /^Bearer\s+(\S+)\s*$/i.exec(req.headers.authorization ?? '')?.[1];
+  return apiKeyOf(req) === settings.serviceRoleKey || bearer === settings.serviceRoleKey;
+}
+
+const SECRET_KEY_FROM_BROWSER = {
+  status: 401,
+  body: { message: 'Forbidden use of secret API key in browser' },
+} as const;
+
+/** The secret-key rule, on every route (functions and signed storage URLs included). */
+function secretKeyFromBrowser(req: IncomingMessage, settings: Settings): boolean {
+  return carriesSecretKey(req, settings) && fromBrowser(req);
 }
 
 /**
@@ -164,12 +193,8 @@ function judgeKey(key: string | undefined, req: IncomingMessage, settings: Setti
       },
     };
   }
-  if (settings.keyMode === 'publishable' && role === 'service_role' && fromBrowser(req)) {
-    return {
-      ok: false,
-      status: 401,
-      body: { message: 'Forbidden use of secret API key in browser' },
-    };
+  if (role === 'service_role' && secretKeyFromBrowser(req, settings)) {
+    return { ok: false, ...SECRET_KEY_FROM_BROWSER };
   }
   return { ok: true, role };
 }
@@ -237,6 +262,23 @@ async function proxyToPostgrest(
         // PostgREST adds CORS headers of its own; the gateway's are the only ones sent.
         const answerHeaders = forwardResponseHeaders(answer.headers, { dropCors: true });
         const status = answer.statusCode ?? 502;
+        if (status === 401) {
+          // A token refusal is small: read whole, to answer it as the hosted version does.
+          const chunks: Buffer[] = [];
+          answer.on('data', (chunk: Buffer) => chunks.push(chunk));
+          answer.on('end', () => {
+            const body = Buffer.concat(chunks);
+            const v14 = asV14ClaimsError(status, answerHeaders, body);
+            res.writeHead(status, v14?.headers ?? answerHeaders);
+            res.end(v14?.body ?? body);
+            resolve();
+          });
+          answer.on('error', () => {
+            res.destroy();
+            resolve();
+          });
+          return;
+        }
         // JSON answers compressed when the client asks, as the platform's edge does.
         const encoding = answerEncoding(req.headers, req.method, status, answerHeaders);
         if (encoding) {
@@ -311,6 +353,15 @@ export function createGateway(settings: Settings, routes: GatewayRoutes): http.S
 
   async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const url = req.url ?? '/';
+    if (req.method !== 'OPTIONS' && secretKeyFromBrowser(req, settings)) {
+      sendJson(
+        res,
+        SECRET_KEY_FROM_BROWSER.status,
+        SECRET_KEY_FROM_BROWSER.body,
+        gatewayCorsHeaders,
+      );
+      return;
+    }
     const functionsPath = subpathOf(url, '/functions/v1');
     if (functionsPath !== null) {
       if (!limitBody(req, res, BODY_LIMITS.functions)) return;

@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
 import path from 'node:path';
 
@@ -6,8 +6,8 @@ import {
   describeExit,
   exitPromise,
   OutputTail,
+  spawnOwned,
   stopChild,
-  trackChild,
   type ExitInfo,
 } from './child';
 import { freePort } from './postgres';
@@ -74,8 +74,7 @@ export async function startPostgrest(opts: {
     PGRST_LOG_LEVEL: 'error',
     PGRST_OPENAPI_MODE: 'ignore-privileges',
   };
-  const child = spawn(postgrestBinary(), [], { env, stdio: ['ignore', 'pipe', 'pipe'] });
-  trackChild(child);
+  const child = spawnOwned(postgrestBinary(), [], { env, stdio: ['ignore', 'pipe', 'pipe'] });
   const tail = new OutputTail();
   tail.attach(child, opts.log);
   const exited = exitPromise(child);

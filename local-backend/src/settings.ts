@@ -126,6 +126,8 @@ export interface BackendSettings extends Settings {
   pushApiFault: PushApiFaults | null;
   /** EXPO_* variables of the backend's own environment, passed on to the functions. */
   pushOverrides: Record<string, string>;
+  /** Longest call of a function (hosted: 400 s), as the CLI's SUPABASE_INTERNAL_WALLCLOCK_LIMIT_SEC. */
+  functionWallClockMs: number;
 }
 
 /** The function secrets of send-push-notifications. */
@@ -180,6 +182,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): BackendSetti
     realtimeSubscribeDelayMs: env.KORVALO_REALTIME_SUBSCRIBE_DELAY_MS?.trim()
       ? intSetting(env, 'KORVALO_REALTIME_SUBSCRIBE_DELAY_MS', 0, 0)
       : null,
+    realtimeMaxConnectionsPerIp: intSetting(env, 'KORVALO_REALTIME_MAX_CONNECTIONS_PER_IP', 500, 1),
     dbPort: intSetting(env, 'KORVALO_DB_PORT', 0, 0),
     denoDir: path.resolve(
       env.KORVALO_DENO_DIR?.trim() || path.join(repoRoot, '.korvalo', 'deno-cache'),
@@ -188,6 +191,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): BackendSetti
     mailApiPort: intSetting(env, 'KORVALO_MAIL_API_PORT', 0, 0),
     mailApiKey: env.KORVALO_MAIL_API_KEY?.trim() || randomBytes(24).toString('base64url'),
     mailApiFault: parseMailApiFault(env.KORVALO_MAIL_API_FAULT),
+    functionWallClockMs: intSetting(env, 'KORVALO_FUNCTION_WALL_CLOCK_SECONDS', 400, 1) * 1000,
     supportMailOverrides: overridesOf(env, SUPPORT_MAIL_SETTINGS),
     pushApiPort: intSetting(env, 'KORVALO_PUSH_API_PORT', 0, 0),
     pushApiFault: parsePushApiFault(env.KORVALO_PUSH_API_FAULT),

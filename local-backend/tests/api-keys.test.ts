@@ -148,6 +148,49 @@ describe('publishable and secret keys, tokens under the signing key', () => {
     assert.equal((await rest({ apikey: backend.anonKey, 'user-agent': BROWSER })).status, 200);
   });
 
+  it('refuses the secret key from a browser on every route, however the browser shows itself', async () => {
+    const secret = backend.serviceRoleKey;
+    const signs: [string, Record<string, string>][] = [
+      ['its User-Agent', { 'user-agent': BROWSER }],
+      ['its User-Agent in lower case', { 'user-agent': BROWSER.toLowerCase() }],
+      [
+        'its fetch metadata',
+        { 'user-agent': 'node', 'sec-fetch-site': 'cross-site', 'sec-fetch-dest': 'empty' },
+      ],
+      ['its Origin', { 'user-agent': 'node', origin: 'https://example.test' }],
+    ];
+    const routes: [string, string, Record<string, string>][] = [
+      ['REST', '/rest/v1/parcels?select=id', { apikey: secret }],
+      ['auth admin', '/auth/v1/admin/users', { apikey: secret }],
+      ['storage', '/storage/v1/bucket', { apikey: secret }],
+      ['functions, key as apikey', '/functions/v1/any', { apikey: secret }],
+      ['functions, key as bearer', '/functions/v1/any', { authorization: `Bearer ${secret}` }],
+    ];
+    for (const [route, path, keyHeaders] of routes) {
+      for (const [sign, browserHeaders] of signs) {
+        const answer = await fetch(`${backend.url}${path}`, {
+          headers: { ...keyHeaders, ...browserHeaders },
+        });
+        assert.equal(answer.status, 401, `${route}, ${sign}`);
+        assert.deepEqual(
+          await answer.json(),
+          { message: 'Forbidden use of secret API key in browser' },
+          `${route}, ${sign}`,
+        );
+      }
+    }
+    // From a server the same key goes through (Node's fetch sends `Sec-Fetch-Mode: cors` on its
+    // own); the publishable key is the browser's own.
+    const server = await fetch(`${backend.url}/auth/v1/admin/users`, {
+      headers: { apikey: secret, 'user-agent': 'node' },
+    });
+    assert.equal(server.status, 200);
+    const page = await fetch(`${backend.url}/rest/v1/parcels?select=id`, {
+      headers: { apikey: backend.anonKey, 'user-agent': BROWSER, origin: 'https://example.test' },
+    });
+    assert.equal(page.status, 200);
+  });
+
   it('refuses forged tokens in every service with that service’s own answer', async () => {
     for (const [name, token] of forgeries) {
       const auth = { apikey: backend.anonKey, authorization: `Bearer ${token}` };

@@ -1,12 +1,15 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
 import pg from 'pg';
 
 import { spawnBackend, type SpawnedBackend } from '../testing/backend-process';
+import { endLeftoverChildren, processStartTime, type ChildRecord } from '../src/child';
+import { foldersShutTo } from '../src/postgres';
 import { keyModeOf, modeKeys, readDevKeys } from '../src/settings';
 import { verifyJwt } from '../src/jwt';
 import { client, copyFixtureProject, fixtureProject, userToken, users } from './helpers';
@@ -318,4 +321,134 @@ describe('a backend started by a test harness', () => {
     assert.deepEqual([pid, ...parts.map((p) => p.pid)].filter(alive), []);
     rmSync(dataDir, { recursive: true, force: true });
   });
+});
+
+describe('a backend killed with SIGKILL', () => {
+  const recorded = (dataDir: string) =>
+    JSON.parse(readFileSync(path.join(dataDir, 'children.json'), 'utf8')) as ChildRecord[];
+  const running = (records: ChildRecord[]) =>
+    records.filter((r) => processStartTime(r.pid) === r.startTime);
+
+  it('leaves no part running, and the next start on its folder is clean', async () => {
+    const backend = await spawnBackend({ supabaseDir: fixtureProject });
+    try {
+      const call = await fetch(`${backend.url}/functions/v1/open`, { method: 'POST', body: '{}' });
+      await call.body?.cancel();
+      const parts = recorded(backend.dataDir);
+      assert.deepEqual(parts.map((p) => p.command).sort(), ['deno', 'postgres', 'postgrest']);
+      assert.equal(running(parts).length, 3);
+
+      process.kill(backend.pid as number, 'SIGKILL');
+      const deadline = Date.now() + 5000;
+      while (running(parts).length > 0 && Date.now() < deadline) {
+        await new Promise((r) => setTimeout(r, 100));
+      }
+      assert.deepEqual(running(parts), [], 'every part ended within 5 s of the backend');
+
+      await backend.restart();
+      assert.doesNotMatch(backend.output(), /left by a previous run|error/i);
+      const rows = await fetch(`${backend.url}/rest/v1/announcements?select=id`, {
+        headers: { apikey: backend.anonKey },
+      });
+      assert.equal(rows.status, 200);
+      assert.deepEqual(
+        recorded(backend.dataDir).map((p) => p.command),
+        ['postgres', 'postgrest'],
+        'the new run records its own parts only',
+      );
+    } finally {
+      await backend.stop();
+    }
+  });
+
+  it('ends at the next start only the recorded processes that are still the ones started', async () => {
+    const sleeper = () => spawn('sleep', ['30'], { stdio: 'ignore' });
+    const ours = sleeper();
+    const recycled = sleeper();
+    const otherProgram = sleeper();
+    const gone = spawn(process.execPath, ['-e', '']);
+    await new Promise((resolve) => gone.once('exit', resolve));
+    const record = (pid: number, patch: Partial<ChildRecord> = {}): ChildRecord => ({
+      pid,
+      startTime: processStartTime(pid) ?? 0,
+      command: 'sleep',
+      signal: 'SIGTERM',
+      ...patch,
+    });
+    const dir = mkdtempSync(path.join(tmpdir(), 'korvalo-children-'));
+    const file = path.join(dir, 'children.json');
+    try {
+      writeFileSync(
+        file,
+        JSON.stringify([
+          record(ours.pid as number),
+          record(recycled.pid as number, { startTime: (processStartTime(recycled.pid!) ?? 0) - 1 }),
+          record(otherProgram.pid as number, { command: 'postgres' }),
+          record(gone.pid as number, { startTime: 1 }),
+        ]),
+      );
+      const exited = new Promise((resolve) => ours.once('exit', resolve));
+      assert.deepEqual(await endLeftoverChildren(file), [ours.pid]);
+      await exited;
+      assert.equal(processStartTime(recycled.pid!) !== null, true, 'another start time: left');
+      assert.equal(processStartTime(otherProgram.pid!) !== null, true, 'another program: left');
+    } finally {
+      for (const child of [ours, recycled, otherProgram]) child.kill('SIGKILL');
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('as root, PostgreSQL runs as the postgres user', () => {
+  it('finds the folders that user cannot enter on the way to its programs and data', () => {
+    const postgres = { uid: 101, gids: [104] };
+    const folders: Record<string, { mode: number; uid: number; gid: number }> = {
+      '/tmp': { mode: 0o1777, uid: 0, gid: 0 },
+      '/tmp/private': { mode: 0o700, uid: 0, gid: 0 },
+      '/tmp/private/repo': { mode: 0o755, uid: 0, gid: 0 },
+      '/tmp/shared': { mode: 0o750, uid: 0, gid: 104 },
+      '/tmp/own': { mode: 0o700, uid: 101, gid: 0 },
+      '/tmp/closed-group': { mode: 0o705, uid: 0, gid: 104 },
+    };
+    // Any other folder is open to all.
+    const stat = (dir: string) => folders[dir] ?? { mode: 0o755, uid: 0, gid: 0 };
+    const cases: [string[], string[]][] = [
+      [['/tmp/private/repo/bin/postgres', '/tmp/private/repo/data/postgres'], ['/tmp/private']],
+      [['/tmp/shared/data/postgres'], []],
+      [['/tmp/own/data/postgres'], []],
+      // Others may enter, but the folder's group is the user's and the group may not.
+      [['/tmp/closed-group/data'], ['/tmp/closed-group']],
+      [['/tmp/x'], []],
+    ];
+    for (const [paths, shut] of cases) {
+      assert.deepEqual(foldersShutTo(paths, postgres, stat), shut, paths.join(' '));
+    }
+  });
+
+  it(
+    'says in one sentence which folder it cannot enter and the command that opens it',
+    { skip: process.getuid?.() !== 0 && 'runs as root only' },
+    async () => {
+      const parent = mkdtempSync(path.join(tmpdir(), 'korvalo-private-'));
+      try {
+        await assert.rejects(
+          spawnBackend({ dataDir: path.join(parent, 'data'), supabaseDir: fixtureProject }),
+          (error: Error) => {
+            assert.match(
+              error.message,
+              new RegExp(
+                `PostgreSQL runs as the "postgres" user when the backend runs as root, and that user ` +
+                  `may not enter ${parent} \\(it needs execute permission there\\): run ` +
+                  `\`chmod o\\+x ${parent}\``,
+              ),
+            );
+            assert.doesNotMatch(error.message, /EACCES/);
+            return true;
+          },
+        );
+      } finally {
+        rmSync(parent, { recursive: true, force: true });
+      }
+    },
+  );
 });

@@ -1,9 +1,11 @@
 import assert from 'node:assert/strict';
-import { readdirSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
 import { spawnBackend, type SpawnedBackend } from '../testing/backend-process';
+import { readDevKeys } from '../src/settings';
 import { client, copyFixtureProject, userToken as tokenOf, users } from './helpers';
 
 interface Echo {
@@ -33,7 +35,7 @@ function denoChildren(pid: number): number[] {
 }
 
 // The runtime and its `verify_jwt` gate as the platform runs them with the legacy keys; the gate
-// against the signing keys is the next suite.
+// with the signing keys too is the next suite.
 describe('edge functions behind /functions/v1', () => {
   const project = copyFixtureProject();
   let backend: SpawnedBackend;
@@ -266,10 +268,24 @@ describe('edge functions with publishable keys and signing keys', () => {
     project.remove();
   });
 
-  it('refuses a signed-in user at the verify_jwt gate, which knows only the shared secret', async () => {
+  it('admits at the verify_jwt gate the tokens of the signing keys and of the shared secret, as the platform does', async () => {
     const user = tokenOf(users.alice, { mode: 'publishable' });
     const cases: [string, string, Record<string, string>, number][] = [
-      ['a user token signed ES256', 'echo', { authorization: `Bearer ${user}` }, 401],
+      ['a user token signed ES256', 'echo', { authorization: `Bearer ${user}` }, 200],
+      [
+        'an HS256 token under the shared secret',
+        'echo',
+        { authorization: `Bearer ${tokenOf(users.alice, { mode: 'legacy' })}` },
+        200,
+      ],
+      [
+        'an ES256 token of another project',
+        'echo',
+        {
+          authorization: `Bearer ${tokenOf(users.alice, { mode: 'publishable', backendSecret: 'another-project-secret-0123456789abcdef' })}`,
+        },
+        401,
+      ],
       ['the publishable key', 'echo', { authorization: `Bearer ${backend.anonKey}` }, 401],
       [
         'verify_jwt = false: the function decides',
@@ -296,12 +312,126 @@ describe('edge functions with publishable keys and signing keys', () => {
       body: '{}',
     });
     const env = (await res.json()) as Record<string, string | null>;
-    assert.deepEqual(env, {
-      SUPABASE_URL: backend.url,
-      SUPABASE_PUBLISHABLE_KEYS: JSON.stringify({ default: backend.anonKey }),
-      SUPABASE_SECRET_KEYS: JSON.stringify({ default: backend.serviceRoleKey }),
-      SUPABASE_ANON_KEY: null,
-      SUPABASE_SERVICE_ROLE_KEY: null,
+    const jwks = await (await fetch(`${backend.url}/auth/v1/.well-known/jwks.json`)).json();
+    // As the CLI serves them: the legacy JWT keys and the public key set besides the new keys.
+    const dev = readDevKeys();
+    assert.deepEqual(
+      { ...env, SUPABASE_JWKS: JSON.parse(env.SUPABASE_JWKS ?? 'null') as unknown },
+      {
+        SUPABASE_URL: backend.url,
+        SUPABASE_PUBLISHABLE_KEYS: JSON.stringify({ default: backend.anonKey }),
+        SUPABASE_SECRET_KEYS: JSON.stringify({ default: backend.serviceRoleKey }),
+        SUPABASE_ANON_KEY: dev.anonKey,
+        SUPABASE_SERVICE_ROLE_KEY: dev.serviceRoleKey,
+        SUPABASE_JWKS: jwks,
+      },
+    );
+  });
+});
+
+describe('edge function worker limits', () => {
+  const project = copyFixtureProject();
+  let backend: SpawnedBackend;
+  before(async () => {
+    // The wall clock shortened from the hosted 400 s, as the CLI's own setting allows.
+    backend = await spawnBackend({
+      supabaseDir: project.dir,
+      env: { KORVALO_FUNCTION_WALL_CLOCK_SECONDS: '3' },
     });
+  });
+  after(async () => {
+    await backend?.stop();
+    project.remove();
+  });
+
+  const call = async (query: string) => {
+    const started = Date.now();
+    const res = await fetch(`${backend.url}/functions/v1/limits?${query}`, { method: 'POST' });
+    return { status: res.status, body: (await res.json()) as unknown, ms: Date.now() - started };
+  };
+
+  it('ends the worker over its CPU time, memory or wall clock and answers 546 WORKER_LIMIT', async () => {
+    const cases: [string, string, number][] = [
+      ['CPU past 2 s', 'cpu=6000', 5000],
+      ['buffers past 256 MB', 'buffers=640', 10_000],
+      ['heap past 256 MB', 'heap=1', 20_000],
+      ['longer than the wall clock', 'sleep=8000', 6000],
+    ];
+    for (const [name, query, withinMs] of cases) {
+      const answer = await call(query);
+      assert.equal(answer.status, 546, name);
+      assert.deepEqual(
+        answer.body,
+        {
+          code: 'WORKER_LIMIT',
+          message: 'Worker failed to respond due to a resource limit (please check logs)',
+        },
+        name,
+      );
+      assert.ok(answer.ms < withinMs, `${name}: answered after ${answer.ms} ms`);
+      // The next call gets a new worker.
+      assert.deepEqual((await call('buffers=0')).status, 200, `${name}: a new worker`);
+    }
+    assert.match(backend.output(), /function limits: CPU time limit of 2000 ms reached/);
+  });
+
+  it('lets a call use what a 10 MB proof needs', async () => {
+    const answer = await call('buffers=160&cpu=800&sleep=500');
+    assert.deepEqual([answer.status, answer.body], [200, { heldMb: 160, cpuMs: 800 }]);
+  });
+});
+
+describe('the project’s functions on a machine offline after npm ci', () => {
+  const denoDir = mkdtempSync(path.join(tmpdir(), 'korvalo-deno-cache-'));
+  let backend: SpawnedBackend;
+  before(async () => {
+    // An empty module cache, and every remote fetch of Deno's refused: only the machine itself
+    // answers (the functions' own calls to this backend).
+    const refused = 'http://127.0.0.1:9';
+    backend = await spawnBackend({
+      env: {
+        KORVALO_DENO_DIR: denoDir,
+        HTTP_PROXY: refused,
+        HTTPS_PROXY: refused,
+        NO_PROXY: '127.0.0.1,localhost',
+        NPM_CONFIG_REGISTRY: `${refused}/`,
+      },
+    });
+  });
+  after(async () => {
+    await backend?.stop();
+    rmSync(denoDir, { recursive: true, force: true });
+  });
+
+  it('boots every function from what npm ci installed, the same client library version', async () => {
+    const functionsDir = path.join(__dirname, '..', '..', 'supabase', 'functions');
+    const names = readdirSync(functionsDir).filter((n) => !n.startsWith('_') && !n.startsWith('.'));
+    assert.ok(names.length >= 4);
+    for (const name of names) {
+      const res = await fetch(`${backend.url}/functions/v1/${name}`, {
+        method: 'POST',
+        headers: { apikey: backend.anonKey, 'content-type': 'application/json' },
+        body: '{}',
+      });
+      const body = (await res.json()) as { code?: string };
+      // The function itself refuses a caller without a session or the secret key.
+      assert.equal(res.status, 401, `${name}: ${JSON.stringify(body)}`);
+      assert.notEqual(body.code, 'BOOT_ERROR', name);
+    }
+    const installed = JSON.parse(
+      readFileSync(require.resolve('@supabase/supabase-js/package.json'), 'utf8'),
+    ) as { version: string };
+    for (const name of [...names, '_shared']) {
+      const config = JSON.parse(
+        readFileSync(path.join(functionsDir, name, 'deno.json'), 'utf8'),
+      ) as {
+        imports: Record<string, string>;
+      };
+      assert.equal(
+        config.imports['@supabase/supabase-js'],
+        `npm:@supabase/supabase-js@${installed.version}`,
+        `${name}/deno.json imports the version npm ci installs`,
+      );
+    }
   });
 });

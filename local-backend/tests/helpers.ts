@@ -30,7 +30,14 @@ export function copyFixtureProject(): { dir: string; remove(): void } {
  */
 export function userToken(
   user: { id: string; email: string },
-  opts: { expiresIn?: number; secret?: string; backendSecret?: string; mode?: KeyMode } = {},
+  opts: {
+    expiresIn?: number;
+    secret?: string;
+    backendSecret?: string;
+    mode?: KeyMode;
+    /** Claims added or replaced (a future `nbf`, another `aud`...). */
+    claims?: Record<string, unknown>;
+  } = {},
 ): string {
   const now = Math.floor(Date.now() / 1000);
   const claims = {
@@ -43,6 +50,7 @@ export function userToken(
     exp: now + (opts.expiresIn ?? 3600),
     session_id: '00000000-0000-4000-8000-000000000001',
     is_anonymous: false,
+    ...opts.claims,
   };
   if (opts.secret) return signJwt(claims, opts.secret);
   // As a backend started with that KORVALO_JWT_SECRET signs them, in the current key mode.

@@ -177,6 +177,41 @@ describe('realtime postgres_changes under row-level security', () => {
     assert.deepEqual(labels(byId), ['UPDATE:watched']);
   });
 
+  it('applies several filters at once, with not. and the pattern operators, as hosted does', async () => {
+    const alice = track(await signedIn(backend.url, backend.anonKey, people.alice));
+    const both = await watch(alice, 'two-filters', ['parcels'], {
+      event: 'INSERT',
+      filter: 'status=eq.urgent,label=not.ilike.skip%',
+    });
+    await insertParcel(people.alice.id, 'skip me', 'urgent');
+    await insertParcel(people.alice.id, 'open one', 'open');
+    await insertParcel(people.alice.id, 'Urgent one', 'urgent');
+    await eventually('the urgent parcel', () => both.length >= 1);
+    await insertParcel(people.alice.id, 'Skip too', 'urgent');
+    await insertParcel(people.alice.id, 'urgent two', 'urgent');
+    await eventually('the second urgent parcel', () => both.length >= 2);
+    assert.deepEqual(labels(both), ['INSERT:Urgent one', 'INSERT:urgent two']);
+
+    const system: { status: string; message: string }[] = [];
+    const refused = alice
+      .channel('bad-filter')
+      .on(
+        'postgres_changes',
+        { event: '*', schema: 'public', table: 'parcels', filter: 'status=foo.hey' },
+        () => undefined,
+      )
+      .on('system', {}, (payload: { status: string; message: string }) => system.push(payload));
+    await assert.rejects(subscribeLive(refused), /Error parsing `filter` params/);
+    assert.deepEqual(system, [
+      {
+        extension: 'postgres_changes',
+        status: 'error',
+        message: 'Error parsing `filter` params: ["foo", "hey"]',
+        channel: 'bad-filter',
+      },
+    ]);
+  });
+
   it('follows the access token of the channel: nothing as anon, the user’s rows once signed in', async () => {
     const client = track(newClient(backend.url, backend.anonKey));
     const got = await watch(client, 'before-login', ['parcels', 'bulletins']);
@@ -197,8 +232,9 @@ describe('realtime postgres_changes under row-level security', () => {
         client.realtime.accessTokenValue !== backend.anonKey
       );
     });
-    // The service subscribes again 1 to 3 s after a new token; what is committed meanwhile is lost.
-    await insertParcel(people.alice.id, 'lost in the gap');
+    // The service subscribes again 1 to 3 s after a new token; what is committed meanwhile is
+    // still checked under the old claims, anon's here, who may not see it.
+    await insertParcel(people.alice.id, 'unseen in the gap, still as anon');
     await eventually('live again', () => got.live === 2, 6000);
     await insertParcel(people.alice.id, 'seen once signed in');
     await eventually('the parcel once signed in', () => got.length >= 2);
@@ -226,6 +262,25 @@ describe('realtime postgres_changes under row-level security', () => {
       ],
     );
     assert.equal(got.live, legacy ? 3 : 2);
+  });
+
+  it('keeps delivering under the old claims until the resubscription after a new token, as hosted does', async () => {
+    const alice = track(await signedIn(backend.url, backend.anonKey, people.alice));
+    const bob = track(await signedIn(backend.url, backend.anonKey, people.bob));
+    const bobToken = (await bob.auth.getSession()).data.session!.access_token;
+    const got = await watch(alice, 'claims-gap', ['parcels'], { event: 'INSERT', filter: '' });
+
+    await alice.realtime.setAuth(bobToken);
+    // Well inside the 1 to 3 s before the service subscribes again with the new claims.
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    await insertParcel(people.alice.id, 'alice, in the gap');
+    await insertParcel(people.bob.id, 'bob, in the gap');
+    await eventually('live again', () => got.live === 2, 6000);
+    await insertParcel(people.alice.id, 'alice, after');
+    await insertParcel(people.bob.id, 'bob, after');
+    await eventually('bob’s parcel after', () => got.length >= 2);
+
+    assert.deepEqual(labels(got), ['INSERT:alice, in the gap', 'INSERT:bob, after']);
   });
 
   it('leaves out the columns the subscriber may not select', async () => {

@@ -185,23 +185,47 @@ describe('REST through the gateway, under row-level security', () => {
     assert.deepEqual(check.data, { status: 'open' });
   });
 
-  it('refuses expired and foreign tokens as PostgREST does', async () => {
-    const cases: Array<[string, string, RegExp]> = [
-      // PostgREST allows 30 s of clock skew on exp.
-      ['expired', userToken(users.alice, { expiresIn: -60 }), /JWT expired/],
+  it('refuses expired and foreign tokens as hosted PostgREST (v14) does', async () => {
+    const now = Math.floor(Date.now() / 1000);
+    // PostgREST allows 30 s of clock skew on the time claims. Claims errors are PGRST303 since
+    // v13; the gateway translates the v12 answer (PGRST301 naming the library's error).
+    const cases: Array<[string, string, string, string]> = [
+      ['expired', userToken(users.alice, { expiresIn: -60 }), 'PGRST303', 'JWT expired'],
+      [
+        'not yet valid',
+        userToken(users.alice, { claims: { nbf: now + 600 } }),
+        'PGRST303',
+        'JWT not yet valid',
+      ],
+      [
+        'issued in the future',
+        userToken(users.alice, { claims: { iat: now + 600 } }),
+        'PGRST303',
+        'JWT issued at future',
+      ],
       [
         'signed with another secret',
         userToken(users.alice, { secret: 'x'.repeat(40) }),
-        /JWSInvalidSignature|signature/i,
+        'PGRST301',
+        'JWSInvalidSignature',
       ],
     ];
-    for (const [name, token, message] of cases) {
-      const { error, status } = await client(backend.url, backend.anonKey, token)
-        .from('notes')
-        .select('id');
-      assert.equal(status, 401, name);
-      assert.equal(error?.code, 'PGRST301', name);
-      assert.match(String(error?.message), message, name);
+    for (const [name, token, code, message] of cases) {
+      const res = await fetch(`${backend.url}/rest/v1/notes?select=id`, {
+        headers: { apikey: backend.anonKey, authorization: `Bearer ${token}` },
+      });
+      assert.equal(res.status, 401, name);
+      const body = (await res.json()) as { code: string; message: string };
+      assert.equal(body.code, code, name);
+      assert.match(body.message, new RegExp(message), name);
+      if (code === 'PGRST303') {
+        assert.deepEqual(body, { code, details: null, hint: null, message }, name);
+        assert.equal(
+          res.headers.get('www-authenticate'),
+          `Bearer error="invalid_token", error_description="${message}"`,
+          name,
+        );
+      }
     }
   });
 

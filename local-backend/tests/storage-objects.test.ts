@@ -49,7 +49,7 @@ function rawRequest(
 }
 
 describe('storage: objects, signed links and policies', () => {
-  let backend: TestBackend;
+  let backend: Awaited<ReturnType<typeof startTestBackend>>;
   let alice: SupabaseClient;
   let bob: SupabaseClient;
   let service: SupabaseClient;
@@ -212,6 +212,19 @@ describe('storage: objects, signed links and policies', () => {
     assert.equal(fits.error, null);
     // Nothing of the refused uploads is left behind on disk.
     assert.deepEqual(readdirSync(path.join(storageRoot(), '.uploads')), []);
+  });
+
+  it('writes a large upload to disk without piling listeners on the file (no MaxListenersExceededWarning)', async () => {
+    const size = 40 * 1024 * 1024;
+    const { error } = await service.storage
+      .from('open-docs')
+      .upload('large/archive.bin', new Uint8Array(size).fill(7), {
+        contentType: 'application/octet-stream',
+      });
+    assert.equal(error, null);
+    const { data } = await service.storage.from('open-docs').download('large/archive.bin');
+    assert.equal(data?.size, size);
+    assert.doesNotMatch(backend.output(), /MaxListenersExceededWarning/);
   });
 
   it('refuses object paths that would leave the bucket’s folder', async () => {

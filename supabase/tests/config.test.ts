@@ -46,6 +46,12 @@ describe('supabase/config.toml', () => {
     for (const key of functions) assert.equal(values.get(key), 'false', key);
   });
 
+  it('takes the Site URL and the redirect URLs from the environment of `config push`, never a development address', () => {
+    assert.equal(values.get('auth.site_url'), '"env(KORVALO_SITE_URL)"');
+    assert.equal(values.get('auth.additional_redirect_urls'), '["env(KORVALO_REDIRECT_URL)"]');
+    assert.doesNotMatch(readFileSync(file, 'utf8'), /https?:\/\/(127\.0\.0\.1|localhost)[:/]/);
+  });
+
   it('reads a flat setting and ignores comments', () => {
     const parsed = settings('[auth]\n# enable_signup = true\nenable_signup = false # closed\n');
     assert.deepEqual([...parsed], [['auth.enable_signup', 'false']]);

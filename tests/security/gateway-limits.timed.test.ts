@@ -1,5 +1,5 @@
 // The local gateway under abuse: oversized bodies (announced or not), oversized websocket frames,
-// too many channels on one connection, and a crowd of clients that send their requests slowly.
+// too many channels on one connection, too many connections from one address, and a crowd of clients that send their requests slowly.
 import assert from 'node:assert/strict';
 import http from 'node:http';
 import net from 'node:net';
@@ -9,9 +9,11 @@ import WebSocket from 'ws';
 
 import {
   newCourier,
+  newMission,
   rowCounts,
   sleep,
   startBackend,
+  TINY_PNG,
   type Actor,
   type Backend,
 } from './support/backend';
@@ -109,6 +111,19 @@ describe('request body limits', () => {
     }
   }
 
+  it('takes a 10 MB proof through upload-proof within the hosted worker limits (256 MB, 2 s of CPU)', async (t) => {
+    const mission = await newMission(b, awa, 'in_transit');
+    const photo = Buffer.alloc(10 * MIB);
+    TINY_PNG.copy(photo);
+    const started = performance.now();
+    const { data, error } = await awa.client.functions.invoke('upload-proof', {
+      body: { delivery_id: mission, file: photo.toString('base64'), filename: 'preuve.png' },
+    });
+    t.diagnostic(`10 MB proof: ${Math.round(performance.now() - started)} ms`);
+    assert.equal(error, null);
+    assert.equal((data as { success: boolean }).success, true, JSON.stringify(data));
+  });
+
   it('lets a body just under the REST limit through to PostgREST', async () => {
     const answer = await sendBody(
       '/rest/v1/rpc/kvo_complete_driver_profile',
@@ -173,7 +188,49 @@ describe('realtime limits', () => {
       status: 'error',
       response: { reason: 'Too many channels' },
     });
+    const closed = new Promise((resolve) => ws.once('close', resolve));
     ws.close();
+    await closed;
+  });
+
+  it('refuses the 501st connection from one address as hosted refuses one over quota, then takes one again', async () => {
+    // The sockets of the cases above are gone on the server's side too.
+    await sleep(300);
+    const sockets = await Promise.all(Array.from({ length: 500 }, () => openSocket()));
+    try {
+      const url = `${b.url.replace(/^http/, 'ws')}/realtime/v1/websocket?apikey=${b.anonKey}&vsn=1.0.0`;
+      const refused = await new Promise<{ status: number; type: string; body: string }>(
+        (resolve, reject) => {
+          const ws = new WebSocket(url);
+          ws.once('open', () => reject(new Error('the 501st connection was accepted')));
+          ws.once('unexpected-response', (_req, res) => {
+            let body = '';
+            res.setEncoding('utf8');
+            res.on('data', (chunk: string) => (body += chunk));
+            res.on('end', () =>
+              resolve({
+                status: res.statusCode ?? 0,
+                type: String(res.headers['content-type']),
+                body,
+              }),
+            );
+          });
+          ws.once('error', () => undefined);
+        },
+      );
+      assert.deepEqual(refused, {
+        status: 429,
+        type: 'application/json',
+        body: '{"error":"Too many connected users"}',
+      });
+      const closed = new Promise((resolve) => sockets[0]!.once('close', resolve));
+      sockets[0]!.close();
+      await closed;
+      const again = await openSocket();
+      again.close();
+    } finally {
+      for (const ws of sockets) ws.terminate();
+    }
   });
 });
 

@@ -20,7 +20,11 @@ after(async () => {
   await b?.stop();
 });
 
+/** When this address first spent from the auth service's token bucket. */
+let firstGrantAt: number | null = null;
+
 async function signIn(email: string, password: string) {
+  firstGrantAt ??= Date.now();
   const started = performance.now();
   const response = await fetch(`${b.url}/auth/v1/token?grant_type=password`, {
     method: 'POST',
@@ -62,20 +66,51 @@ describe('sign-in', () => {
   });
 
   it('answers 429 over_request_rate_limit past the limit, even to the right password, and opens no session', async () => {
-    // The first case spent 14 of the 30 attempts this address has.
+    // The first case spent 14 of the 30 attempts this address has; a session of its own, one more.
+    const signedIn = await fetch(`${b.url}/auth/v1/token?grant_type=password`, {
+      method: 'POST',
+      headers: { apikey: b.anonKey, 'content-type': 'application/json' },
+      body: JSON.stringify({ email: known, password: PASSWORD }),
+    });
+    const { refresh_token: refreshToken } = (await signedIn.json()) as { refresh_token: string };
     let answer = await signIn(known, 'not-the-password');
-    let attempts = 15;
+    let attempts = 16;
     while (answer.status === 400 && attempts < 40) {
       answer = await signIn(known, 'not-the-password');
       attempts++;
     }
     assert.equal(answer.status, 429);
     assert.equal(answer.code, 'over_request_rate_limit');
-    assert.equal(attempts, 31, 'the limit of supabase/config.toml (30 per 5 minutes, at once)');
+    // The burst of 30, and what token_refresh (150 per 5 minutes: one every 2 s) gave back
+    // meanwhile.
+    const refilled = Math.floor((Date.now() - firstGrantAt!) / 2000);
+    assert.ok(
+      attempts >= 31 && attempts <= 31 + refilled,
+      `refused after ${attempts} grants, ${refilled} refilled`,
+    );
 
     const sessions = await sessionCount();
     const right = await signIn(known, PASSWORD);
     assert.deepEqual([right.status, right.code], [429, 'over_request_rate_limit']);
     assert.equal(await sessionCount(), sessions);
+
+    // The refresh grant spends from the same bucket as the password grant (token_refresh)...
+    const refresh = await fetch(`${b.url}/auth/v1/token?grant_type=refresh_token`, {
+      method: 'POST',
+      headers: { apikey: b.anonKey, 'content-type': 'application/json' },
+      body: JSON.stringify({ refresh_token: refreshToken }),
+    });
+    assert.equal(refresh.status, 429);
+    // ...and sign-ups have a bucket of their own (sign_in_sign_ups): this one is refused for
+    // what it is, sign-ups being closed.
+    const signUp = await fetch(`${b.url}/auth/v1/signup`, {
+      method: 'POST',
+      headers: { apikey: b.anonKey, 'content-type': 'application/json' },
+      body: JSON.stringify({ email: 'newcomer@probe.test', password: PASSWORD }),
+    });
+    assert.deepEqual(
+      [signUp.status, ((await signUp.json()) as { error_code?: string }).error_code],
+      [422, 'signup_disabled'],
+    );
   });
 });

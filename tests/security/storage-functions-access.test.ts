@@ -234,6 +234,26 @@ describe('the two functions', () => {
     }
   }
 
+  it('the secret key from a browser, its User-Agent in lower case, never reaches a function', async () => {
+    const browser = 'mozilla/5.0 (x11; linux x86_64) applewebkit/537.36 chrome/130.0 safari/537.36';
+    const keyPlaces: Record<string, string>[] = [
+      { apikey: b.serviceRoleKey, 'user-agent': browser },
+      { authorization: `Bearer ${b.serviceRoleKey}`, 'user-agent': browser },
+    ];
+    for (const headers of keyPlaces) {
+      const answer = await fetch(`${b.url}/functions/v1/sweep-orphan-proofs`, {
+        method: 'POST',
+        headers: { ...headers, 'content-type': 'application/json' },
+        body: JSON.stringify({ older_than_minutes: 60 }),
+      });
+      assert.equal(answer.status, 401);
+      assert.deepEqual(await answer.json(), {
+        message: 'Forbidden use of secret API key in browser',
+      });
+    }
+    assert.deepEqual(await state(), snapshot);
+  });
+
   it('the anonymous client (anon key) invoking upload-proof → 401', async () => {
     const { error } = await anon.functions.invoke('upload-proof', { body: proofBody() });
     assert.equal((error as { context?: Response } | null)?.context?.status, 401);

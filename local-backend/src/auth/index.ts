@@ -51,8 +51,10 @@ function settingsBody(): Record<string, unknown> {
 }
 
 /** `PUT /user`: the signed-in user changes their own password or metadata. */
-async function updateOwnUser(ctx: BackendContext, req: IncomingMessage) {
+/** `limit` runs once the caller is known, before the body is read, as the auth service does. */
+async function updateOwnUser(ctx: BackendContext, req: IncomingMessage, limit: () => void) {
   const caller = await requireUser(ctx, req);
+  limit();
   const body = await readJsonObject(req);
   if (body.email !== undefined && body.email !== caller.user.email) {
     throw new AuthError(
@@ -120,9 +122,8 @@ async function route(
       throw new AuthError(400, 'invalid_credentials', 'unsupported_grant_type');
     }
     // Then the rate limit, per client address, as the platform's auth service counts them (its
-    // socket, never a header).
-    if (grant === 'password') limits.check('signInSignUps', req.socket.remoteAddress);
-    if (grant === 'refresh_token') limits.check('tokenRefresh', req.socket.remoteAddress);
+    // socket, never a header): one bucket for every grant.
+    limits.check('token', req.socket.remoteAddress);
     const body = await readJsonObject(req);
     if (grant === 'password') {
       return json(200, await passwordGrant(ctx, body, req.headers['user-agent']));
@@ -131,7 +132,7 @@ async function route(
   }
 
   if (path === '/signup' && method === 'POST') {
-    limits.check('signInSignUps', req.socket.remoteAddress);
+    limits.check('signups', req.socket.remoteAddress);
     throw new AuthError(422, 'signup_disabled', 'Signups not allowed for this instance');
   }
 
@@ -140,7 +141,12 @@ async function route(
       const caller = await requireUser(ctx, req);
       return json(200, await userJson(ctx.db, caller.user));
     }
-    if (method === 'PUT') return json(200, await updateOwnUser(ctx, req));
+    if (method === 'PUT') {
+      return json(
+        200,
+        await updateOwnUser(ctx, req, () => limits.check('user', req.socket.remoteAddress)),
+      );
+    }
   }
 
   if (path === '/logout' && method === 'POST') {

@@ -56,26 +56,24 @@ const BURST = 30;
 
 /**
  * A token bucket per client address, as the auth service keeps one: it refills at `perFiveMinutes`
- * requests per 5 minutes and holds at most the burst. Idle addresses are forgotten.
+ * requests per 5 minutes and holds the burst of 30 whatever the rate. Idle addresses are forgotten.
  */
 export class AddressRateLimiter {
   private readonly buckets = new Map<string, { tokens: number; at: number }>();
-  private readonly capacity: number;
   private readonly perMs: number;
 
   constructor(
     perFiveMinutes: number,
     private readonly now: () => number = Date.now,
   ) {
-    this.capacity = Math.min(BURST, Math.max(perFiveMinutes, 1));
     this.perMs = perFiveMinutes / FIVE_MINUTES_MS;
   }
 
   /** Takes one request for the address; false when it is over its rate. */
   take(address: string): boolean {
     const now = this.now();
-    const bucket = this.buckets.get(address) ?? { tokens: this.capacity, at: now };
-    bucket.tokens = Math.min(this.capacity, bucket.tokens + (now - bucket.at) * this.perMs);
+    const bucket = this.buckets.get(address) ?? { tokens: BURST, at: now };
+    bucket.tokens = Math.min(BURST, bucket.tokens + (now - bucket.at) * this.perMs);
     bucket.at = now;
     this.buckets.set(address, bucket);
     if (this.buckets.size > 10_000) this.forgetIdle(now);
@@ -91,15 +89,28 @@ export class AddressRateLimiter {
   }
 }
 
-export type RateLimitedAction = keyof AuthRateLimits;
+/**
+ * The auth service's limiters (`internal/api/apilimiter/apilimiter.go`) and the setting each
+ * refills at: every grant of `POST /token` (password and refresh alike) spends from one `token`
+ * bucket at `token_refresh`; sign-ups and `PUT /user` have a bucket each, both at
+ * `sign_in_sign_ups` (the CLI passes it on as the service's OTP rate).
+ */
+const LIMITERS = {
+  token: 'tokenRefresh',
+  signups: 'signInSignUps',
+  user: 'signInSignUps',
+  verify: 'tokenVerifications',
+} as const satisfies Record<string, keyof AuthRateLimits>;
 
-/** One limiter per kind of request; `check` throws the auth service's own 429. */
+export type RateLimitedAction = keyof typeof LIMITERS;
+
+/** One limiter per bucket of the auth service; `check` throws the service's own 429. */
 export function createAuthRateLimits(limits: AuthRateLimits | null, now?: () => number) {
   const limiters = limits
     ? (Object.fromEntries(
-        (Object.keys(limits) as RateLimitedAction[]).map((k) => [
-          k,
-          new AddressRateLimiter(limits[k], now),
+        (Object.keys(LIMITERS) as RateLimitedAction[]).map((name) => [
+          name,
+          new AddressRateLimiter(limits[LIMITERS[name]], now),
         ]),
       ) as Record<RateLimitedAction, AddressRateLimiter>)
     : null;

@@ -1,6 +1,6 @@
 import type { Catalog, TableInfo } from './catalog';
 import type { ChangeType } from './capture';
-import { parseFilter, rowMatches, type RowFilter } from './filters';
+import { columnFilterProblem, parseFilter, rowMatches, type ParsedFilter } from './filters';
 import type { Frame } from './protocol';
 import type { Principal } from './visibility';
 
@@ -10,7 +10,8 @@ export interface Binding {
   schema: string;
   table: string | null;
   filter: string | null;
-  parsed: RowFilter | null;
+  /** The filter as read; an empty one is no filter. */
+  parsed: ParsedFilter | null;
 }
 
 export interface ChannelOutput {
@@ -53,27 +54,38 @@ function appliesTo(binding: Binding, table: TableInfo): boolean {
 
 /** Why a binding cannot be served, or null when it can. */
 export function bindingProblem(binding: Binding, catalog: Catalog): string | null {
+  const given =
+    `[event: ${binding.event || '?'}, schema: ${binding.schema || '?'}, ` +
+    `table: ${binding.table ?? '*'}, filters: [${binding.filter ?? ''}]]`;
   const describe = () =>
     `Unable to subscribe to changes with given parameters. Please check Realtime is enabled for ` +
-    `the given connect parameters: [event: ${binding.event || '?'}, schema: ${binding.schema || '?'}, ` +
-    `table: ${binding.table ?? '*'}, filters: [${binding.filter ?? ''}]]`;
+    `the given connect parameters: ${given}`;
+  const describeException = () =>
+    `Unable to subscribe to changes with given parameters. An exception happened so please ` +
+    `check your connect parameters: ${given}`;
   if (!['*', 'INSERT', 'UPDATE', 'DELETE'].includes(binding.event) || binding.schema === '') {
     return describe();
   }
   const tables = catalog.all().filter((t) => appliesTo(binding, t));
   if (tables.length === 0) return describe();
-  if (binding.filter !== null) {
-    const parsed = binding.parsed;
-    if (!parsed) return describe();
-    if (!tables.every((t) => t.columns.some((c) => c.name === parsed.column))) return describe();
+  const parsed = binding.parsed;
+  if (parsed && !parsed.ok) return `Error parsing \`filter\` params: ${parsed.reason}`;
+  for (const filter of parsed?.filters ?? []) {
+    for (const table of tables) {
+      const column = table.columns.find((c) => c.name === filter.column);
+      const problem = column
+        ? columnFilterProblem(filter, column)
+        : `invalid column for filter ${filter.column}`;
+      // The database's refusal of the subscription, as the hosted service reports it.
+      if (problem)
+        return `${describeException()}. Exception: ERROR P0001 (raise_exception) ${problem}`;
+    }
   }
   return null;
 }
 
 export class Channel {
   closed = false;
-  /** Bumped whenever the identity changes, so a check made for the old one is not reused. */
-  authGeneration = 0;
   /**
    * The change subscription: null until it is live, then the arrival number of its marker. Only
    * changes that arrive after the marker (committed after the subscription) are delivered.
@@ -82,6 +94,10 @@ export class Channel {
   /** Bumped at every (re)subscription, so a marker of an older one goes live for nothing. */
   subscription = 0;
   private expiryTimer: NodeJS.Timeout | null = null;
+  /** A new token's identity, waiting for its resubscription to go live. */
+  private pending: Principal | null = null;
+  /** The identity before the last switch, and the arrival number it ended at. */
+  private previous: { principal: Principal; until: number } | null = null;
 
   constructor(
     readonly topic: string,
@@ -111,12 +127,34 @@ export class Channel {
     this.output.send({ joinRef: null, ref: null, topic: this.topic, event, payload });
   }
 
+  /**
+   * A new token: it keeps the channel open (its expiry) at once, but changes are still checked
+   * under the old claims until the resubscription goes live, as the hosted service keeps the
+   * subscription's old claims until it writes the new ones.
+   */
   setIdentity(token: string, principal: Principal, exp: number): void {
     this.token = token;
-    this.principal = principal;
+    this.pending = principal;
     this.exp = exp;
-    this.authGeneration++;
     this.scheduleExpiry();
+  }
+
+  /**
+   * The (re)subscription's marker arrived as change number `seq`: the first one makes the channel
+   * live; a resubscription puts the new identity in place for the changes after it.
+   */
+  goLive(seq: number): void {
+    if (this.liveAfter === null) this.liveAfter = seq;
+    if (this.pending) {
+      this.previous = { principal: this.principal, until: seq };
+      this.principal = this.pending;
+      this.pending = null;
+    }
+  }
+
+  /** Whose claims a change of arrival number `seq` is checked under. */
+  principalFor(seq: number): Principal {
+    return this.previous && seq <= this.previous.until ? this.previous.principal : this.principal;
   }
 
   isLiveFor(seq: number): boolean {
@@ -142,11 +180,17 @@ export class Channel {
     for (const binding of this.bindings) {
       if (!appliesTo(binding, table)) continue;
       if (binding.event !== '*' && binding.event !== type) continue;
-      if (binding.filter !== null) {
-        const parsed = binding.parsed;
-        const column = parsed && table.columns.find((c) => c.name === parsed.column);
-        if (!parsed || !column || !row || !readable.has(column.name)) continue;
-        if (!rowMatches(parsed, row, column)) continue;
+      const filters = binding.parsed?.ok ? binding.parsed.filters : [];
+      if (binding.parsed && !binding.parsed.ok) continue;
+      if (filters.length > 0) {
+        if (!row) continue;
+        const all = filters.every((filter) => {
+          const column = table.columns.find((c) => c.name === filter.column);
+          return (
+            column !== undefined && readable.has(column.name) && rowMatches(filter, row, column)
+          );
+        });
+        if (!all) continue;
       }
       ids.add(binding.id);
     }

@@ -150,12 +150,12 @@ export class Connection {
   }
 
   /**
-   * The change subscription is made after the join reply (or a new token), then announced by the
-   * system message; nothing committed before it is delivered.
+   * The change subscription is made after the join reply, then announced by the system message;
+   * nothing committed before it is delivered. After a new token it is made again the same way,
+   * and until then changes keep coming under the old claims.
    */
   private scheduleSubscription(channel: Channel, cause: 'join' | 'token'): void {
     const subscription = ++channel.subscription;
-    channel.liveAfter = null;
     const problemsNow = () =>
       channel.bindings.map((b) => bindingProblem(b, this.deps.catalog)).filter(Boolean);
     const announce = (status: 'ok' | 'error', message: string) =>

@@ -10,7 +10,6 @@ import { visiblePrincipals, type Principal } from './visibility';
 interface Target {
   channel: Channel;
   ids: number[];
-  generation: number;
   principal: Principal;
 }
 
@@ -75,7 +74,6 @@ export class Hub {
    */
   async subscribe(channel: Channel, onLive: () => void): Promise<void> {
     const id = randomUUID();
-    channel.liveAfter = null;
     this.markers.set(id, { channel, subscription: channel.subscription, onLive });
     try {
       await this.pool.query('select pg_notify($1, $2)', [
@@ -99,7 +97,7 @@ export class Hub {
     this.markers.delete(id);
     const { channel } = pending;
     if (channel.closed || channel.subscription !== pending.subscription) return;
-    channel.liveAfter = seq;
+    channel.goLive(seq);
     pending.onLive();
   }
 
@@ -135,15 +133,11 @@ export class Hub {
     const targets: Target[] = [];
     for (const channel of this.channels) {
       if (channel.closed || !channel.isLiveFor(change.seq)) continue;
-      const readable = await this.catalog.columnsFor(table, channel.principal.role);
+      const principal = channel.principalFor(change.seq);
+      const readable = await this.catalog.columnsFor(table, principal.role);
       const ids = channel.matchingIds(table, change.type, this.rowOf(change, table), readable);
       if (ids.length === 0) continue;
-      targets.push({
-        channel,
-        ids,
-        generation: channel.authGeneration,
-        principal: channel.principal,
-      });
+      targets.push({ channel, ids, principal });
     }
     if (targets.length === 0) return null;
     const visible = await this.check(
@@ -171,21 +165,21 @@ export class Hub {
     const commitTimestamp = change.receivedAt.toISOString();
     for (const target of targets) {
       const { channel } = target;
-      // A subscription made again (a new token) misses what happens until it is live once more.
       if (channel.closed || !channel.isLiveFor(change.seq)) continue;
       if (channel.isExpired()) {
         channel.expire();
         continue;
       }
+      const principal = channel.principalFor(change.seq);
       let seen = visible.has(target.principal.key);
-      if (channel.authGeneration !== target.generation) {
-        // The subscriber changed identity while the change was checked: check again as it is now.
-        const fresh = await this.check(table, change, [channel.principal]);
-        seen = fresh.has(channel.principal.key);
+      if (principal.key !== target.principal.key) {
+        // The subscriber's identity for this change moved while it was checked: check again.
+        const fresh = await this.check(table, change, [principal]);
+        seen = fresh.has(principal.key);
         if (channel.closed) continue;
       }
       if (!seen) continue;
-      const columns = await this.catalog.columnsFor(table, channel.principal.role);
+      const columns = await this.catalog.columnsFor(table, principal.role);
       const keyOnly = new Set(table.primaryKey.filter((k) => columns.has(k)));
       const data: Record<string, unknown> = {
         schema: table.schema,

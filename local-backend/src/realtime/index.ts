@@ -16,7 +16,8 @@ export const MAX_FRAME_BYTES = 256 * 1024;
 
 function refuse(socket: Duplex, status: number, message: string): void {
   const body = JSON.stringify({ error: message });
-  const reason = status === 401 ? 'Unauthorized' : status === 403 ? 'Forbidden' : 'Bad Request';
+  const reason =
+    { 401: 'Unauthorized', 403: 'Forbidden', 429: 'Too Many Requests' }[status] ?? 'Bad Request';
   socket.end(
     `HTTP/1.1 ${status} ${reason}\r\ncontent-type: application/json\r\n` +
       `content-length: ${Buffer.byteLength(body)}\r\nconnection: close\r\n\r\n${body}`,
@@ -85,9 +86,26 @@ export async function createRealtimeService(ctx: BackendContext): Promise<WsServ
   // connection (1009) instead of being read into memory.
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   const connections = new Set<Connection>();
+  // Sockets per client address, counted from the handshake (so a burst of handshakes cannot pass
+  // the cap before any is open) until the socket closes.
+  const perAddress = new Map<string, number>();
+  const release = (address: string) => {
+    const left = (perAddress.get(address) ?? 1) - 1;
+    if (left > 0) perAddress.set(address, left);
+    else perAddress.delete(address);
+  };
 
   return {
     handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer) {
+      const address = req.socket.remoteAddress ?? '';
+      const open = perAddress.get(address) ?? 0;
+      if (open >= ctx.settings.realtimeMaxConnectionsPerIp) {
+        // The hosted service's answer to a connection over its concurrent-users quota.
+        refuse(socket, 429, 'Too many connected users');
+        return;
+      }
+      perAddress.set(address, open + 1);
+      socket.once('close', () => release(address));
       const url = new URL(req.url ?? '/', 'http://localhost');
       const headerKey = req.headers.apikey;
       const apiKey =

@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import { once } from 'node:events';
 import { createWriteStream, promises as fs } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 
@@ -152,12 +153,9 @@ export async function receiveUpload(
       if (writeError) throw writeError;
       size += chunk.length;
       hash.update(chunk);
-      if (!out.write(chunk)) {
-        return new Promise<void>((resolve, reject) => {
-          out.once('drain', resolve);
-          out.once('error', reject);
-        });
-      }
+      // events.once takes its listeners off again: one pair per wait would pile up on the
+      // stream over a large upload (a MaxListenersExceededWarning past ten waits).
+      if (!out.write(chunk)) return once(out, 'drain').then(() => undefined);
     });
   } finally {
     await new Promise<void>((resolve, reject) => {
