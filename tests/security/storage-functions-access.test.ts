@@ -6,6 +6,8 @@ import { after, before, describe, it } from 'node:test';
 
 import type { SupabaseClient } from '@supabase/supabase-js';
 
+import { keyModeOf } from '../../local-backend/src/settings';
+
 import {
   anonClient,
   newCourier,
@@ -234,25 +236,33 @@ describe('the two functions', () => {
     }
   }
 
-  it('the secret key from a browser, its User-Agent in lower case, never reaches a function', async () => {
-    const browser = 'mozilla/5.0 (x11; linux x86_64) applewebkit/537.36 chrome/130.0 safari/537.36';
-    const keyPlaces: Record<string, string>[] = [
-      { apikey: b.serviceRoleKey, 'user-agent': browser },
-      { authorization: `Bearer ${b.serviceRoleKey}`, 'user-agent': browser },
-    ];
-    for (const headers of keyPlaces) {
-      const answer = await fetch(`${b.url}/functions/v1/sweep-orphan-proofs`, {
-        method: 'POST',
-        headers: { ...headers, 'content-type': 'application/json' },
-        body: JSON.stringify({ older_than_minutes: 60 }),
-      });
-      assert.equal(answer.status, 401);
-      assert.deepEqual(await answer.json(), {
-        message: 'Forbidden use of secret API key in browser',
-      });
-    }
-    assert.deepEqual(await state(), snapshot);
-  });
+  // The platform refuses the new secret keys (sb_secret_…) from a browser; a legacy service-role
+  // JWT carries no such mark, and hosted lets it through, as the local gateway does.
+  const secretKeys = keyModeOf() === 'publishable';
+  it(
+    'the secret key from a browser, its User-Agent in lower case, never reaches a function',
+    { skip: !secretKeys && 'legacy keys: no secret key to refuse' },
+    async () => {
+      const browser =
+        'mozilla/5.0 (x11; linux x86_64) applewebkit/537.36 chrome/130.0 safari/537.36';
+      const keyPlaces: Record<string, string>[] = [
+        { apikey: b.serviceRoleKey, 'user-agent': browser },
+        { authorization: `Bearer ${b.serviceRoleKey}`, 'user-agent': browser },
+      ];
+      for (const headers of keyPlaces) {
+        const answer = await fetch(`${b.url}/functions/v1/sweep-orphan-proofs`, {
+          method: 'POST',
+          headers: { ...headers, 'content-type': 'application/json' },
+          body: JSON.stringify({ older_than_minutes: 60 }),
+        });
+        assert.equal(answer.status, 401);
+        assert.deepEqual(await answer.json(), {
+          message: 'Forbidden use of secret API key in browser',
+        });
+      }
+      assert.deepEqual(await state(), snapshot);
+    },
+  );
 
   it('the anonymous client (anon key) invoking upload-proof → 401', async () => {
     const { error } = await anon.functions.invoke('upload-proof', { body: proofBody() });
