@@ -1,12 +1,12 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
+import type { BackendClient } from '@/core/network/database';
 
 import { appRequirementsFromMap, type AppRequirements } from '../domain/app-requirements';
 
-export const APP_REQUIREMENTS_FUNCTION = 'kvo_app_requirements';
+export const APP_REQUIREMENTS_FUNCTION = 'kvo_app_requirements' as const;
 
 /** What the backend requires of the app; readable signed out, so it is asked before sign-in. */
 export class AppRequirementsRepository {
-  constructor(private readonly client: SupabaseClient) {}
+  constructor(private readonly client: BackendClient) {}
 
   /**
    * The requirements, or null when the answer is not the expected row (never a reason to block

@@ -1,7 +1,8 @@
-import { type RealtimeChannel, type SupabaseClient } from '@supabase/supabase-js';
+import type { RealtimeChannel } from '@supabase/supabase-js';
 import { fromByteArray } from 'base64-js';
 
 import { AuthFailure, ServerFailure } from '@/core/errors/failures';
+import type { BackendClient } from '@/core/network/database';
 import { raiseReturnedError } from '@/core/network/returned-error';
 import { errorText } from '@/core/utils/formatters';
 import { isJsonObject, type JsonObject } from '@/core/utils/json';
@@ -10,10 +11,10 @@ import { Delivery, DeliveryEvent } from '@/features/deliveries/domain/delivery';
 import { CLOSED_STATUSES, OPEN_STATUSES } from '@/features/deliveries/domain/delivery-status';
 import { deliveryNotices, type NoticeStream } from './delivery-notices';
 
-export const DELIVERIES_TABLE = 'kvo_deliveries';
-export const EVENTS_TABLE = 'kvo_delivery_events';
-export const AVAILABILITY_TABLE = 'kvo_driver_locations';
-export const SET_STATUS_FUNCTION = 'kvo_set_delivery_status';
+export const DELIVERIES_TABLE = 'kvo_deliveries' as const;
+export const EVENTS_TABLE = 'kvo_delivery_events' as const;
+export const AVAILABILITY_TABLE = 'kvo_driver_locations' as const;
+export const SET_STATUS_FUNCTION = 'kvo_set_delivery_status' as const;
 export const UPLOAD_PROOF_FUNCTION = 'upload-proof';
 export const CHANGES_CHANNEL = 'kvo-driver-deliveries';
 export const HISTORY_LIMIT = 200;
@@ -89,7 +90,7 @@ export class DriverRepository {
   private readonly now: () => Date;
 
   constructor(
-    private readonly client: SupabaseClient,
+    private readonly client: BackendClient,
     options: DriverRepositoryOptions = {},
   ) {
     this.now = options.now ?? (() => new Date());
@@ -171,7 +172,7 @@ export class DriverRepository {
     // until then would be refused. Asking for the token again renews it at once and hands it to
     // the channel's next join.
     const renewRealtimeToken = () => {
-      const realtime = (this.client as Partial<Pick<SupabaseClient, 'realtime'>>).realtime;
+      const realtime = (this.client as Partial<Pick<BackendClient, 'realtime'>>).realtime;
       void realtime?.setAuth().catch(() => undefined);
     };
 
