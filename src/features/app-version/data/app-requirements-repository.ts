@@ -18,3 +18,9 @@ export class AppRequirementsRepository {
     return appRequirementsFromMap(Array.isArray(data) ? data[0] : data);
   }
 }
+
+/** The repository's operations, for the doubles in screen tests. */
+export type AppRequirementsRepositoryLike = Pick<
+  AppRequirementsRepository,
+  keyof AppRequirementsRepository
+>;
