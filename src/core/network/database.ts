@@ -24,7 +24,5 @@ export type Database = Omit<GeneratedDatabase, 'public'> & {
   };
 };
 
-export type { Json, Tables } from '../../../supabase/database.types';
-
 /** The backend client, typed by the schema: table names, columns, function names and arguments. */
 export type BackendClient = SupabaseClient<Database>;

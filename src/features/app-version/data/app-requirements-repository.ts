@@ -2,7 +2,7 @@ import type { BackendClient } from '@/core/network/database';
 
 import { appRequirementsFromMap, type AppRequirements } from '../domain/app-requirements';
 
-export const APP_REQUIREMENTS_FUNCTION = 'kvo_app_requirements' as const;
+export const APP_REQUIREMENTS_FUNCTION = 'kvo_app_requirements';
 
 /** What the backend requires of the app; readable signed out, so it is asked before sign-in. */
 export class AppRequirementsRepository {

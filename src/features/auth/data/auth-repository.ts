@@ -21,8 +21,8 @@ export interface AuthState {
   session: Session | null;
 }
 
-const PROFILE_TABLE = 'kvo_profiles' as const;
-const COMPLETE_PROFILE_FUNCTION = 'kvo_complete_driver_profile' as const;
+const PROFILE_TABLE = 'kvo_profiles';
+const COMPLETE_PROFILE_FUNCTION = 'kvo_complete_driver_profile';
 
 export const AUTH_MESSAGES = {
   wrongCredentials: 'Email ou mot de passe incorrect.',

@@ -4,7 +4,7 @@ import type { BackendClient } from '@/core/network/database';
 
 import { DeliveryNotice } from '@/features/deliveries/domain/delivery-notice';
 
-export const NOTICES_TABLE = 'kvo_delivery_notices' as const;
+export const NOTICES_TABLE = 'kvo_delivery_notices';
 export const NOTICES_CHANNEL = 'kvo-driver-notices';
 /** How many of the latest notices a catch-up reads back. */
 export const NOTICES_CATCH_UP = 50;

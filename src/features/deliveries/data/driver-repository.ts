@@ -11,10 +11,10 @@ import { Delivery, DeliveryEvent } from '@/features/deliveries/domain/delivery';
 import { CLOSED_STATUSES, OPEN_STATUSES } from '@/features/deliveries/domain/delivery-status';
 import { deliveryNotices, type NoticeStream } from './delivery-notices';
 
-export const DELIVERIES_TABLE = 'kvo_deliveries' as const;
-export const EVENTS_TABLE = 'kvo_delivery_events' as const;
-export const AVAILABILITY_TABLE = 'kvo_driver_locations' as const;
-export const SET_STATUS_FUNCTION = 'kvo_set_delivery_status' as const;
+export const DELIVERIES_TABLE = 'kvo_deliveries';
+export const EVENTS_TABLE = 'kvo_delivery_events';
+export const AVAILABILITY_TABLE = 'kvo_driver_locations';
+export const SET_STATUS_FUNCTION = 'kvo_set_delivery_status';
 export const UPLOAD_PROOF_FUNCTION = 'upload-proof';
 export const CHANGES_CHANNEL = 'kvo-driver-deliveries';
 export const HISTORY_LIMIT = 200;
