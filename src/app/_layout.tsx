@@ -3,6 +3,7 @@ import { useEffect } from 'react';
 
 import { StartupFailure } from '@/core/app/startup-failure';
 import { useBootstrap } from '@/core/app/use-bootstrap';
+import { AppVersionGate } from '@/features/app-version/presentation/widgets/app-version-gate';
 import { useAuthGuard } from '@/core/routing/use-auth-guard';
 import { palette } from '@/core/theme/palette';
 import { ConfirmClosesOnNavigation } from '@/core/ui/confirm-dialog';
@@ -39,7 +40,9 @@ export default function RootLayout() {
   if (bootstrap.status === 'failed') return <StartupFailure error={bootstrap.error} />;
   return (
     <KorvaloApp>
-      <RootNavigator />
+      <AppVersionGate>
+        <RootNavigator />
+      </AppVersionGate>
     </KorvaloApp>
   );
 }

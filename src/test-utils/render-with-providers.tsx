@@ -6,6 +6,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { KorvaloApp } from '@/wiring/korvalo-app';
 import type { RepositoryDoubles } from '@/wiring/repositories';
 import { createQueryClient } from '@/core/state/query-client';
+import { FakeAppRequirementsRepository } from '@/features/app-version/testing/fake-app-requirements-repository';
 import { FakeAuthRepository } from '@/features/auth/testing/fake-auth-repository';
 import { FakeDriverRepository } from '@/features/deliveries/testing/fake-driver-repository';
 import { FakeSupportRepository } from '@/features/support/testing/fake-support-repository';
@@ -32,6 +33,7 @@ export function withIdleFakes(repositories: RepositoryDoubles): RepositoryDouble
     auth: repositories.auth ?? new FakeAuthRepository(),
     driver: repositories.driver ?? new FakeDriverRepository(),
     newSupport: repositories.newSupport ?? (() => new FakeSupportRepository()),
+    appRequirements: repositories.appRequirements ?? new FakeAppRequirementsRepository(),
   };
 }
 

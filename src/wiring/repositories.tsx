@@ -1,5 +1,7 @@
 import { useMemo, type ReactNode } from 'react';
 
+import type { AppRequirementsRepositoryLike } from '@/features/app-version/data/app-requirements-repository';
+import { AppRequirementsRepositoryProvider } from '@/features/app-version/data/app-requirements-repository-provider';
 import type { AuthRepositoryLike } from '@/features/auth/data/auth-repository';
 import { AuthRepositoryProvider } from '@/features/auth/data/auth-repository-provider';
 import { DeliveryChanges } from '@/features/deliveries/data/delivery-changes';
@@ -30,6 +32,7 @@ export interface Repositories {
   /** The realtime channels of `driver`, shared by every courier's state. */
   deliveryChanges: DeliveryChanges;
   newSupport(): SupportRepositoryLike;
+  appRequirements: AppRequirementsRepositoryLike;
 }
 
 /**
@@ -41,6 +44,7 @@ export type RepositoryDoubles = Partial<Repositories>;
 // The run's repositories, over the process's one backend client: process-wide like the client.
 let runAuth: AuthRepositoryLike | undefined;
 let runDriver: DriverRepositoryLike | undefined;
+let runRequirements: AppRequirementsRepositoryLike | undefined;
 
 function loadedPart(): SignedInPart {
   const part = signedInPart();
@@ -106,6 +110,18 @@ const runDriverWhenUsed = new Proxy({} as DriverRepositoryLike, {
 // One set of mission channels for the run, like the client they go through.
 const runChanges = new DeliveryChanges(runDriverRepository);
 
+/**
+ * The requirements are read at start, before any page needs the signed-in part: the read loads
+ * it (and so the client library) first. Only an Android build asks, which has the part in its one
+ * bundle.
+ */
+const runRequirementsWhenLoaded: AppRequirementsRepositoryLike = {
+  fetchRequirements: () =>
+    loadSignedInPart().then((part) =>
+      (runRequirements ??= new part.AppRequirementsRepository(getSupabase())).fetchRequirements(),
+    ),
+};
+
 /** The run's own, over the process's backend client, each made on its first use. */
 const overTheAppClient: Repositories = {
   auth: runAuthFromStart,
@@ -114,6 +130,7 @@ const overTheAppClient: Repositories = {
   },
   deliveryChanges: runChanges,
   newSupport: () => new (loadedPart().SupportRepository)(getSupabase()),
+  appRequirements: runRequirementsWhenLoaded,
 };
 
 /** Whether the mission channels can be reached: the part is loaded, or a double stands in. */
@@ -131,7 +148,7 @@ export function RepositoriesProvider({
   doubles: RepositoryDoubles | undefined;
   children: ReactNode;
 }) {
-  const { auth, driver, newSupport, deliveryChanges } = doubles ?? {};
+  const { auth, driver, newSupport, deliveryChanges, appRequirements } = doubles ?? {};
   const missions = useMemo<MissionBackend>(() => {
     const changes =
       deliveryChanges ?? (driver === undefined ? runChanges : new DeliveryChanges(() => driver));
@@ -146,7 +163,11 @@ export function RepositoriesProvider({
     <AuthRepositoryProvider repository={auth ?? overTheAppClient.auth}>
       <MissionBackendProvider value={missions}>
         <SupportRepositoryProvider newSupport={newSupport ?? overTheAppClient.newSupport}>
-          {children}
+          <AppRequirementsRepositoryProvider
+            repository={appRequirements ?? overTheAppClient.appRequirements}
+          >
+            {children}
+          </AppRequirementsRepositoryProvider>
         </SupportRepositoryProvider>
       </MissionBackendProvider>
     </AuthRepositoryProvider>

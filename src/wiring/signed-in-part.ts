@@ -3,6 +3,7 @@
 // login page is on screen or at once when a session is stored; never imported directly.
 export { createClient } from '@supabase/supabase-js';
 
+export { AppRequirementsRepository } from '@/features/app-version/data/app-requirements-repository';
 export { AuthRepository } from '@/features/auth/data/auth-repository';
 export { DriverProfileScreen } from '@/features/auth/presentation/screens/driver-profile-screen';
 export { DriverRepository } from '@/features/deliveries/data/driver-repository';

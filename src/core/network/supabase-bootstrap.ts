@@ -1,14 +1,15 @@
-import type { createClient, Session, SupabaseClient } from '@supabase/supabase-js';
+import type { createClient, Session } from '@supabase/supabase-js';
 import { AppState, Platform } from 'react-native';
 
 import { buildSettings } from '@/core/config/build-settings';
 import { connectSessionGate, sessionGate } from '@/core/routing/session-gate';
+import type { BackendClient, Database } from './database';
 import { createSessionStorage, type SessionStorage } from './session-storage';
 
 type Start = { storage: SessionStorage; storageKey: string; stored: Session | null };
 
 // Process-wide: one backend client, and the stored session it starts from, for the app's run.
-let client: SupabaseClient | null = null;
+let client: BackendClient | null = null;
 let start: Start | null = null;
 let starting: Promise<Start> | null = null;
 
@@ -48,7 +49,7 @@ export async function readStoredSession(
 
 // On a device the refresh timer only runs while the app is in the foreground; browsers are
 // handled by the client itself through page visibility.
-function refreshWhileInForeground(supabase: SupabaseClient): void {
+function refreshWhileInForeground(supabase: BackendClient): void {
   AppState.addEventListener('change', (state) => {
     if (state === 'active') void supabase.auth.startAutoRefresh();
     else void supabase.auth.stopAutoRefresh();
@@ -79,12 +80,12 @@ function storedUserId(stored: Session | null): string | undefined {
  * loaded with the signed-in part) once start-up has read the stored session; later calls return
  * the same client.
  */
-export function connectClient(create: typeof createClient): SupabaseClient {
+export function connectClient(create: typeof createClient): BackendClient {
   if (client) return client;
   if (!start) throw new Error('SupabaseBootstrap.start() has not completed');
   const { supabaseUrl, supabaseAnonKey } = buildSettings;
   const { storage, storageKey, stored } = start;
-  const supabase = create(supabaseUrl, supabaseAnonKey, {
+  const supabase = create<Database>(supabaseUrl, supabaseAnonKey, {
     auth: {
       storage,
       storageKey,
@@ -151,7 +152,7 @@ export const SupabaseBootstrap = {
 };
 
 /** The process's backend client; repositories' providers pass it to their constructors. */
-export function getSupabase(): SupabaseClient {
+export function getSupabase(): BackendClient {
   if (!client) throw new Error('SupabaseBootstrap.init() has not completed');
   return client;
 }

@@ -1,4 +1,4 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
+import type { BackendClient } from '@/core/network/database';
 
 import { appRequirementsFromMap, type AppRequirements } from '../domain/app-requirements';
 
@@ -6,7 +6,7 @@ export const APP_REQUIREMENTS_FUNCTION = 'kvo_app_requirements';
 
 /** What the backend requires of the app; readable signed out, so it is asked before sign-in. */
 export class AppRequirementsRepository {
-  constructor(private readonly client: SupabaseClient) {}
+  constructor(private readonly client: BackendClient) {}
 
   /**
    * The requirements, or null when the answer is not the expected row (never a reason to block
@@ -18,3 +18,9 @@ export class AppRequirementsRepository {
     return appRequirementsFromMap(Array.isArray(data) ? data[0] : data);
   }
 }
+
+/** The repository's operations, for the doubles in screen tests. */
+export type AppRequirementsRepositoryLike = Pick<
+  AppRequirementsRepository,
+  keyof AppRequirementsRepository
+>;

@@ -1,11 +1,7 @@
-import {
-  isAuthError,
-  type AuthChangeEvent,
-  type Session,
-  type SupabaseClient,
-} from '@supabase/supabase-js';
+import { isAuthError, type AuthChangeEvent, type Session } from '@supabase/supabase-js';
 
 import { AuthFailure, ServerFailure } from '@/core/errors/failures';
+import type { BackendClient } from '@/core/network/database';
 import { settled } from '@/core/network/returned-error';
 import { errorText } from '@/core/utils/formatters';
 import { isJsonObject } from '@/core/utils/json';
@@ -80,7 +76,7 @@ interface SessionRemoval {
  * role "driver" are let in; any other account is signed out again before the failure is raised.
  */
 export class AuthRepository {
-  constructor(private readonly client: SupabaseClient) {}
+  constructor(private readonly client: BackendClient) {}
 
   /**
    * `onSession` is called with the new session's user id as soon as the password is accepted,

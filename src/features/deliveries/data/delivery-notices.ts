@@ -1,4 +1,6 @@
-import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
+import type { RealtimeChannel } from '@supabase/supabase-js';
+
+import type { BackendClient } from '@/core/network/database';
 
 import { DeliveryNotice } from '@/features/deliveries/domain/delivery-notice';
 
@@ -28,7 +30,7 @@ export interface NoticeStream {
  * channel is live again. The first read back only marks what is already there as seen, as does
  * the first one after the signed-in user changed: those notices are not news.
  */
-export function deliveryNotices(client: SupabaseClient): NoticeStream {
+export function deliveryNotices(client: BackendClient): NoticeStream {
   const listeners = new Set<NoticeListener>();
   const seen = new Set<string>();
   let closing = false;
@@ -104,7 +106,7 @@ export function deliveryNotices(client: SupabaseClient): NoticeStream {
       } else if (status === 'CLOSED' && joined) {
         // Closed by the server (an expired token): the client does not rejoin it by itself.
         open();
-        const realtime = (client as Partial<Pick<SupabaseClient, 'realtime'>>).realtime;
+        const realtime = (client as Partial<Pick<BackendClient, 'realtime'>>).realtime;
         void realtime?.setAuth().catch(() => undefined);
       }
     });

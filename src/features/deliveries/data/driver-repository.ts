@@ -1,7 +1,8 @@
-import { type RealtimeChannel, type SupabaseClient } from '@supabase/supabase-js';
+import type { RealtimeChannel } from '@supabase/supabase-js';
 import { fromByteArray } from 'base64-js';
 
 import { AuthFailure, ServerFailure } from '@/core/errors/failures';
+import type { BackendClient } from '@/core/network/database';
 import { raiseReturnedError } from '@/core/network/returned-error';
 import { errorText } from '@/core/utils/formatters';
 import { isJsonObject, type JsonObject } from '@/core/utils/json';
@@ -89,7 +90,7 @@ export class DriverRepository {
   private readonly now: () => Date;
 
   constructor(
-    private readonly client: SupabaseClient,
+    private readonly client: BackendClient,
     options: DriverRepositoryOptions = {},
   ) {
     this.now = options.now ?? (() => new Date());
@@ -171,7 +172,7 @@ export class DriverRepository {
     // until then would be refused. Asking for the token again renews it at once and hands it to
     // the channel's next join.
     const renewRealtimeToken = () => {
-      const realtime = (this.client as Partial<Pick<SupabaseClient, 'realtime'>>).realtime;
+      const realtime = (this.client as Partial<Pick<BackendClient, 'realtime'>>).realtime;
       void realtime?.setAuth().catch(() => undefined);
     };
 

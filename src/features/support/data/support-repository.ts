@@ -1,6 +1,5 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
-
 import { ServerFailure } from '@/core/errors/failures';
+import type { BackendClient } from '@/core/network/database';
 import { isJsonObject } from '@/core/utils/json';
 
 export const CREATE_SUPPORT_TICKET_FUNCTION = 'create-support-ticket';
@@ -28,7 +27,7 @@ function textOf(value: unknown): string {
  * no identity and no e-mail address.
  */
 export class SupportRepository {
-  constructor(private readonly client: SupabaseClient) {}
+  constructor(private readonly client: BackendClient) {}
 
   /**
    * Answers the ticket's id ('' when the server gave none). Error statuses and connection
