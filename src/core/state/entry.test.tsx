@@ -5,7 +5,7 @@ import type { ReactNode } from 'react';
 import { deferred, type Deferred } from '@/test-utils/async';
 
 import { createQueryClient } from './query-client';
-import { refreshEntries, useEntry } from './entry';
+import { entryView, refreshEntries, useEntry } from './entry';
 
 /**
  * An entry whose computations the test answers one by one, in any order. `outdatedAt` is when a
@@ -201,5 +201,76 @@ describe('reload and refresh of an entry', () => {
     expect(againResult.current.view).toMatchObject({ kind: 'data', data: 'v1' });
     expect(againResult.current.isFetching).toBe(false);
     expect(entry.calls).toHaveLength(1);
+  });
+});
+
+describe('entryView', () => {
+  const base = {
+    status: 'success' as const,
+    fetchStatus: 'idle' as const,
+    data: 'v1',
+    error: null,
+    dataUpdatedAt: 100,
+    errorUpdatedAt: 0,
+    failure: undefined,
+    outdatedAt: 0,
+  };
+  const failure = new Error('réseau');
+  it.each([
+    ['a value', {}, { kind: 'data', data: 'v1' }],
+    ['a refresh of a value', { fetchStatus: 'fetching' }, { kind: 'data', data: 'v1' }],
+    [
+      'a read after a change the value predates',
+      { fetchStatus: 'fetching', outdatedAt: 150 },
+      { kind: 'loading', lastData: 'v1' },
+    ],
+    [
+      'a read after a change settled in the same millisecond',
+      { fetchStatus: 'fetching', outdatedAt: 100 },
+      { kind: 'loading', lastData: 'v1' },
+    ],
+    [
+      'a refresh after a change the value already follows',
+      { fetchStatus: 'fetching', outdatedAt: 50 },
+      { kind: 'data', data: 'v1' },
+    ],
+    ['a change with no read under way', { outdatedAt: 150 }, { kind: 'data', data: 'v1' }],
+    [
+      'a failed read beside a value',
+      { status: 'error', error: failure, errorUpdatedAt: 120 },
+      { kind: 'error', error: failure, lastData: 'v1' },
+    ],
+    [
+      'a refresh of a failure without a value',
+      {
+        status: 'pending',
+        fetchStatus: 'fetching',
+        data: undefined,
+        dataUpdatedAt: 0,
+        errorUpdatedAt: 120,
+        failure,
+      },
+      { kind: 'error', error: failure, lastData: undefined },
+    ],
+    [
+      'a reload of a failure without a value',
+      {
+        status: 'pending',
+        fetchStatus: 'fetching',
+        data: undefined,
+        dataUpdatedAt: 0,
+        errorUpdatedAt: 120,
+        failure,
+        outdatedAt: 150,
+      },
+      { kind: 'loading', lastData: undefined },
+    ],
+    [
+      'a first read, or one after a reset',
+      { status: 'pending', fetchStatus: 'fetching', data: undefined, dataUpdatedAt: 0, failure },
+      { kind: 'loading', lastData: undefined },
+    ],
+  ] as const)('%s', (_case, facts, view) => {
+    expect(entryView<string>({ ...base, ...facts })).toMatchObject(view);
   });
 });
