@@ -30,8 +30,11 @@ const notCopied = new Set([
   'coverage',
 ]);
 
-const requiredPermissions = ['android.permission.CAMERA'];
-const forbiddenPermissions = ['android.permission.RECORD_AUDIO'];
+const requiredPermissions = ['android.permission.CAMERA', 'android.permission.POST_NOTIFICATIONS'];
+const forbiddenPermissions = [
+  'android.permission.RECORD_AUDIO',
+  'android.permission.RECEIVE_BOOT_COMPLETED',
+];
 
 // Hermes bytecode files start with this magic number (little-endian 0x1F1903C103BC1FC6).
 const hermesMagic = Buffer.from([0xc6, 0x1f, 0xbc, 0x03, 0xc1, 0x03, 0x19, 0x1f]);

@@ -8,6 +8,10 @@ import type { RepositoryDoubles } from '@/wiring/repositories';
 import { createQueryClient } from '@/core/state/query-client';
 import { FakeAuthRepository } from '@/features/auth/testing/fake-auth-repository';
 import { FakeDriverRepository } from '@/features/deliveries/testing/fake-driver-repository';
+import {
+  FakeNotificationDevice,
+  FakePushDeviceRepository,
+} from '@/features/notifications/testing/fake-notifications';
 import { FakeSupportRepository } from '@/features/support/testing/fake-support-repository';
 
 const safeAreaMetrics = {
@@ -32,6 +36,9 @@ export function withIdleFakes(repositories: RepositoryDoubles): RepositoryDouble
     auth: repositories.auth ?? new FakeAuthRepository(),
     driver: repositories.driver ?? new FakeDriverRepository(),
     newSupport: repositories.newSupport ?? (() => new FakeSupportRepository()),
+    // A phone without push notifications unless the test gives one.
+    notificationDevice: repositories.notificationDevice ?? FakeNotificationDevice.none(),
+    pushDevices: repositories.pushDevices ?? new FakePushDeviceRepository(),
   };
 }
 

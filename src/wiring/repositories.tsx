@@ -8,6 +8,13 @@ import {
   MissionBackendProvider,
   type MissionBackend,
 } from '@/features/deliveries/data/driver-repository-provider';
+import type { NotificationDevice } from '@/features/notifications/data/notification-device';
+import {
+  NotificationsBackendProvider,
+  type NotificationsBackend,
+} from '@/features/notifications/data/notifications-backend-provider';
+import type { PushDeviceRepositoryLike } from '@/features/notifications/data/push-device-repository';
+import { runNotificationDevice } from '@/features/notifications/data/run-notification-device';
 import type { SupportRepositoryLike } from '@/features/support/data/support-repository';
 import { SupportRepositoryProvider } from '@/features/support/data/support-repository-provider';
 import { getSupabase } from '@/core/network/supabase-bootstrap';
@@ -30,6 +37,10 @@ export interface Repositories {
   /** The realtime channels of `driver`, shared by every courier's state. */
   deliveryChanges: DeliveryChanges;
   newSupport(): SupportRepositoryLike;
+  /** The backend's record of this phone for push notifications. */
+  pushDevices: PushDeviceRepositoryLike;
+  /** The phone's notifications (nothing on the web). */
+  notificationDevice: NotificationDevice;
 }
 
 /**
@@ -41,6 +52,7 @@ export type RepositoryDoubles = Partial<Repositories>;
 // The run's repositories, over the process's one backend client: process-wide like the client.
 let runAuth: AuthRepositoryLike | undefined;
 let runDriver: DriverRepositoryLike | undefined;
+let runPush: PushDeviceRepositoryLike | undefined;
 
 function loadedPart(): SignedInPart {
   const part = signedInPart();
@@ -106,6 +118,21 @@ const runDriverWhenUsed = new Proxy({} as DriverRepositoryLike, {
 // One set of mission channels for the run, like the client they go through.
 const runChanges = new DeliveryChanges(runDriverRepository);
 
+/**
+ * The run's push device repository: registration runs as a signed-in start begins, possibly before
+ * the part has come, so each call waits for it.
+ */
+function withPush<T>(run: (push: PushDeviceRepositoryLike) => Promise<T>): Promise<T> {
+  return loadSignedInPart().then((part) =>
+    run((runPush ??= new part.PushDeviceRepository(getSupabase()))),
+  );
+}
+
+const runPushDevices: PushDeviceRepositoryLike = {
+  register: (...args) => withPush((push) => push.register(...args)),
+  unregister: (...args) => withPush((push) => push.unregister(...args)),
+};
+
 /** The run's own, over the process's backend client, each made on its first use. */
 const overTheAppClient: Repositories = {
   auth: runAuthFromStart,
@@ -114,6 +141,8 @@ const overTheAppClient: Repositories = {
   },
   deliveryChanges: runChanges,
   newSupport: () => new (loadedPart().SupportRepository)(getSupabase()),
+  pushDevices: runPushDevices,
+  notificationDevice: runNotificationDevice,
 };
 
 /** Whether the mission channels can be reached: the part is loaded, or a double stands in. */
@@ -131,7 +160,8 @@ export function RepositoriesProvider({
   doubles: RepositoryDoubles | undefined;
   children: ReactNode;
 }) {
-  const { auth, driver, newSupport, deliveryChanges } = doubles ?? {};
+  const { auth, driver, newSupport, deliveryChanges, pushDevices, notificationDevice } =
+    doubles ?? {};
   const missions = useMemo<MissionBackend>(() => {
     const changes =
       deliveryChanges ?? (driver === undefined ? runChanges : new DeliveryChanges(() => driver));
@@ -142,11 +172,20 @@ export function RepositoriesProvider({
       changes,
     };
   }, [driver, deliveryChanges]);
+  const notifications = useMemo<NotificationsBackend>(
+    () => ({
+      device: notificationDevice ?? overTheAppClient.notificationDevice,
+      repository: pushDevices ?? overTheAppClient.pushDevices,
+    }),
+    [notificationDevice, pushDevices],
+  );
   return (
     <AuthRepositoryProvider repository={auth ?? overTheAppClient.auth}>
       <MissionBackendProvider value={missions}>
         <SupportRepositoryProvider newSupport={newSupport ?? overTheAppClient.newSupport}>
-          {children}
+          <NotificationsBackendProvider value={notifications}>
+            {children}
+          </NotificationsBackendProvider>
         </SupportRepositoryProvider>
       </MissionBackendProvider>
     </AuthRepositoryProvider>
