@@ -11,7 +11,8 @@ export const FAKE_PUSH_TOKEN = 'ExponentPushToken[fake-phone]';
 /**
  * The phone's notifications for tests: a system whose permission is `permissionNow`, whose
  * question answers `answer`, and whose token is `tokenWith`; every call is recorded in `calls`.
- * `tap(data)` taps a notification. `FakeNotificationDevice.none()` is a build that receives none.
+ * `tap(data)` taps a notification; `launchTap` is the one that started the app, handed to the
+ * first listener. `FakeNotificationDevice.none()` is a build that receives none.
  */
 export class FakeNotificationDevice implements NotificationDevice {
   platform: PushPlatform | null = 'android';
@@ -20,6 +21,7 @@ export class FakeNotificationDevice implements NotificationDevice {
   permissionNow: PermissionState = { status: 'undetermined', canAskAgain: true };
   answer: PermissionStatus = 'granted';
   tokenWith: () => Promise<string> = async () => FAKE_PUSH_TOKEN;
+  launchTap: unknown = undefined;
   readonly calls: string[] = [];
   private readonly listeners = new Set<(data: unknown) => void>();
 
@@ -56,6 +58,9 @@ export class FakeNotificationDevice implements NotificationDevice {
 
   onTapped(listener: (data: unknown) => void) {
     this.listeners.add(listener);
+    const launch = this.launchTap;
+    this.launchTap = undefined;
+    if (launch !== undefined) listener(launch);
     return () => {
       this.listeners.delete(listener);
     };
