@@ -22,18 +22,17 @@ jest.mock('@/features/notifications/data/run-notification-device', () => {
 });
 
 // Stand-ins for the pages, so these tests see only where a tap leads.
-jest.mock('@/features/auth/presentation/screens/driver-login-screen', () => {
-  const { Text } = jest.requireActual('react-native');
-  return { DriverLoginScreen: () => <Text>page:login</Text> };
-});
-jest.mock('@/features/deliveries/presentation/screens/driver-home-screen', () => {
-  const { Text } = jest.requireActual('react-native');
-  return { DriverHomeScreen: () => <Text>page:home</Text> };
-});
-jest.mock('@/features/deliveries/presentation/screens/delivery-detail-screen', () => {
-  const { Text } = jest.requireActual('react-native');
-  return { DeliveryDetailScreen: ({ id }: { id: string }) => <Text>{`page:delivery ${id}`}</Text> };
-});
+jest.mock('@/features/auth/presentation/screens/driver-login-screen', () =>
+  jest.requireActual('@/test-utils/page-stand-in').pageStandIn('DriverLoginScreen', () => 'login'),
+);
+jest.mock('@/features/deliveries/presentation/screens/driver-home-screen', () =>
+  jest.requireActual('@/test-utils/page-stand-in').pageStandIn('DriverHomeScreen', () => 'home'),
+);
+jest.mock('@/features/deliveries/presentation/screens/delivery-detail-screen', () =>
+  jest
+    .requireActual('@/test-utils/page-stand-in')
+    .pageStandIn('DeliveryDetailScreen', ({ id }: { id: string }) => `delivery ${id}`),
+);
 
 const device = runNotificationDevice as FakeNotificationDevice;
 const MISSION = 'a0000000-0000-4000-8000-000000024017';
