@@ -69,7 +69,11 @@ function CourierScope({
       >
         <AuthStateProvider>
           <MissionChangesProvider active={following}>
-            <PushNotificationsScope signedIn={courier !== null}>{children}</PushNotificationsScope>
+            {/* Once the courier is known: their scope is made again when a start learns whose the
+                session is, and the phone is registered once, for them. */}
+            <PushNotificationsScope signedIn={courier !== null && courier !== ''}>
+              {children}
+            </PushNotificationsScope>
           </MissionChangesProvider>
         </AuthStateProvider>
       </CourierQueryProvider>
