@@ -134,10 +134,17 @@ export default ({ config }: ConfigContext): ExpoConfig => {
         monochromeImage: './assets/images/adaptive-monochrome.png',
         backgroundColor: palette.primary,
       },
-      // The proof photo needs the camera and the photos; nothing else. The native template and the
-      // image picker would add the microphone, overlays, vibration and storage writes.
-      permissions: ['android.permission.CAMERA', 'android.permission.READ_MEDIA_IMAGES'],
+      // The proof photo needs the camera and the photos, a new mission's notification the
+      // notifications; nothing else. The native template and the image picker would add the
+      // microphone, overlays, vibration and storage writes; expo-notifications the start at boot,
+      // which only brings back scheduled local notifications (the app schedules none).
+      permissions: [
+        'android.permission.CAMERA',
+        'android.permission.READ_MEDIA_IMAGES',
+        'android.permission.POST_NOTIFICATIONS',
+      ],
       blockedPermissions: [
+        'android.permission.RECEIVE_BOOT_COMPLETED',
         'android.permission.RECORD_AUDIO',
         'android.permission.SYSTEM_ALERT_WINDOW',
         'android.permission.VIBRATE',
@@ -166,6 +173,16 @@ export default ({ config }: ConfigContext): ExpoConfig => {
           backgroundColor: palette.primary,
           image: './assets/images/splash-icon.png',
           imageWidth: 160,
+        },
+      ],
+      [
+        'expo-notifications',
+        {
+          // Android tints the small icon; the mark in white, on the theme's amber.
+          icon: './assets/images/notification-icon.png',
+          color: palette.primary,
+          // The channel the app makes at start (src/features/notifications) and the sender names.
+          defaultChannel: 'missions',
         },
       ],
       [

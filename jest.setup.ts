@@ -92,3 +92,15 @@ Push.prototype.startTimeout = function startTimeout(this: typeof Push.prototype)
   startPushTimeout.call(this);
   this.timeoutTimer?.unref?.();
 };
+
+// The phone's notifications are reached through one boundary, NotificationDevice; tests that need
+// them give a double (src/features/notifications/testing). The run's own device stays out of every
+// test: jest-expo's native mocks include Expo Go's module, and expo-notifications, which has no
+// remote notifications in Expo Go (the app runs as a development or release build), warns at import.
+jest.mock('@/features/notifications/data/run-notification-device', () => ({
+  runNotificationDevice: jest
+    .requireActual<typeof import('@/features/notifications/testing/fake-notifications')>(
+      '@/features/notifications/testing/fake-notifications',
+    )
+    .FakeNotificationDevice.none(),
+}));

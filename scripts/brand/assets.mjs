@@ -4,8 +4,8 @@
 //
 // Sizes: the Android launcher and store icon 1024 px; the adaptive icon's layers 1024 px (108 dp
 // of which the launcher's mask keeps the middle 72 dp, hence the mark at 0.62 there); the splash
-// image, drawn by expo-splash-screen at a fixed width on the theme's amber; the web favicon 48 px
-// and the web manifest's icons 192 and 512 px (one of them maskable).
+// image, drawn by expo-splash-screen at a fixed width on the theme's amber; the notification icon
+// 96 px; the web favicon 48 px and the web manifest's icons 192 and 512 px (one of them maskable).
 import { readFileSync, writeFileSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -64,6 +64,9 @@ export const outputs = [
   // Android 13's themed icons tint this layer themselves; only its shape counts.
   { file: 'assets/images/adaptive-monochrome.png', size: 1024, scale: 0.62, fill: palette.black },
   { file: 'assets/images/splash-icon.png', size: 1024, scale: 1.25, fill: palette.ink },
+  // Android draws a notification's small icon from its alpha alone, in the app's colour: white
+  // on transparency, 96 px (24 dp at the densest screens; expo-notifications scales it down).
+  { file: 'assets/images/notification-icon.png', size: 96, scale: 1, fill: palette.white },
   {
     file: 'assets/images/favicon.png',
     size: 48,

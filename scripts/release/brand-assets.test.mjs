@@ -39,6 +39,7 @@ describe('the app identity images', () => {
     ['assets/images/adaptive-background.png', 1024],
     ['assets/images/adaptive-monochrome.png', 1024],
     ['assets/images/splash-icon.png', 1024],
+    ['assets/images/notification-icon.png', 96],
     ['assets/images/favicon.png', 48],
     ...config.icons.map((icon) => [
       icon.src.replace(/^\//, 'public/'),

@@ -8,10 +8,12 @@ import { useAuthGuard } from '@/core/routing/use-auth-guard';
 import { palette } from '@/core/theme/palette';
 import { ConfirmClosesOnNavigation } from '@/core/ui/confirm-dialog';
 import { KorvaloApp } from '@/wiring/korvalo-app';
+import { usePhoneNotifications } from '@/wiring/push-notifications';
 import { preloadSignedInPart } from '@/wiring/signed-in-loader';
 
 function RootNavigator() {
   useAuthGuard();
+  usePhoneNotifications();
   // The pages after the login, once the first page is drawn.
   useEffect(() => preloadSignedInPart(), []);
   return (

@@ -9,6 +9,10 @@ import { createQueryClient } from '@/core/state/query-client';
 import { FakeAppRequirementsRepository } from '@/features/app-version/testing/fake-app-requirements-repository';
 import { FakeAuthRepository } from '@/features/auth/testing/fake-auth-repository';
 import { FakeDriverRepository } from '@/features/deliveries/testing/fake-driver-repository';
+import {
+  FakeNotificationDevice,
+  FakePushDeviceRepository,
+} from '@/features/notifications/testing/fake-notifications';
 import { FakeSupportRepository } from '@/features/support/testing/fake-support-repository';
 
 const safeAreaMetrics = {
@@ -34,6 +38,9 @@ export function withIdleFakes(repositories: RepositoryDoubles): RepositoryDouble
     driver: repositories.driver ?? new FakeDriverRepository(),
     newSupport: repositories.newSupport ?? (() => new FakeSupportRepository()),
     appRequirements: repositories.appRequirements ?? new FakeAppRequirementsRepository(),
+    // A phone without push notifications unless the test gives one.
+    notificationDevice: repositories.notificationDevice ?? FakeNotificationDevice.none(),
+    pushDevices: repositories.pushDevices ?? new FakePushDeviceRepository(),
   };
 }
 

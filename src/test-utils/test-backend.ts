@@ -1,4 +1,5 @@
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { runInThisContext } from 'node:vm';
 
 export type TestBackendInfo = {
   url: string;
@@ -67,5 +68,7 @@ export function createTestClient(options: { as?: 'anon' | 'service' } = {}): Sup
       autoRefreshToken: false,
       detectSessionInUrl: false,
     },
+    // jest-expo installs Expo's native fetch, a stub under jest; the client needs Node's own.
+    global: { fetch: runInThisContext('fetch') as typeof fetch },
   });
 }

@@ -12,14 +12,12 @@ jest.mock('expo-secure-store', () =>
 );
 
 // Stand-ins for the pages, so these tests see only the routes, the guard and the shell.
-jest.mock('@/features/auth/presentation/screens/driver-login-screen', () => {
-  const { Text } = jest.requireActual('react-native');
-  return { DriverLoginScreen: () => <Text>page:login</Text> };
-});
-jest.mock('@/features/deliveries/presentation/screens/driver-home-screen', () => {
-  const { Text } = jest.requireActual('react-native');
-  return { DriverHomeScreen: () => <Text>page:home</Text> };
-});
+jest.mock('@/features/auth/presentation/screens/driver-login-screen', () =>
+  jest.requireActual('@/test-utils/page-stand-in').pageStandIn('DriverLoginScreen', () => 'login'),
+);
+jest.mock('@/features/deliveries/presentation/screens/driver-home-screen', () =>
+  jest.requireActual('@/test-utils/page-stand-in').pageStandIn('DriverHomeScreen', () => 'home'),
+);
 jest.mock('@/features/deliveries/presentation/screens/history-screen', () => {
   const { useState } = jest.requireActual('react');
   const { Pressable, Text } = jest.requireActual('react-native');
@@ -34,26 +32,29 @@ jest.mock('@/features/deliveries/presentation/screens/history-screen', () => {
     },
   };
 });
-jest.mock('@/features/auth/presentation/screens/driver-profile-screen', () => {
-  const { Text } = jest.requireActual('react-native');
-  return { DriverProfileScreen: () => <Text>page:profile</Text> };
-});
-jest.mock('@/features/deliveries/presentation/screens/delivery-detail-screen', () => {
-  const { Text } = jest.requireActual('react-native');
-  return { DeliveryDetailScreen: ({ id }: { id: string }) => <Text>{`page:delivery ${id}`}</Text> };
-});
-jest.mock('@/features/deliveries/presentation/screens/proof-upload-screen', () => {
-  const { Text } = jest.requireActual('react-native');
-  return { ProofUploadScreen: ({ id }: { id: string }) => <Text>{`page:proof ${id}`}</Text> };
-});
-jest.mock('@/features/support/presentation/screens/support-ticket-screen', () => {
-  const { Text } = jest.requireActual('react-native');
-  return {
-    SupportTicketScreen: ({ reference }: { reference?: string }) => (
-      <Text>{`page:support ${reference ?? '(none)'}`}</Text>
+jest.mock('@/features/auth/presentation/screens/driver-profile-screen', () =>
+  jest
+    .requireActual('@/test-utils/page-stand-in')
+    .pageStandIn('DriverProfileScreen', () => 'profile'),
+);
+jest.mock('@/features/deliveries/presentation/screens/delivery-detail-screen', () =>
+  jest
+    .requireActual('@/test-utils/page-stand-in')
+    .pageStandIn('DeliveryDetailScreen', ({ id }: { id: string }) => `delivery ${id}`),
+);
+jest.mock('@/features/deliveries/presentation/screens/proof-upload-screen', () =>
+  jest
+    .requireActual('@/test-utils/page-stand-in')
+    .pageStandIn('ProofUploadScreen', ({ id }: { id: string }) => `proof ${id}`),
+);
+jest.mock('@/features/support/presentation/screens/support-ticket-screen', () =>
+  jest
+    .requireActual('@/test-utils/page-stand-in')
+    .pageStandIn(
+      'SupportTicketScreen',
+      ({ reference }: { reference?: string }) => `support ${reference ?? '(none)'}`,
     ),
-  };
-});
+);
 
 const APP_DIR = 'src/app';
 

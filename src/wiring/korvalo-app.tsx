@@ -16,6 +16,7 @@ import { ConfirmHost } from '@/core/ui/confirm-dialog';
 import { DecorativeIcon } from '@/core/ui/decorative-icon';
 import { NoticeHost } from '@/core/ui/notice-host';
 
+import { PushNotificationsScope } from './push-notifications';
 import { missionChannelsReady, RepositoriesProvider, type RepositoryDoubles } from './repositories';
 import { useSignedInPart } from './signed-in-loader';
 
@@ -39,8 +40,8 @@ export type KorvaloAppProps = {
 
 /**
  * The signed-in courier's state: one query client per courier (a new scope for each, keyed by
- * the courier), the auth state and the mission channels it follows. What the home tab shows first
- * is read as soon as a courier's password is accepted.
+ * the courier), the auth state, the mission channels it follows and the phone's push
+ * notifications. What the home tab shows first is read as soon as a courier's password is accepted.
  */
 function CourierScope({
   queryClient,
@@ -67,7 +68,13 @@ function CourierScope({
         queryClient={queryClient}
       >
         <AuthStateProvider>
-          <MissionChangesProvider active={following}>{children}</MissionChangesProvider>
+          <MissionChangesProvider active={following}>
+            {/* Once the courier is known: their scope is made again when a start learns whose the
+                session is, and the phone is registered once, for them. */}
+            <PushNotificationsScope signedIn={courier !== null && courier !== ''}>
+              {children}
+            </PushNotificationsScope>
+          </MissionChangesProvider>
         </AuthStateProvider>
       </CourierQueryProvider>
     </CourierClientsProvider>

@@ -10,6 +10,13 @@ import {
   MissionBackendProvider,
   type MissionBackend,
 } from '@/features/deliveries/data/driver-repository-provider';
+import type { NotificationDevice } from '@/features/notifications/data/notification-device';
+import {
+  NotificationsBackendProvider,
+  type NotificationsBackend,
+} from '@/features/notifications/data/notifications-backend-provider';
+import type { PushDeviceRepositoryLike } from '@/features/notifications/data/push-device-repository';
+import { runNotificationDevice } from '@/features/notifications/data/run-notification-device';
 import type { SupportRepositoryLike } from '@/features/support/data/support-repository';
 import { SupportRepositoryProvider } from '@/features/support/data/support-repository-provider';
 import { getSupabase } from '@/core/network/supabase-bootstrap';
@@ -33,6 +40,10 @@ export interface Repositories {
   deliveryChanges: DeliveryChanges;
   newSupport(): SupportRepositoryLike;
   appRequirements: AppRequirementsRepositoryLike;
+  /** The backend's record of this phone for push notifications. */
+  pushDevices: PushDeviceRepositoryLike;
+  /** The phone's notifications (nothing on the web). */
+  notificationDevice: NotificationDevice;
 }
 
 /**
@@ -45,6 +56,7 @@ export type RepositoryDoubles = Partial<Repositories>;
 let runAuth: AuthRepositoryLike | undefined;
 let runDriver: DriverRepositoryLike | undefined;
 let runRequirements: AppRequirementsRepositoryLike | undefined;
+let runPush: PushDeviceRepositoryLike | undefined;
 
 function loadedPart(): SignedInPart {
   const part = signedInPart();
@@ -122,6 +134,21 @@ const runRequirementsWhenLoaded: AppRequirementsRepositoryLike = {
     ),
 };
 
+/**
+ * The run's push device repository: registration runs as a signed-in start begins, possibly before
+ * the part has come, so each call waits for it.
+ */
+function withPush<T>(run: (push: PushDeviceRepositoryLike) => Promise<T>): Promise<T> {
+  return loadSignedInPart().then((part) =>
+    run((runPush ??= new part.PushDeviceRepository(getSupabase()))),
+  );
+}
+
+const runPushDevices: PushDeviceRepositoryLike = {
+  register: (...args) => withPush((push) => push.register(...args)),
+  unregister: (...args) => withPush((push) => push.unregister(...args)),
+};
+
 /** The run's own, over the process's backend client, each made on its first use. */
 const overTheAppClient: Repositories = {
   auth: runAuthFromStart,
@@ -131,6 +158,8 @@ const overTheAppClient: Repositories = {
   deliveryChanges: runChanges,
   newSupport: () => new (loadedPart().SupportRepository)(getSupabase()),
   appRequirements: runRequirementsWhenLoaded,
+  pushDevices: runPushDevices,
+  notificationDevice: runNotificationDevice,
 };
 
 /** Whether the mission channels can be reached: the part is loaded, or a double stands in. */
@@ -148,7 +177,15 @@ export function RepositoriesProvider({
   doubles: RepositoryDoubles | undefined;
   children: ReactNode;
 }) {
-  const { auth, driver, newSupport, deliveryChanges, appRequirements } = doubles ?? {};
+  const {
+    auth,
+    driver,
+    newSupport,
+    deliveryChanges,
+    appRequirements,
+    pushDevices,
+    notificationDevice,
+  } = doubles ?? {};
   const missions = useMemo<MissionBackend>(() => {
     const changes =
       deliveryChanges ?? (driver === undefined ? runChanges : new DeliveryChanges(() => driver));
@@ -159,6 +196,13 @@ export function RepositoriesProvider({
       changes,
     };
   }, [driver, deliveryChanges]);
+  const notifications = useMemo<NotificationsBackend>(
+    () => ({
+      device: notificationDevice ?? overTheAppClient.notificationDevice,
+      repository: pushDevices ?? overTheAppClient.pushDevices,
+    }),
+    [notificationDevice, pushDevices],
+  );
   return (
     <AuthRepositoryProvider repository={auth ?? overTheAppClient.auth}>
       <MissionBackendProvider value={missions}>
@@ -166,7 +210,9 @@ export function RepositoriesProvider({
           <AppRequirementsRepositoryProvider
             repository={appRequirements ?? overTheAppClient.appRequirements}
           >
-            {children}
+            <NotificationsBackendProvider value={notifications}>
+              {children}
+            </NotificationsBackendProvider>
           </AppRequirementsRepositoryProvider>
         </SupportRepositoryProvider>
       </MissionBackendProvider>

@@ -12,6 +12,7 @@ export { DriverHomeScreen } from '@/features/deliveries/presentation/screens/dri
 export { HistoryScreen } from '@/features/deliveries/presentation/screens/history-screen';
 export { ProofUploadScreen } from '@/features/deliveries/presentation/screens/proof-upload-screen';
 export { DriverShell } from '@/features/deliveries/presentation/widgets/driver-shell';
+export { PushDeviceRepository } from '@/features/notifications/data/push-device-repository';
 export { SupportRepository } from '@/features/support/data/support-repository';
 export { SupportTicketScreen } from '@/features/support/presentation/screens/support-ticket-screen';
 export { NotFoundScreen } from '@/core/routing/not-found-screen';

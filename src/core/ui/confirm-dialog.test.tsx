@@ -81,6 +81,17 @@ describe('confirm', () => {
     await waitFor(() => expect(screen.queryByText(options.title)).toBeNull());
   });
 
+  it('a question of the app that outlives its page stays through a change of page, and still answers', async () => {
+    const { answer } = await ask({ ...options, outlivesPage: true });
+    mockPathname = '/home';
+    act(() => redraw());
+    expect(screen.getByText(options.title)).toBeTruthy();
+    fireEvent.press(screen.getByText('Se déconnecter'));
+    await expect(answer.answer).resolves.toBe(true);
+    await waitFor(() => expect(screen.queryByText(options.title)).toBeNull());
+    await settleFrame();
+  });
+
   it('stays open while the page stays the same', async () => {
     await ask();
     act(() => redraw());

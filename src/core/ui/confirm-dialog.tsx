@@ -22,12 +22,19 @@ export type ConfirmOptions = {
   confirmLabel?: string;
   cancelLabel?: string;
   destructive?: boolean;
+  /**
+   * A question of the app's own rather than of the page (asked as the first page opens): a change
+   * of page leaves it open.
+   */
+  outlivesPage?: boolean;
 };
 
 type ConfirmApi = {
   confirm(opts: ConfirmOptions): Promise<boolean>;
   /** Closes the open question, if any, as a refusal. */
   dismiss(): void;
+  /** The page changed: closes the open question as a refusal unless it outlives the page. */
+  pageChanged(): void;
 };
 
 const ConfirmContext = createContext<ConfirmApi | null>(null);
@@ -45,7 +52,8 @@ const MESSAGE_ID = 'confirm-dialog-message';
 /**
  * One modal confirmation at a time. Only the confirming button answers true; cancelling, the back
  * button, Escape, a tap outside, a change of page, or another confirmation replacing this one all
- * answer false. Focus goes to the cancelling button when it opens, so a stray Enter changes nothing.
+ * answer false (a question that outlives its page stays through a change of page). Focus goes
+ * to the cancelling button when it opens, so a stray Enter changes nothing.
  */
 export function ConfirmHost({ children }: { children: ReactNode }) {
   const [pending, setPending] = useState<Pending | null>(null);
@@ -74,7 +82,10 @@ export function ConfirmHost({ children }: { children: ReactNode }) {
     [],
   );
   const dismiss = useCallback(() => settle(false), [settle]);
-  const api = useMemo(() => ({ confirm, dismiss }), [confirm, dismiss]);
+  const pageChanged = useCallback(() => {
+    if (!pendingRef.current?.options.outlivesPage) settle(false);
+  }, [settle]);
+  const api = useMemo(() => ({ confirm, dismiss, pageChanged }), [confirm, dismiss, pageChanged]);
   const options = pending?.options;
 
   const focusCancel = useCallback(() => {
@@ -144,13 +155,13 @@ export function ConfirmHost({ children }: { children: ReactNode }) {
  */
 export function ConfirmClosesOnNavigation() {
   const pathname = usePathname();
-  const { dismiss } = useConfirm();
+  const { pageChanged } = useConfirm();
   const shownFor = useRef(pathname);
   useEffect(() => {
     if (shownFor.current === pathname) return;
     shownFor.current = pathname;
-    dismiss();
-  }, [pathname, dismiss]);
+    pageChanged();
+  }, [pathname, pageChanged]);
   return null;
 }
 

@@ -121,15 +121,40 @@ export function useSignIn(): WriteResult<DriverProfile, SignInRequest> {
   });
 }
 
+const noStep = async () => undefined;
+const BeforeSignOutContext = createContext<() => Promise<void>>(noStep);
+
 /**
- * Signs this device out. The client drops the session on the device before it tells the server,
- * so the guard brings the login page whatever the server answered: there is nothing to report, and
- * the courier's query client goes with their scope.
+ * What must reach the backend while the session still lasts, run by every sign-out before the
+ * session ends (the app fills it: this phone's push registration goes first). `step` raises
+ * nothing and bounds its own wait.
+ */
+export function BeforeSignOutProvider({
+  step,
+  children,
+}: {
+  step: () => Promise<void>;
+  children: ReactNode;
+}) {
+  return <BeforeSignOutContext.Provider value={step}>{children}</BeforeSignOutContext.Provider>;
+}
+
+/**
+ * Signs this device out, after the step the app gave (`BeforeSignOutProvider`). The client drops
+ * the session on the device before it tells the server, so the guard brings the login page
+ * whatever the server answered: there is nothing to report, and the courier's query client goes
+ * with their scope.
  */
 export function useSignOut(): WriteResult<void, void> {
   const repository = useAuthRepository();
+  const beforeSignOut = useContext(BeforeSignOutContext);
   return useWrite({
     mutationFn: async () => {
+      try {
+        await beforeSignOut();
+      } catch {
+        // The step is the app's own; whatever it met, the courier is signed out.
+      }
       try {
         await repository.signOut();
       } catch {

@@ -19,6 +19,7 @@ import { hasUnsafeChars } from '@/core/utils/text-rules';
 import { DropDownField, type DropDownOption } from '@/core/ui/drop-down-field';
 import { useDriverProfile, useUpdateProfile } from '@/features/auth/data/profile';
 import { useSignOut } from '@/features/auth/data/session';
+import { ProfileExtras } from '@/features/auth/presentation/widgets/profile-extras';
 import {
   initials,
   VEHICLE_LABELS,
@@ -159,6 +160,8 @@ export function DriverProfileScreen() {
     body = (
       <ScrollView contentContainerStyle={styles.list} keyboardShouldPersistTaps="handled">
         <ProfileHeader profile={profile} />
+
+        <ProfileExtras />
 
         <AppCard>
           <Card.Content style={styles.cardContent}>
