@@ -144,12 +144,17 @@ describe('DriverProfileScreen', () => {
     ['8 digits with a space inside', '7012 3456', false],
     ['an empty phone', '', false],
     ['letters', '7012345a', false],
+    ['the country code', '+226 70 12 34 56', false],
     ['8 digits with blanks around', '  70123456  ', true],
   ])('checks a phone of %s', async (_case, phone, accepted) => {
     const { repository } = await renderProfile();
     type('phone', phone);
     await save();
 
+    // What the field wants stays said under it, refused or not.
+    expect(screen.getByTestId('profile.phone.helper')).toHaveTextContent(
+      "8 chiffres, sans l'indicatif +226",
+    );
     if (accepted) {
       expect(screen.queryByTestId('profile.phone.error')).toBeNull();
       expect(repository.calls.updateProfile.map((update) => update.phone)).toEqual([phone]);

@@ -178,6 +178,7 @@ export function DriverProfileScreen() {
               label="Téléphone (8 chiffres)"
               accessibilityLabel="Téléphone (8 chiffres)"
               placeholder="70123456"
+              helperText="8 chiffres, sans l'indicatif +226"
               keyboardType="phone-pad"
               leftIcon="phone-outline"
               value={form.phone}
