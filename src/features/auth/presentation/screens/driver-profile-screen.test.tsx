@@ -131,11 +131,37 @@ describe('DriverProfileScreen', () => {
 
     expect(screen.getByText('Profil introuvable.')).toBeOnTheScreen();
     expect(screen.queryByTestId('profile.save')).toBeNull();
+    // Truly no profile: reading again would find none either.
+    expect(screen.queryByRole('button', { name: 'Réessayer' })).toBeNull();
     await askSignOut();
     fireEvent.press(screen.getByTestId('confirm-dialog.confirm'));
     await settleFrame();
     expect(repository.calls.signOut).toBe(1);
     expect(mockRouter.replace).toHaveBeenCalledWith('/login');
+  });
+
+  it('after a failed read, offers "Réessayer" above "Se déconnecter", which reads again', async () => {
+    const repository = new FakeAuthRepository();
+    repository.profileReadFails = true;
+    sessionGate.setHasSession(true, 'courier-1');
+    renderWithProviders(<DriverProfileScreen />, {
+      queryClient: 'per-courier',
+      repositories: { auth: repository },
+    });
+    await settle();
+
+    expect(screen.getByText('Profil introuvable.')).toBeOnTheScreen();
+    const buttons = screen.getAllByRole('button').map((button) => button.props.testID as string);
+    expect(buttons).toEqual(['profile.retry', 'profile.sign-out']);
+    expect(repository.calls.currentProfile).toBe(1);
+
+    repository.profileReadFails = false;
+    fireEvent.press(screen.getByRole('button', { name: 'Réessayer' }));
+    await settle();
+    await settleFrame();
+    expect(repository.calls.currentProfile).toBe(2);
+    expect(screen.getByTestId('profile.name')).toHaveTextContent('Awa Traoré');
+    expect(screen.queryByText('Profil introuvable.')).toBeNull();
   });
 
   it.each([
@@ -333,7 +359,14 @@ describe('DriverProfileScreen', () => {
     // drawn again for nobody, may have read that there is no profile). The page that asked has
     // gone with the courier's scope: the guard brings the login page.
     expect(currentClient()).not.toBe(courierState);
-    for (const key of keys) expect(currentClient().getQueryData(key) ?? undefined).toBeUndefined();
+    const leftOf = (key: readonly unknown[]) => {
+      const value = currentClient().getQueryData(key);
+      // A read for nobody answers an empty profile read, which holds nothing of the courier.
+      return value !== null && typeof value === 'object' && 'profile' in value
+        ? (value.profile ?? undefined)
+        : (value ?? undefined);
+    };
+    for (const key of keys) expect(leftOf(key)).toBeUndefined();
     expect(screen.queryByTestId('notice.error')).toBeNull();
     expect(screen.queryByTestId('notice.default')).toBeNull();
   });
