@@ -13,6 +13,9 @@ import { OutlinedButton } from './outlined-button';
 import { PrimaryButton } from './primary-button';
 
 const style = (testID: string) => StyleSheet.flatten(screen.getByTestId(testID).props.style);
+/** The style of an element hidden from screen readers (a decoration). */
+const hiddenStyle = (testID: string) =>
+  StyleSheet.flatten(screen.getByTestId(testID, { includeHiddenElements: true }).props.style);
 
 function hostAncestorStyles(element: ReactTestInstance): object[] {
   const styles: object[] = [];
@@ -92,11 +95,29 @@ describe('component styles', () => {
       fireEvent.press(screen.getByTestId('save'));
       expect(onPress).not.toHaveBeenCalled();
       expect(screen.getByTestId('save').props.accessibilityState).toMatchObject({ disabled: true });
-      expect(screen.UNSAFE_getAllByType(ActivityIndicator).length).toBeGreaterThan(0);
-      if (visibleLabel) expect(screen.getByText(visibleLabel)).toBeTruthy();
-      else expect(screen.queryByText('Enregistrer')).toBeNull();
+      if (visibleLabel) {
+        expect(screen.getByText(visibleLabel)).toBeTruthy();
+        // In the icon's place, at the size the pages ask, in the (disabled) label's colour.
+        expect(hiddenStyle('save.spinner')).toMatchObject({
+          width: 18,
+          height: 18,
+          borderWidth: 2,
+          borderColor: style('save-text').color,
+        });
+      } else {
+        expect(screen.UNSAFE_getAllByType(ActivityIndicator).length).toBeGreaterThan(0);
+        expect(screen.queryByText('Enregistrer')).toBeNull();
+      }
     },
   );
+
+  it('a busy outlined button draws the same spinner in its own colour', () => {
+    renderWithProviders(
+      <OutlinedButton label="Réessayer" icon="refresh" busy testID="retry" onPress={jest.fn()} />,
+    );
+    expect(hiddenStyle('retry.spinner')).toMatchObject({ width: 18, height: 18, borderWidth: 2 });
+    expect(screen.queryByTestId('retry-icon-container')).not.toBeNull();
+  });
 
   it('input: grey fill with no line at rest, amber 1.5 border when focused, red with its message on error', () => {
     renderWithProviders(<AppTextInput label="Email" testID="email" />);
