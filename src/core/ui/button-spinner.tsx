@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useState } from 'react';
 import { Animated, Easing, Platform, StyleSheet } from 'react-native';
 
 export const BUTTON_SPINNER_SIZE = 18;
@@ -9,7 +9,7 @@ export const BUTTON_SPINNER_STROKE = 2;
  * label's colour. Paper's own sizes its spinner from the label (16, stroke 1.6).
  */
 export function ButtonSpinner({ color, testID }: { color: string; testID?: string }) {
-  const turn = useRef(new Animated.Value(0)).current;
+  const [turn] = useState(() => new Animated.Value(0));
   useEffect(() => {
     const loop = Animated.loop(
       Animated.timing(turn, {

@@ -116,7 +116,7 @@ describe('component styles', () => {
       <OutlinedButton label="Réessayer" icon="refresh" busy testID="retry" onPress={jest.fn()} />,
     );
     expect(hiddenStyle('retry.spinner')).toMatchObject({ width: 18, height: 18, borderWidth: 2 });
-    expect(screen.queryByTestId('retry-icon-container')).not.toBeNull();
+    expect(screen.getByTestId('retry-icon-container')).toBeOnTheScreen();
   });
 
   it('input: grey fill with no line at rest, amber 1.5 border when focused, red with its message on error', () => {
