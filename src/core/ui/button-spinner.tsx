@@ -27,9 +27,9 @@ export function ButtonSpinner({ color, testID }: { color: string; testID?: strin
   return (
     <Animated.View
       testID={testID}
-      // The button says it is busy; the picture adds nothing to announce.
-      aria-hidden
-      importantForAccessibility="no-hide-descendants"
+      // As Paper's own spinner: a progress indicator, inside the button that says it is busy.
+      accessible
+      accessibilityRole="progressbar"
       style={[
         styles.ring,
         { borderColor: color, borderTopColor: 'transparent', transform: [{ rotate }] },

@@ -10,6 +10,7 @@ import { AppBarAction } from './app-bar-action';
 import { AppCard } from './app-card';
 import { AppTextInput } from './app-text-input';
 import { OutlinedButton } from './outlined-button';
+import { PageView } from './page-view';
 import { PrimaryButton } from './primary-button';
 
 const style = (testID: string) => StyleSheet.flatten(screen.getByTestId(testID).props.style);
@@ -180,6 +181,37 @@ describe('component styles', () => {
 });
 
 describe('component accessibility', () => {
+  it('a page: its title bar is the banner, and its content, not the bar, the main landmark', () => {
+    renderWithProviders(
+      <PageView>
+        <AppBar title="Historique" />
+        <Text testID="body">Aucune mission</Text>
+      </PageView>,
+    );
+    const landmarkOf = (testID: string) => {
+      const roles: string[] = [];
+      for (
+        let node: ReactTestInstance | null = screen.getByTestId(testID);
+        node;
+        node = node.parent
+      ) {
+        if (typeof node.type === 'string' && typeof node.props.role === 'string') {
+          roles.push(node.props.role as string);
+        }
+      }
+      return roles;
+    };
+    expect(landmarkOf('body')).toEqual(['main']);
+    expect(screen.getByText('Historique')).toBeOnTheScreen();
+    const header = screen.UNSAFE_root.findAll(
+      (node) => typeof node.type === 'string' && node.props.role === 'banner',
+    );
+    expect(header).toHaveLength(1);
+    expect(
+      header[0]!.findAll((node) => typeof node.type === 'string' && node.props.role === 'main'),
+    ).toHaveLength(0);
+  });
+
   // Icons drawn by the components themselves: none may be announced or hold focus.
   it.each([
     [

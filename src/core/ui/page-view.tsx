@@ -1,9 +1,15 @@
-import type { ReactNode } from 'react';
+import { Children, isValidElement, type ReactNode } from 'react';
 import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import { palette } from '@/core/theme/palette';
 
-/** A page's root: fills the screen on the page background. */
+import { AppBar } from './app-bar';
+
+/**
+ * A page's root: fills the screen on the page background. Its title bar (a leading `AppBar`, the
+ * `banner`) stays outside the page's content, which is its `main` landmark: on the web
+ * react-native-web draws them as `<header>` and `<main>`, so every text sits in a landmark.
+ */
 export function PageView({
   style,
   children,
@@ -11,7 +17,18 @@ export function PageView({
   style?: StyleProp<ViewStyle>;
   children?: ReactNode;
 }) {
-  return <View style={[styles.page, style]}>{children}</View>;
+  const parts = Children.toArray(children);
+  const barCount = parts.findIndex((part) => !(isValidElement(part) && part.type === AppBar));
+  const bars = barCount < 0 ? parts : parts.slice(0, barCount);
+  const content = barCount < 0 ? [] : parts.slice(barCount);
+  return (
+    <View style={[styles.page, style]}>
+      {bars}
+      <View role="main" style={styles.page}>
+        {content}
+      </View>
+    </View>
+  );
 }
 
 const styles = StyleSheet.create({

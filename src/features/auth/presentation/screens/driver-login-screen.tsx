@@ -67,6 +67,8 @@ export function DriverLoginScreen() {
   return (
     <SafeAreaView style={styles.page}>
       <KeyboardAvoidingView
+        // The page's content is its main landmark (`<main>` on the web).
+        role="main"
         style={styles.page}
         behavior={Platform.OS === 'ios' ? 'padding' : undefined}
       >
