@@ -147,6 +147,18 @@ describe('ProofUploadScreen states', () => {
     expect(parts()).toEqual([]);
   });
 
+  it('a failed read offers "Réessayer", which reads the mission again', async () => {
+    repo.delivery = () => Promise.reject(new TypeError('Failed to fetch'));
+    await renderProof();
+    expect(screen.getByTestId('proof.load-error')).toBeOnTheScreen();
+
+    repo.delivery = () => Promise.resolve(current);
+    fireEvent.press(screen.getByRole('button', { name: 'Réessayer' }));
+    await settle();
+    expect(screen.queryByTestId('proof.load-error')).toBeNull();
+    expect(screen.getByTestId('proof.upload')).toBeOnTheScreen();
+  });
+
   it('locks a delivered mission: the summary and the banner only', async () => {
     current = inTransit({ status: 'delivered', proof_photo_url: 'https://signed.example/old.jpg' });
     await renderProof();

@@ -16,6 +16,7 @@ import { useMissionNotice } from '@/features/deliveries/data/mission-changes';
 import {
   useDeliveryDetail,
   useMarkDelivered,
+  useRefreshDeliveryDetail,
   useUploadProof,
 } from '@/features/deliveries/data/missions';
 import { DeliveryStatus } from '@/features/deliveries/domain/delivery-status';
@@ -73,6 +74,7 @@ export function ProofUploadScreen({ id, picker = defaultPhotoPicker }: ProofUplo
   const { showNotice } = useNotice();
   const isShown = useIsShown();
   const detail = useDeliveryDetail(id);
+  const retry = useRefreshDeliveryDetail(id);
   const notice = useMissionNotice(id);
 
   const [note, setNote] = useState('');
@@ -180,6 +182,14 @@ export function ProofUploadScreen({ id, picker = defaultPhotoPicker }: ProofUplo
         <Text variant="bodyLarge" style={styles.loadError} testID="proof.load-error">
           {`Mission illisible : ${errorText(view.error)}`}
         </Text>
+        <OutlinedButton
+          label="Réessayer"
+          icon="refresh"
+          busy={detail.isFetching}
+          onPress={retry}
+          testID="proof.retry"
+          style={styles.retry}
+        />
       </View>
     );
   } else {
@@ -292,7 +302,8 @@ export function ProofUploadScreen({ id, picker = defaultPhotoPicker }: ProofUplo
 }
 
 const styles = StyleSheet.create({
-  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 16 },
+  retry: { alignSelf: 'stretch' },
   loadError: { color: palette.ink, textAlign: 'center' },
   content: { padding: 16, gap: 16, paddingBottom: 32 },
   counter: { alignSelf: 'flex-end', color: palette.muted, marginTop: 4 },
