@@ -4,11 +4,13 @@ import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import { palette } from '@/core/theme/palette';
 
 import { AppBar } from './app-bar';
+import { OfflineBanner } from './offline-banner';
 
 /**
  * A page's root: fills the screen on the page background. Its title bar (a leading `AppBar`, the
  * `banner`) stays outside the page's content, which is its `main` landmark: on the web
- * react-native-web draws them as `<header>` and `<main>`, so every text sits in a landmark.
+ * react-native-web draws them as `<header>` and `<main>`, so every text sits in a landmark. The
+ * offline banner comes first in the content, right under the title bar.
  */
 export function PageView({
   style,
@@ -25,6 +27,7 @@ export function PageView({
     <View style={[styles.page, style]}>
       {bars}
       <View role="main" style={styles.page}>
+        <OfflineBanner />
         {content}
       </View>
     </View>

@@ -5,7 +5,7 @@ import { sessionGate } from '@/core/routing/session-gate';
 import { deferred, settle, settleFrame } from '@/test-utils/async';
 import { dialogRefusals } from '@/test-utils/dialog';
 import { mockRouter } from '@/test-utils/mock-router';
-import { renderWithProviders } from '@/test-utils/render-with-providers';
+import { renderWithProviders, testConnectivity } from '@/test-utils/render-with-providers';
 import { deliveryKeys } from '@/features/deliveries/data/delivery-keys';
 import { authKeys } from '@/features/auth/data/profile';
 import type { DriverProfile } from '@/features/auth/domain/driver-profile';
@@ -162,6 +162,31 @@ describe('DriverProfileScreen', () => {
     expect(repository.calls.currentProfile).toBe(2);
     expect(screen.getByTestId('profile.name')).toHaveTextContent('Awa Traoré');
     expect(screen.queryByText('Profil introuvable.')).toBeNull();
+  });
+
+  it('offline: the banner under the title bar; back online it goes and the page reads again', async () => {
+    const network = testConnectivity(false);
+    const repository = new FakeAuthRepository();
+    repository.profileReadFails = true;
+    sessionGate.setHasSession(true, 'courier-1');
+    renderWithProviders(<DriverProfileScreen />, {
+      queryClient: 'per-courier',
+      repositories: { auth: repository },
+      connectivity: network,
+    });
+    await settle();
+
+    expect(screen.getByTestId('offline.banner')).toHaveTextContent(
+      'Pas de connexion InternetVos missions et vos actions reprendront au retour du réseau.',
+    );
+    expect(screen.getByText('Profil introuvable.')).toBeOnTheScreen();
+
+    repository.profileReadFails = false;
+    await act(async () => network.set(true));
+    await settle();
+    await settleFrame();
+    expect(screen.queryByTestId('offline.banner')).toBeNull();
+    expect(screen.getByTestId('profile.name')).toHaveTextContent('Awa Traoré');
   });
 
   it.each([
