@@ -44,16 +44,60 @@ function developmentSecrets(): Set<string> {
   return found;
 }
 
-/** EAS build profiles that are handed to couriers: they must name a real backend. */
-export const releaseProfiles = ['preview', 'production'] as const;
-
+// Every EAS build profile but `development` makes an app that couriers may be handed: it must name
+// a hosted backend and carry nothing but that project's public key.
 function isReleaseProfile(env: Record<string, string | undefined>): boolean {
-  return (releaseProfiles as readonly string[]).includes(env.EAS_BUILD_PROFILE?.trim() ?? '');
+  const profile = env.EAS_BUILD_PROFILE?.trim() ?? '';
+  return profile !== '' && profile !== 'development';
+}
+
+/** The `role` claim of a JWT, or undefined when the value is no JWT with a readable payload. */
+function jwtRole(token: string): string | undefined {
+  const parts = token.split('.');
+  if (parts.length !== 3 || parts.some((part) => !/^[A-Za-z0-9_-]+$/.test(part))) return undefined;
+  try {
+    const payload: unknown = JSON.parse(Buffer.from(parts[1] ?? '', 'base64url').toString('utf8'));
+    const role = (payload as { role?: unknown } | null)?.role;
+    return typeof role === 'string' ? role : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Why this value cannot be the public key of a build handed to couriers (undefined when it can). */
+function publicKeyProblem(key: string, secrets: ReadonlySet<string>): string | undefined {
+  const name = 'EXPO_PUBLIC_SUPABASE_ANON_KEY';
+  if (!key) return `${name} is not set (the hosted project's publishable key)`;
+  if (secrets.has(key)) {
+    return `${name} is a development key of ${path.relative(__dirname, devKeysFile)}`;
+  }
+  if (/^sb_secret_/.test(key)) {
+    return `${name} is a secret key (sb_secret_…): use the project's publishable key`;
+  }
+  if (/^sb_publishable_[A-Za-z0-9_-]+$/.test(key)) return undefined;
+  const role = jwtRole(key);
+  if (role === 'anon') return undefined;
+  if (role !== undefined) {
+    return `${name} is a JWT of role "${role}": use the project's publishable key`;
+  }
+  return `${name} is neither a publishable key (sb_publishable_…) nor a JWT of role "anon"`;
+}
+
+function backendUrlProblem(url: string): string | undefined {
+  const name = 'EXPO_PUBLIC_SUPABASE_URL';
+  if (!url) return `${name} is not set (the hosted project URL, https://…)`;
+  let protocol: string;
+  try {
+    protocol = new URL(url).protocol;
+  } catch {
+    return `${name} is not a URL: ${JSON.stringify(url)}`;
+  }
+  return protocol === 'https:' ? undefined : `${name} must use HTTPS: ${url}`;
 }
 
 /**
- * Why a build of `profile` with these settings must not be made (empty when it may). Only release
- * profiles are checked: development builds and `npm start` fall back to the local backend.
+ * Why a build with these settings must not be made (empty when it may). Development builds and
+ * `npm start` (no EAS profile) are not checked: they fall back to the local backend.
  */
 export function releaseSettingsProblems(
   env: Record<string, string | undefined>,
@@ -61,40 +105,30 @@ export function releaseSettingsProblems(
 ): string[] {
   if (!isReleaseProfile(env)) return [];
   const profile = env.EAS_BUILD_PROFILE?.trim() ?? '';
-  const problems: string[] = [];
-  const url = env.EXPO_PUBLIC_SUPABASE_URL?.trim() ?? '';
-  const key = env.EXPO_PUBLIC_SUPABASE_ANON_KEY?.trim() ?? '';
-  if (!url) {
-    problems.push('EXPO_PUBLIC_SUPABASE_URL is not set (the hosted project URL, https://…)');
-  } else {
-    let protocol = '';
-    try {
-      protocol = new URL(url).protocol;
-    } catch {
-      problems.push(`EXPO_PUBLIC_SUPABASE_URL is not a URL: ${JSON.stringify(url)}`);
-    }
-    if (protocol && protocol !== 'https:') {
-      problems.push(`EXPO_PUBLIC_SUPABASE_URL must use HTTPS, not ${protocol}: ${url}`);
-    }
-  }
-  if (!key) {
-    problems.push("EXPO_PUBLIC_SUPABASE_ANON_KEY is not set (the hosted project's public key)");
-  } else if (secrets.has(key)) {
-    problems.push(
-      `EXPO_PUBLIC_SUPABASE_ANON_KEY is a development key of ${path.relative(__dirname, devKeysFile)}`,
-    );
-  }
-  return problems.map((problem) => `"${profile}" build refused: ${problem}`);
+  return [
+    backendUrlProblem(env.EXPO_PUBLIC_SUPABASE_URL?.trim() ?? ''),
+    publicKeyProblem(env.EXPO_PUBLIC_SUPABASE_ANON_KEY?.trim() ?? '', secrets),
+  ]
+    .filter((problem) => problem !== undefined)
+    .map((problem) => `"${profile}" build refused: ${problem}`);
+}
+
+/** The one line a refused build prints, or undefined when the build may go on. */
+export function releaseRefusal(env: Record<string, string | undefined>): string | undefined {
+  const problems = releaseSettingsProblems(env);
+  if (problems.length === 0) return undefined;
+  const [first, ...others] = problems;
+  const rest = others.map((problem) => problem.replace(/^"[^"]*" build refused: /, ''));
+  return `${[first, ...rest].join('; ')} (set them in the EAS environment of the profile, see .env.example)`;
 }
 
 function refuseUnsafeRelease(): void {
-  const problems = releaseSettingsProblems(process.env);
-  if (problems.length > 0) {
-    // Thrown, so `expo config`, `expo export`, `expo prebuild` and EAS all stop with a non-zero exit.
-    throw new Error(
-      `${problems.join('\n')}\nSet these in the EAS environment of the profile (see .env.example).`,
-    );
-  }
+  const refusal = releaseRefusal(process.env);
+  if (refusal === undefined) return;
+  // A thrown error would reach the user twice, wrapped by the config loader and with its stack:
+  // the reason alone and a non-zero exit stop `expo config`, `expo export`, `expo prebuild` and EAS.
+  process.stderr.write(`${refusal}\n`);
+  process.exit(1);
 }
 
 // The EAS project, created by `eas init`. Without it, builds still work and OTA updates are off.

@@ -12,6 +12,11 @@ jest.mock(
 );
 
 // AsyncStorage is native; its in-memory mock keeps the same async API.
+// NetInfo's native module is absent under Jest: its own mock answers a connected network.
+jest.mock('@react-native-community/netinfo', () =>
+  jest.requireActual('@react-native-community/netinfo/jest/netinfo-mock.js'),
+);
+
 jest.mock('@react-native-async-storage/async-storage', () =>
   jest.requireActual('@react-native-async-storage/async-storage/jest/async-storage-mock'),
 );

@@ -46,7 +46,7 @@ async function check(page: Page, state: string, openedBy?: string): Promise<void
   }
 }
 
-/** Serious and critical findings of these states fail the test. */
+/** Findings of moderate impact or worse in these states fail the test. */
 function assertNoFailing(checked: string[]): void {
   const failing = findings.filter(
     (finding) => checked.includes(finding.state) && FAILING.includes(finding.impact),

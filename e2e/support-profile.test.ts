@@ -276,3 +276,67 @@ pageTest(
     assert.equal(await shown(page, 'profile.full-name').inputValue(), second.full_name);
   },
 );
+
+pageTest(
+  'the ticket page opened by its address in the Profile tab goes back to the profile',
+  async ({ page }) => {
+    const courier = await newCourier('Ali Adresse');
+    await signIn(page, courier.email, PASSWORD);
+
+    // The home tab was shown first: the tabs' own history has a page to "go back" to.
+    await page.goto(appUrl('/profile/support'));
+    await shown(page, 'support.send').waitFor({ timeout: 20_000 });
+    await shown(page, 'app-bar.back').click();
+    await page.waitForURL((url) => url.pathname === '/profile');
+    await shown(page, 'profile.save').waitFor();
+  },
+);
+
+pageTest('the drop-down menus follow the menu keyboard pattern', async ({ page }) => {
+  const courier = await newCourier('Clavier Menu');
+  await signIn(page, courier.email, PASSWORD);
+  await openProfileTab(page);
+  await shown(page, 'profile.support').click();
+  await shown(page, 'support.send').waitFor();
+
+  const focusedTestId = () =>
+    page.evaluate(() =>
+      document.activeElement?.closest('[data-testid]')?.getAttribute('data-testid'),
+    );
+  const option = (code: string) => `support.urgency.option.${code}`;
+  const press = async (key: string, expected: string) => {
+    await page.keyboard.press(key);
+    await page.waitForFunction(
+      (id) => document.activeElement?.closest('[data-testid]')?.getAttribute('data-testid') === id,
+      expected,
+      { timeout: 5_000 },
+    );
+  };
+
+  const urgency = page.getByRole('button', { name: 'Urgence Normale' });
+  await urgency.focus();
+  await page.keyboard.press('Enter');
+  await shown(page, option('low')).waitFor();
+  // The arrows move and wrap; Home and End go to the ends.
+  await press('End', option('critical'));
+  await press('ArrowDown', option('low'));
+  await press('ArrowDown', option('medium'));
+  await press('ArrowUp', option('low'));
+  await press('ArrowUp', option('critical'));
+  await press('Home', option('low'));
+  await press('ArrowDown', option('medium'));
+  await press('ArrowDown', option('high'));
+  // Enter chooses, closes, and the field has focus again.
+  await press('Enter', 'support.urgency');
+  await shown(page, option('low')).waitFor({ state: 'hidden' });
+  assert.equal(await shown(page, 'support.urgency.value').textContent(), 'Haute');
+
+  // Escape closes without choosing, focus back on the field it belongs to.
+  await page.keyboard.press('Enter');
+  await shown(page, option('low')).waitFor();
+  await press('ArrowDown', option('low'));
+  await press('Escape', 'support.urgency');
+  await shown(page, option('low')).waitFor({ state: 'hidden' });
+  assert.equal(await shown(page, 'support.urgency.value').textContent(), 'Haute');
+  assert.equal(await focusedTestId(), 'support.urgency');
+});

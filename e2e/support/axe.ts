@@ -27,7 +27,7 @@ export interface Finding {
 }
 
 /** Impacts that fail the browser suite. */
-export const FAILING: readonly Impact[] = ['serious', 'critical'];
+export const FAILING: readonly Impact[] = ['moderate', 'serious', 'critical'];
 
 interface AxeResult {
   id: string;

@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 
-import { releaseSettingsProblems } from '../../app.config';
+import { releaseRefusal, releaseSettingsProblems } from '../../app.config';
 
 const root = path.resolve(__dirname, '..', '..');
 const devKeys = JSON.parse(
@@ -18,73 +18,81 @@ const developmentKeyNames = Object.keys(devKeys).filter(
   (name) => name !== 'note' && typeof devKeys[name] === 'string',
 );
 
-describe('a release build refuses settings that cannot reach a hosted backend', () => {
+/** A JWT of the shape Supabase's legacy keys have (the signature is never checked here). */
+function jwt(payload: Record<string, unknown>): string {
+  const part = (value: unknown) => Buffer.from(JSON.stringify(value)).toString('base64url');
+  return `${part({ alg: 'HS256', typ: 'JWT' })}.${part(payload)}.c2lnbmF0dXJl`;
+}
+
+describe('a build of any profile but development refuses settings that are not a hosted public backend', () => {
+  const production = (key: string | undefined, url: string | undefined = hosted.url) => ({
+    EAS_BUILD_PROFILE: 'production',
+    EXPO_PUBLIC_SUPABASE_URL: url,
+    EXPO_PUBLIC_SUPABASE_ANON_KEY: key,
+  });
   const cases: {
     name: string;
     env: Record<string, string | undefined>;
     refused: RegExp[];
   }[] = [
+    { name: 'production with a publishable key', env: production(hosted.key), refused: [] },
     {
-      name: 'preview with a hosted URL and key',
-      env: {
-        EAS_BUILD_PROFILE: 'preview',
-        EXPO_PUBLIC_SUPABASE_URL: hosted.url,
-        EXPO_PUBLIC_SUPABASE_ANON_KEY: hosted.key,
-      },
+      name: 'preview with a legacy anon JWT',
+      env: { ...production(jwt({ iss: 'supabase', role: 'anon' })), EAS_BUILD_PROFILE: 'preview' },
       refused: [],
     },
+    {
+      name: 'a profile of another name (staging) with a secret key',
+      env: { ...production('sb_secret_hosted-project-key'), EAS_BUILD_PROFILE: 'staging' },
+      refused: [/^"staging" build refused: EXPO_PUBLIC_SUPABASE_ANON_KEY is a secret key/],
+    },
+    {
+      name: 'production with a service_role JWT',
+      env: production(jwt({ iss: 'supabase', role: 'service_role' })),
+      refused: [/is a JWT of role "service_role"/],
+    },
+    ...[
+      ['a word', 'hello'],
+      ['an empty publishable prefix', 'sb_publishable_'],
+      ['a JWT without a role', jwt({ iss: 'supabase' })],
+      ['three dotted parts that are no JWT', 'a.b.c'],
+    ].map(([what, key]) => ({
+      name: `production with ${what}`,
+      env: production(key),
+      refused: [/is neither a publishable key \(sb_publishable_…\) nor a JWT of role "anon"/],
+    })),
     {
       name: 'production with neither setting',
       env: { EAS_BUILD_PROFILE: 'production' },
       refused: [
-        /"production" build refused: EXPO_PUBLIC_SUPABASE_URL is not set/,
-        /EXPO_PUBLIC_SUPABASE_ANON_KEY is not set/,
+        /^"production" build refused: EXPO_PUBLIC_SUPABASE_URL is not set/,
+        /^"production" build refused: EXPO_PUBLIC_SUPABASE_ANON_KEY is not set/,
       ],
     },
     {
       name: 'preview with blank settings',
-      env: {
-        EAS_BUILD_PROFILE: 'preview',
-        EXPO_PUBLIC_SUPABASE_URL: '  ',
-        EXPO_PUBLIC_SUPABASE_ANON_KEY: '',
-      },
+      env: { ...production('', '  '), EAS_BUILD_PROFILE: 'preview' },
       refused: [/EXPO_PUBLIC_SUPABASE_URL is not set/, /EXPO_PUBLIC_SUPABASE_ANON_KEY is not set/],
     },
     {
       name: 'production with a plain HTTP URL',
-      env: {
-        EAS_BUILD_PROFILE: 'production',
-        EXPO_PUBLIC_SUPABASE_URL: 'http://abcdefghijklmnop.supabase.co',
-        EXPO_PUBLIC_SUPABASE_ANON_KEY: hosted.key,
-      },
-      refused: [/must use HTTPS, not http:/],
+      env: production(hosted.key, 'http://abcdefghijklmnop.supabase.co'),
+      refused: [/must use HTTPS: http:\/\/abcdefghijklmnop\.supabase\.co$/],
     },
     {
-      name: 'preview with the local backend',
-      env: {
-        EAS_BUILD_PROFILE: 'preview',
-        EXPO_PUBLIC_SUPABASE_URL: 'http://127.0.0.1:54321',
-        EXPO_PUBLIC_SUPABASE_ANON_KEY: hosted.key,
-      },
+      name: 'production with the local backend',
+      env: production(hosted.key, 'http://127.0.0.1:54321'),
       refused: [/must use HTTPS/],
     },
     {
       name: 'production with a host and no scheme',
-      env: {
-        EAS_BUILD_PROFILE: 'production',
-        EXPO_PUBLIC_SUPABASE_URL: 'abcdefghijklmnop.supabase.co',
-        EXPO_PUBLIC_SUPABASE_ANON_KEY: hosted.key,
-      },
+      env: production(hosted.key, 'abcdefghijklmnop.supabase.co'),
       refused: [/is not a URL/],
     },
     ...developmentKeyNames.map((name) => ({
       name: `production with the development ${name}`,
-      env: {
-        EAS_BUILD_PROFILE: 'production',
-        EXPO_PUBLIC_SUPABASE_URL: hosted.url,
-        EXPO_PUBLIC_SUPABASE_ANON_KEY: ` ${devKeys[name] as string} `,
-      },
-      refused: [/EXPO_PUBLIC_SUPABASE_ANON_KEY is a development key of config\/dev-keys\.json/],
+      env: production(` ${devKeys[name] as string} `),
+      refused: [/EXPO_PUBLIC_SUPABASE_ANON_KEY is a development key of config\/dev-keys\.json$/],
     })),
     {
       name: 'development with nothing set (the local backend)',
@@ -95,7 +103,7 @@ describe('a release build refuses settings that cannot reach a hosted backend', 
       name: 'no EAS profile (npm start, npm test) with the development key over HTTP',
       env: {
         EXPO_PUBLIC_SUPABASE_URL: 'http://127.0.0.1:54321',
-        EXPO_PUBLIC_SUPABASE_ANON_KEY: devKeys.anonKey as string,
+        EXPO_PUBLIC_SUPABASE_ANON_KEY: devKeys.serviceRoleKey as string,
       },
       refused: [],
     },
@@ -111,14 +119,20 @@ describe('a release build refuses settings that cannot reach a hosted backend', 
 
   test('a key nested deeper in the development file is refused too', () => {
     const problems = releaseSettingsProblems(
-      {
-        EAS_BUILD_PROFILE: 'preview',
-        EXPO_PUBLIC_SUPABASE_URL: hosted.url,
-        EXPO_PUBLIC_SUPABASE_ANON_KEY: 'sb_publishable_dev',
-      },
+      production('sb_publishable_dev'),
       new Set(['sb_publishable_dev']),
     );
-    assert.equal(problems.length, 1);
+    assert.deepEqual(problems, [
+      '"production" build refused: EXPO_PUBLIC_SUPABASE_ANON_KEY is a development key of config/dev-keys.json',
+    ]);
+  });
+
+  test('the refusal is one line naming the profile once, whatever the number of problems', () => {
+    const refusal = releaseRefusal({ EAS_BUILD_PROFILE: 'production' }) ?? '';
+    assert.doesNotMatch(refusal, /\n/);
+    assert.equal(refusal.match(/build refused/g)?.length, 1);
+    assert.match(refusal, /URL is not set .*; EXPO_PUBLIC_SUPABASE_ANON_KEY is not set/);
+    assert.equal(releaseRefusal(production(hosted.key)), undefined);
   });
 });
 
@@ -138,13 +152,22 @@ describe('the Expo CLI stops on a refused release build', () => {
       timeout: 60_000,
     });
 
-  test('production without settings: non-zero exit and the reason', () => {
-    const result = run({ EAS_BUILD_PROFILE: 'production' });
+  test('a refused build: non-zero exit and the reason on one line, without a stack', () => {
+    const result = run({
+      EAS_BUILD_PROFILE: 'production',
+      EXPO_PUBLIC_SUPABASE_URL: 'http://abcdefghijklmnop.supabase.co',
+      EXPO_PUBLIC_SUPABASE_ANON_KEY: 'sb_secret_hosted-project-key',
+    });
     assert.notEqual(result.status, 0);
+    assert.equal(result.stdout, '');
+    const lines = result.stderr.split('\n').filter((line) => line.trim() !== '');
+    assert.equal(lines.length, 1, result.stderr);
     assert.match(
-      result.stderr + result.stdout,
-      /"production" build refused: EXPO_PUBLIC_SUPABASE_URL is not set/,
+      lines[0] ?? '',
+      /^"production" build refused: EXPO_PUBLIC_SUPABASE_URL must use HTTPS: http:\/\/\S+; EXPO_PUBLIC_SUPABASE_ANON_KEY is a secret key/,
     );
+    // A refusal never repeats the key it refused.
+    assert.doesNotMatch(result.stderr, /hosted-project-key/);
   });
 
   test('production with hosted settings: the config is read', () => {

@@ -1,3 +1,4 @@
+import type { ConnectivitySource } from '@/core/network/connectivity-source';
 import { useQueryClient, type QueryClient } from '@tanstack/react-query';
 import { render, type RenderOptions } from '@testing-library/react-native';
 import type { ReactElement, ReactNode } from 'react';
@@ -28,7 +29,26 @@ export type RenderWithProvidersOptions = Omit<RenderOptions, 'wrapper'> & {
   queryClient?: QueryClient | 'per-courier';
   /** The doubles the page reaches the backend through; those left out are idle fakes. */
   repositories?: RepositoryDoubles;
+  /** The device's network as the test drives it (`testConnectivity()`); connected by default. */
+  connectivity?: ConnectivitySource;
 };
+
+/** A network the test switches with `set(online)`. */
+export function testConnectivity(online = true) {
+  const listeners = new Set<(online: boolean) => void>();
+  let current = online;
+  return {
+    subscribe(listener: (online: boolean) => void) {
+      listeners.add(listener);
+      listener(current);
+      return () => void listeners.delete(listener);
+    },
+    set(next: boolean) {
+      current = next;
+      listeners.forEach((listener) => listener(next));
+    },
+  };
+}
 
 /** `repositories`, with idle fakes for those left out. */
 export function withIdleFakes(repositories: RepositoryDoubles): RepositoryDoubles {
@@ -68,7 +88,12 @@ export function appWrapper(queryClient: QueryClient | undefined, repositories: R
  * of ./mock-router.
  */
 export function renderWithProviders(ui: ReactElement, options: RenderWithProvidersOptions = {}) {
-  const { queryClient: given = createQueryClient(), repositories = {}, ...renderOptions } = options;
+  const {
+    queryClient: given = createQueryClient(),
+    repositories = {},
+    connectivity,
+    ...renderOptions
+  } = options;
   const fixed = given === 'per-courier' ? undefined : given;
   let current: QueryClient | undefined = fixed;
   function ClientProbe() {
@@ -78,7 +103,7 @@ export function renderWithProviders(ui: ReactElement, options: RenderWithProvide
   const doubles = withIdleFakes(repositories);
   const view = render(
     <SafeAreaProvider initialMetrics={safeAreaMetrics}>
-      <KorvaloApp queryClient={fixed} repositories={doubles}>
+      <KorvaloApp queryClient={fixed} repositories={doubles} connectivity={connectivity}>
         <ClientProbe />
         {ui}
       </KorvaloApp>

@@ -10,6 +10,9 @@ import { MissionChangesProvider } from '@/features/deliveries/data/mission-chang
 import { startHomeReads } from '@/features/deliveries/data/missions';
 import type { IconName } from '@/core/icons/app-icon';
 import { useSessionCourier } from '@/core/routing/session-gate';
+import type { ConnectivitySource } from '@/core/network/connectivity-source';
+import { ConnectivityProvider, ReadAgainOnReconnect } from '@/core/network/connectivity';
+import { platformConnectivity } from '@/core/network/platform-connectivity';
 import { CourierClientsProvider, CourierQueryProvider } from '@/core/state/courier-query-provider';
 import { AppTheme, navigationTheme } from '@/core/theme/app-theme';
 import { ConfirmHost } from '@/core/ui/confirm-dialog';
@@ -36,6 +39,8 @@ export type KorvaloAppProps = {
   queryClient?: QueryClient;
   /** A test's repository doubles, in place of those over the backend client. */
   repositories?: RepositoryDoubles;
+  /** A test's network, in place of the device's. */
+  connectivity?: ConnectivitySource;
 };
 
 /**
@@ -67,6 +72,7 @@ function CourierScope({
         courier={courier}
         queryClient={queryClient}
       >
+        <ReadAgainOnReconnect />
         <AuthStateProvider>
           <MissionChangesProvider active={following}>
             {/* Once the courier is known: their scope is made again when a start learns whose the
@@ -85,21 +91,28 @@ function CourierScope({
  * The root view: the one theme (for Paper and for the navigators), the repositories, the notice
  * and confirmation hosts above every page, and the signed-in courier's state.
  */
-export function KorvaloApp({ children, queryClient, repositories }: KorvaloAppProps) {
+export function KorvaloApp({
+  children,
+  queryClient,
+  repositories,
+  connectivity = platformConnectivity,
+}: KorvaloAppProps) {
   const [theme] = useState(() => AppTheme.light);
   const [navTheme] = useState(() => navigationTheme(theme));
   return (
     <PaperProvider theme={theme} settings={paperSettings}>
       <ThemeProvider value={navTheme}>
         <RepositoriesProvider doubles={repositories}>
-          <NoticeHost>
-            <ConfirmHost>
-              <CourierScope queryClient={queryClient} doubles={repositories}>
-                <StatusBar style="dark" />
-                {children}
-              </CourierScope>
-            </ConfirmHost>
-          </NoticeHost>
+          <ConnectivityProvider source={connectivity}>
+            <NoticeHost>
+              <ConfirmHost>
+                <CourierScope queryClient={queryClient} doubles={repositories}>
+                  <StatusBar style="dark" />
+                  {children}
+                </CourierScope>
+              </ConfirmHost>
+            </NoticeHost>
+          </ConnectivityProvider>
         </RepositoriesProvider>
       </ThemeProvider>
     </PaperProvider>

@@ -86,6 +86,7 @@ function withAuth<T>(run: (auth: AuthRepositoryLike) => Promise<T>): Promise<T> 
 const runAuthFromStart: AuthRepositoryLike = {
   signIn: (...args) => withAuth((auth) => auth.signIn(...args)),
   currentProfile: (...args) => withAuth((auth) => auth.currentProfile(...args)),
+  readCurrentProfile: (...args) => withAuth((auth) => auth.readCurrentProfile(...args)),
   updateProfile: (...args) => withAuth((auth) => auth.updateProfile(...args)),
   signOut: (...args) => withAuth((auth) => auth.signOut(...args)),
   frAuthMessage: (...args) => runAuthRepository().frAuthMessage(...args),

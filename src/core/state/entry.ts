@@ -66,12 +66,12 @@ export function entryView<T>(facts: EntryFacts<T>): EntryView<T> {
  * `useQuery` plus the page's view of the entry. `outdatedAt` is when a change last outdated the
  * entry (the mission entries' change ticks), which tells a reload from a refresh.
  */
-export function useEntry<T, TKey extends QueryKey>(
-  options: UseQueryOptions<T, Error, T, TKey>,
+export function useEntry<TQueryData, TKey extends QueryKey, T = TQueryData>(
+  options: UseQueryOptions<TQueryData, Error, T, TKey>,
   outdatedAt = 0,
 ): EntryResult<T> {
   const queryClient = useQueryClient();
-  const result = useQuery<T, Error, T, TKey>(options);
+  const result = useQuery<TQueryData, Error, T, TKey>(options);
   const query = queryClient.getQueryCache().find({ queryKey: options.queryKey, exact: true });
   const view = entryView<T>({
     status: result.status,

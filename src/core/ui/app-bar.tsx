@@ -26,7 +26,8 @@ export function AppBar({ title, back, actions }: AppBarProps) {
           else router.replace('/home');
         };
   return (
-    <Appbar.Header mode="center-aligned" elevated={false} style={styles.appBar}>
+    // The title bar is the page's banner landmark (`<header>` on the web).
+    <Appbar.Header mode="center-aligned" elevated={false} style={styles.appBar} role="banner">
       {back ? (
         // A plain action with the same arrow: Paper's back action draws its icon as an unnamed image.
         <AppBarAction

@@ -18,6 +18,8 @@ const INPUT_RADIUS = 12;
 export type AppTextInputProps = Omit<ComponentProps<typeof TextInput>, 'mode' | 'error'> & {
   /** Validation message shown under the field; the field is marked in error while it is set. */
   errorText?: string | null;
+  /** What the field expects, always shown under it (above a validation message). */
+  helperText?: string;
   /** Name of a MaterialCommunityIcons icon shown before the text. */
   leftIcon?: IconName;
   containerStyle?: StyleProp<ViewStyle>;
@@ -29,11 +31,23 @@ export type AppTextInputProps = Omit<ComponentProps<typeof TextInput>, 'mode' | 
  * shift the layout.
  */
 export const AppTextInput = forwardRef<NativeTextInput, AppTextInputProps>(function AppTextInput(
-  { errorText, leftIcon, left, containerStyle, onFocus, onBlur, style, testID, ...rest },
+  {
+    errorText,
+    helperText,
+    leftIcon,
+    left,
+    containerStyle,
+    onFocus,
+    onBlur,
+    style,
+    testID,
+    ...rest
+  },
   ref,
 ) {
   const [focused, setFocused] = useState(false);
   const hasError = errorText != null && errorText !== '';
+  const helperId = helperText && testID ? `${testID}.helper` : undefined;
   const borderColor = hasError ? palette.error : focused ? palette.primary : 'transparent';
   return (
     <View style={containerStyle}>
@@ -69,6 +83,9 @@ export const AppTextInput = forwardRef<NativeTextInput, AppTextInputProps>(funct
             ) : undefined)
           }
           style={[styles.input, style]}
+          // The hint is read with the field's name, as the label is.
+          aria-describedby={helperId}
+          accessibilityHint={helperText}
           onFocus={(event) => {
             setFocused(true);
             onFocus?.(event);
@@ -80,6 +97,11 @@ export const AppTextInput = forwardRef<NativeTextInput, AppTextInputProps>(funct
           {...rest}
         />
       </View>
+      {helperText ? (
+        <HelperText type="info" visible nativeID={helperId} testID={helperId} style={styles.helper}>
+          {helperText}
+        </HelperText>
+      ) : null}
       {hasError ? (
         <HelperText type="error" visible testID={testID ? `${testID}.error` : undefined}>
           {errorText}
@@ -102,4 +124,5 @@ const styles = StyleSheet.create({
     borderTopRightRadius: INPUT_RADIUS,
   },
   hidden: { display: 'none' },
+  helper: { color: palette.muted },
 });

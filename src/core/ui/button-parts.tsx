@@ -2,6 +2,8 @@ import { StyleSheet } from 'react-native';
 import { ActivityIndicator, type Button } from 'react-native-paper';
 import type { ComponentProps } from 'react';
 
+import { ButtonSpinner } from './button-spinner';
+
 const BUTTON_HEIGHT = 52;
 const BUTTON_RADIUS = 12;
 
@@ -15,6 +17,23 @@ export type AppButtonProps = Omit<PaperButtonProps, 'mode' | 'children' | 'loadi
   busy?: boolean;
   busyReplaces?: 'icon' | 'label';
 };
+
+/**
+ * The button's icon: its own, or while busy (when the spinner replaces the icon) the 18 × 18
+ * spinner in the colour Paper gives its icon.
+ */
+export function buttonIcon(
+  icon: PaperButtonProps['icon'],
+  busy: boolean,
+  busyReplaces: 'icon' | 'label',
+  testID: string | undefined,
+): PaperButtonProps['icon'] {
+  if (!busy) return icon;
+  if (busyReplaces === 'label') return undefined;
+  return function BusyIcon({ color }: { color: string }) {
+    return <ButtonSpinner color={color} testID={testID ? `${testID}.spinner` : undefined} />;
+  };
+}
 
 /** The label, or a spinner in its place while busy when the spinner replaces the label. */
 export function buttonContent(

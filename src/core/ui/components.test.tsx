@@ -10,9 +10,13 @@ import { AppBarAction } from './app-bar-action';
 import { AppCard } from './app-card';
 import { AppTextInput } from './app-text-input';
 import { OutlinedButton } from './outlined-button';
+import { PageView } from './page-view';
 import { PrimaryButton } from './primary-button';
 
 const style = (testID: string) => StyleSheet.flatten(screen.getByTestId(testID).props.style);
+/** The style of an element hidden from screen readers (a decoration). */
+const hiddenStyle = (testID: string) =>
+  StyleSheet.flatten(screen.getByTestId(testID, { includeHiddenElements: true }).props.style);
 
 function hostAncestorStyles(element: ReactTestInstance): object[] {
   const styles: object[] = [];
@@ -92,11 +96,29 @@ describe('component styles', () => {
       fireEvent.press(screen.getByTestId('save'));
       expect(onPress).not.toHaveBeenCalled();
       expect(screen.getByTestId('save').props.accessibilityState).toMatchObject({ disabled: true });
-      expect(screen.UNSAFE_getAllByType(ActivityIndicator).length).toBeGreaterThan(0);
-      if (visibleLabel) expect(screen.getByText(visibleLabel)).toBeTruthy();
-      else expect(screen.queryByText('Enregistrer')).toBeNull();
+      if (visibleLabel) {
+        expect(screen.getByText(visibleLabel)).toBeTruthy();
+        // In the icon's place, at the size the pages ask, in the (disabled) label's colour.
+        expect(hiddenStyle('save.spinner')).toMatchObject({
+          width: 18,
+          height: 18,
+          borderWidth: 2,
+          borderColor: style('save-text').color,
+        });
+      } else {
+        expect(screen.UNSAFE_getAllByType(ActivityIndicator).length).toBeGreaterThan(0);
+        expect(screen.queryByText('Enregistrer')).toBeNull();
+      }
     },
   );
+
+  it('a busy outlined button draws the same spinner in its own colour', () => {
+    renderWithProviders(
+      <OutlinedButton label="Réessayer" icon="refresh" busy testID="retry" onPress={jest.fn()} />,
+    );
+    expect(hiddenStyle('retry.spinner')).toMatchObject({ width: 18, height: 18, borderWidth: 2 });
+    expect(screen.getByTestId('retry-icon-container')).toBeOnTheScreen();
+  });
 
   it('input: grey fill with no line at rest, amber 1.5 border when focused, red with its message on error', () => {
     renderWithProviders(<AppTextInput label="Email" testID="email" />);
@@ -159,6 +181,37 @@ describe('component styles', () => {
 });
 
 describe('component accessibility', () => {
+  it('a page: its title bar is the banner, and its content, not the bar, the main landmark', () => {
+    renderWithProviders(
+      <PageView>
+        <AppBar title="Historique" />
+        <Text testID="body">Aucune mission</Text>
+      </PageView>,
+    );
+    const landmarkOf = (testID: string) => {
+      const roles: string[] = [];
+      for (
+        let node: ReactTestInstance | null = screen.getByTestId(testID);
+        node;
+        node = node.parent
+      ) {
+        if (typeof node.type === 'string' && typeof node.props.role === 'string') {
+          roles.push(node.props.role as string);
+        }
+      }
+      return roles;
+    };
+    expect(landmarkOf('body')).toEqual(['main']);
+    expect(screen.getByText('Historique')).toBeOnTheScreen();
+    const header = screen.UNSAFE_root.findAll(
+      (node) => typeof node.type === 'string' && node.props.role === 'banner',
+    );
+    expect(header).toHaveLength(1);
+    expect(
+      header[0]!.findAll((node) => typeof node.type === 'string' && node.props.role === 'main'),
+    ).toHaveLength(0);
+  });
+
   // Icons drawn by the components themselves: none may be announced or hold focus.
   it.each([
     [

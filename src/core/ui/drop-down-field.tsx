@@ -1,11 +1,13 @@
-import { useEffect, useState } from 'react';
-import { Platform, Pressable, StyleSheet, View } from 'react-native';
+import { useEffect, useRef, useState } from 'react';
+import { Platform, Pressable, StyleSheet, View, type View as ViewHandle } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { Menu } from '@/core/ui/signed-in-paper';
 import type { IconName } from '@/core/icons/app-icon';
 import { palette } from '@/core/theme/palette';
 import { DecorativeIcon } from '@/core/ui/decorative-icon';
+
+import { returnFocusTo } from './return-focus';
 
 export interface DropDownOption<T extends string | null> {
   value: T;
@@ -34,7 +36,8 @@ const menuTheme = { animation: { scale: 0 } };
  * A choice among a few labelled values, drawn like the app's filled input fields. The field is a
  * button named by the two texts it shows, label then current choice ("Catégorie Général"), so a
  * screen reader announces both and voice control finds it by what is on screen; it opens a menu of items (menuitem role, the current one marked selected) that
- * works with a pointer, the keyboard on the web (Enter opens, Escape closes) and touch.
+ * works with a pointer, the keyboard on the web (Enter opens; arrows, Home, End, Enter and Escape
+ * as the menu pattern has them) and touch.
  */
 export function DropDownField<T extends string | null>({
   label,
@@ -47,17 +50,51 @@ export function DropDownField<T extends string | null>({
   const [open, setOpen] = useState(false);
   const [focused, setFocused] = useState(false);
   const [width, setWidth] = useState<number | undefined>(undefined);
+  const fieldRef = useRef<ViewHandle>(null);
+
+  /** Closes the menu; on the web, focus goes back to the field, as the menu pattern has it. */
+  const close = () => {
+    setOpen(false);
+    if (Platform.OS === 'web') returnFocusTo(fieldRef.current as unknown as HTMLElement | null);
+  };
+
+  // The menu keyboard pattern on the web: the arrows move between the items (wrapping), Home and
+  // End go to the first and the last, Enter chooses (the item's own press), Escape and Tab close.
   // Paper closes its menu on an Escape keyup at the document, which does not arrive there once the
-  // menu has focused its first item (as it does on opening); the field listens for the key itself,
+  // menu has focused its first item (as it does on opening): the field listens for the keys itself,
   // in the capture phase.
   useEffect(() => {
     if (!open || Platform.OS !== 'web' || typeof document === 'undefined') return;
+    const items = () =>
+      [
+        ...document.querySelectorAll<HTMLElement>(
+          `[data-testid^="${CSS.escape(`${testID}.option.`)}"]`,
+        ),
+      ].filter((item) => item.getAttribute('role') === 'menuitem' && item.offsetParent !== null);
     const onKeyDown = (event: KeyboardEvent) => {
-      if (event.key === 'Escape') setOpen(false);
+      if (event.key === 'Escape' || event.key === 'Tab') {
+        event.preventDefault();
+        close();
+        return;
+      }
+      const list = items();
+      const at = list.findIndex((item) => item.contains(document.activeElement));
+      const last = list.length - 1;
+      const target: Record<string, number> = {
+        ArrowDown: at < 0 || at === last ? 0 : at + 1,
+        ArrowUp: at <= 0 ? last : at - 1,
+        Home: 0,
+        End: last,
+      };
+      const next = target[event.key];
+      if (next === undefined || list.length === 0) return;
+      event.preventDefault();
+      event.stopPropagation();
+      list[next]?.focus();
     };
     document.addEventListener('keydown', onKeyDown, true);
     return () => document.removeEventListener('keydown', onKeyDown, true);
-  }, [open]);
+  }, [open, testID]);
 
   // Paper's menu hands focus back to its anchor when its mount-time closing ends, so a field with
   // a menu from the start would take focus when the page opens: the menu comes with the first use.
@@ -69,6 +106,7 @@ export function DropDownField<T extends string | null>({
 
   const field = (
     <Pressable
+      ref={fieldRef}
       onPress={() => {
         setUsed(true);
         setOpen(true);
@@ -102,7 +140,7 @@ export function DropDownField<T extends string | null>({
   return (
     <Menu
       visible={open}
-      onDismiss={() => setOpen(false)}
+      onDismiss={close}
       anchorPosition="bottom"
       theme={menuTheme}
       style={width ? { width } : undefined}
@@ -119,7 +157,7 @@ export function DropDownField<T extends string | null>({
             accessibilityState={{ selected }}
             testID={`${testID}.option.${optionKey(option.value)}`}
             onPress={() => {
-              setOpen(false);
+              close();
               onSelect(option.value);
             }}
           />

@@ -3,7 +3,13 @@ import { Button } from 'react-native-paper';
 
 import { palette } from '@/core/theme/palette';
 
-import { buttonContent, buttonStyles, FOCUS_BORDER, type AppButtonProps } from './button-parts';
+import {
+  buttonContent,
+  buttonIcon,
+  buttonStyles,
+  FOCUS_BORDER,
+  type AppButtonProps,
+} from './button-parts';
 
 export type OutlinedButtonProps = AppButtonProps & {
   /** Red border and label, for destructive actions such as signing out. */
@@ -29,8 +35,7 @@ export function OutlinedButton({
     <Button
       mode="outlined"
       textColor={color}
-      icon={busy && busyReplaces === 'label' ? undefined : icon}
-      loading={busy && busyReplaces === 'icon'}
+      icon={buttonIcon(icon, busy, busyReplaces, rest.testID)}
       disabled={isDisabled}
       style={[
         buttonStyles.button,

@@ -3,7 +3,7 @@ import { Button } from 'react-native-paper';
 
 import { palette } from '@/core/theme/palette';
 
-import { buttonContent, buttonStyles, type AppButtonProps } from './button-parts';
+import { buttonContent, buttonIcon, buttonStyles, type AppButtonProps } from './button-parts';
 
 export type { AppButtonProps } from './button-parts';
 
@@ -26,8 +26,7 @@ export function PrimaryButton({
       mode="elevated"
       buttonColor={buttonColor}
       textColor={textColor}
-      icon={busy && busyReplaces === 'label' ? undefined : icon}
-      loading={busy && busyReplaces === 'icon'}
+      icon={buttonIcon(icon, busy, busyReplaces, rest.testID)}
       disabled={disabled === true || busy}
       style={[buttonStyles.button, style]}
       contentStyle={[buttonStyles.buttonContent, contentStyle]}

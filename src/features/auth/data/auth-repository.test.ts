@@ -321,17 +321,25 @@ describe('currentProfile over HTTP', () => {
   });
 
   it.each([
-    ['no row', profileAnswer([])],
-    ['an unreadable row', profileAnswer([{ id: USER_ID, full_name: 12 }])],
+    ['no row', profileAnswer([]), false],
+    ['an unreadable row', profileAnswer([{ id: USER_ID, full_name: 12 }]), true],
     [
       'a database error',
       profileAnswer({ code: 'XX000', message: 'boom', details: null, hint: null }, 400),
+      true,
     ],
-  ])('answers null for %s', async (_, handler) => {
+    [
+      'a lost connection',
+      http.get(`${BASE}/rest/v1/kvo_profiles`, () => HttpResponse.error()),
+      true,
+    ],
+  ])('answers null for %s', async (_, handler, failed) => {
     const client = await signedInClient();
     server.use(handler);
+    const repository = new AuthRepository(client);
 
-    await expect(new AuthRepository(client).currentProfile()).resolves.toBeNull();
+    await expect(repository.currentProfile()).resolves.toBeNull();
+    await expect(repository.readCurrentProfile()).resolves.toEqual({ profile: null, failed });
   });
 });
 

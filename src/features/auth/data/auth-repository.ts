@@ -131,15 +131,23 @@ export class AuthRepository {
 
   /** The signed-in courier's profile; null when signed out, without a row, or unreadable. */
   async currentProfile(): Promise<DriverProfile | null> {
+    return (await this.readCurrentProfile()).profile;
+  }
+
+  /**
+   * The profile as `currentProfile` answers it, and whether a null came of a read that failed
+   * (the network, the server), which a new read may mend, rather than of no session or no row.
+   */
+  async readCurrentProfile(): Promise<ProfileRead> {
     try {
       const {
         data: { session },
       } = await this.client.auth.getSession();
       const userId = session?.user?.id;
-      if (!userId) return null;
-      return await this.readProfile(userId);
+      if (!userId) return { profile: null, failed: false };
+      return { profile: await this.readProfile(userId), failed: false };
     } catch {
-      return null;
+      return { profile: null, failed: true };
     }
   }
 
@@ -219,4 +227,10 @@ export class AuthRepository {
 }
 
 /** The repository's operations, for fakes in screen tests. */
+/** A profile read that never fails: the profile or none, and whether none came of a failed read. */
+export interface ProfileRead {
+  profile: DriverProfile | null;
+  failed: boolean;
+}
+
 export type AuthRepositoryLike = Pick<AuthRepository, keyof AuthRepository>;

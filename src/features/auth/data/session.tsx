@@ -110,7 +110,10 @@ export function useSignIn(): WriteResult<DriverProfile, SignInRequest> {
         const profile = await repository.signIn(email, password, (userId) => {
           early = prepare(userId);
         });
-        early?.client.setQueryData(driverProfileProvider(repository).queryKey, profile);
+        early?.client.setQueryData(driverProfileProvider(repository).queryKey, {
+          profile,
+          failed: false,
+        });
         early = undefined;
         return profile;
       } finally {

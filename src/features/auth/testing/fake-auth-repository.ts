@@ -6,6 +6,7 @@ import {
   frAuthMessage,
   type AuthRepositoryLike,
   type AuthState,
+  type ProfileRead,
   type ProfileUpdate,
 } from '@/features/auth/data/auth-repository';
 import { DriverProfile } from '@/features/auth/domain/driver-profile';
@@ -46,7 +47,8 @@ export function fakeSession(userId = driverProfile().id): Session {
 /**
  * In-memory stand-in for screen and state tests: records every call, answers with `profile`, and
  * lets the test drive the auth change stream with `emit`. Replace `signInWith`,
- * `currentProfileWith`, `updateWith` or `signOutWith` to script other answers (a refusal, a pending promise).
+ * `currentProfileWith`, `updateWith` or `signOutWith` to script other answers (a refusal, a pending
+ * promise); `profileReadFails` makes the profile read answer none as a failed read does.
  */
 export class FakeAuthRepository implements AuthRepositoryLike {
   profile: DriverProfile | null = driverProfile();
@@ -60,6 +62,7 @@ export class FakeAuthRepository implements AuthRepositoryLike {
     return this.profile;
   };
   currentProfileWith: () => Promise<DriverProfile | null> = async () => this.profile;
+  profileReadFails = false;
   updateWith: (update: ProfileUpdate) => Promise<void> = async () => undefined;
   signOutWith: () => Promise<void> = async () => undefined;
 
@@ -85,6 +88,14 @@ export class FakeAuthRepository implements AuthRepositoryLike {
   currentProfile(): Promise<DriverProfile | null> {
     this.calls.currentProfile += 1;
     return this.currentProfileWith();
+  }
+
+  async readCurrentProfile(): Promise<ProfileRead> {
+    if (this.profileReadFails) {
+      this.calls.currentProfile += 1;
+      return { profile: null, failed: true };
+    }
+    return { profile: await this.currentProfile(), failed: false };
   }
 
   updateProfile(update: ProfileUpdate): Promise<void> {

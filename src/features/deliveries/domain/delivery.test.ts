@@ -70,6 +70,7 @@ describe('Delivery.fromMap', () => {
       pickup_address: null,
       dropoff_address: null,
       proof_photo_url: null,
+      proof_notes: null,
       estimated_delivery_at: null,
       delivered_at: null,
       created_at: EPOCH,

@@ -148,6 +148,8 @@ export interface DeliveryFields {
   pickup_address: Address | null;
   dropoff_address: Address | null;
   proof_photo_url: string | null;
+  /** The note stored with the proof photo; null when none. */
+  proof_notes: string | null;
   estimated_delivery_at: Date | null;
   delivered_at: Date | null;
   created_at: Date;
@@ -167,6 +169,7 @@ export class Delivery implements DeliveryFields {
   readonly pickup_address: Address | null;
   readonly dropoff_address: Address | null;
   readonly proof_photo_url: string | null;
+  readonly proof_notes: string | null;
   readonly estimated_delivery_at: Date | null;
   readonly delivered_at: Date | null;
   readonly created_at: Date;
@@ -183,6 +186,7 @@ export class Delivery implements DeliveryFields {
     this.pickup_address = fields.pickup_address;
     this.dropoff_address = fields.dropoff_address;
     this.proof_photo_url = fields.proof_photo_url;
+    this.proof_notes = fields.proof_notes;
     this.estimated_delivery_at = fields.estimated_delivery_at;
     this.delivered_at = fields.delivered_at;
     this.created_at = fields.created_at;
@@ -203,6 +207,7 @@ export class Delivery implements DeliveryFields {
       pickup_address: fields.pickup_address ?? null,
       dropoff_address: fields.dropoff_address ?? null,
       proof_photo_url: fields.proof_photo_url ?? null,
+      proof_notes: fields.proof_notes ?? null,
       estimated_delivery_at: fields.estimated_delivery_at ?? null,
       delivered_at: fields.delivered_at ?? null,
       created_at: fields.created_at ?? new Date(EPOCH_START_MS),
@@ -215,7 +220,6 @@ export class Delivery implements DeliveryFields {
     const row = asRow(record, map);
     // Columns no page shows are still type-checked so that a changed schema is noticed here.
     checkText(record, row, 'driver_id');
-    checkText(record, row, 'proof_notes');
     const pickup = row.pickup_address;
     const dropoff = row.dropoff_address;
     return new Delivery({
@@ -229,6 +233,7 @@ export class Delivery implements DeliveryFields {
       pickup_address: isJsonObject(pickup) ? Address.fromMap(pickup) : null,
       dropoff_address: isJsonObject(dropoff) ? Address.fromMap(dropoff) : null,
       proof_photo_url: optionalText(record, row, 'proof_photo_url'),
+      proof_notes: optionalText(record, row, 'proof_notes'),
       estimated_delivery_at: optionalInstant(row, 'estimated_delivery_at'),
       delivered_at: optionalInstant(row, 'delivered_at'),
       created_at: createdInstant(record, row, 'created_at'),

@@ -214,7 +214,10 @@ describe('DriverLoginScreen', () => {
     driver.activeDeliveries = async () => open;
     const { currentClient, repository } = await renderLogin(driver);
     const signedOut = currentClient();
-    signedOut.setQueryData(driverProfileProvider(repository).queryKey, null);
+    signedOut.setQueryData(driverProfileProvider(repository).queryKey, {
+      profile: null,
+      failed: false,
+    });
     const attempt = deferred<DriverProfile>();
     repository.signInWith = () => attempt.promise;
     fill('awa@korvalo.test', 'secret');
@@ -236,7 +239,10 @@ describe('DriverLoginScreen', () => {
     const courierClient = currentClient();
     expect(courierClient).not.toBe(signedOut);
     expect(courierClient.getQueryData(deliveryKeys.active())).toBe(open);
-    expect(courierClient.getQueryData(driverProfileProvider(repository).queryKey)).toBe(profile);
+    expect(courierClient.getQueryData(driverProfileProvider(repository).queryKey)).toEqual({
+      profile,
+      failed: false,
+    });
     // The page itself goes with the signed-out scope: the guard brings the home tab.
     expect(mockRouter.push).not.toHaveBeenCalled();
   });

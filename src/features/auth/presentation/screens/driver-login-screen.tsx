@@ -11,6 +11,7 @@ import { Icon, Text, TextInput } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { isFailure } from '@/core/errors/failures';
+import { OfflineBanner } from '@/core/ui/offline-banner';
 import { palette, tint } from '@/core/theme/palette';
 import { AppTextInput } from '@/core/ui/app-text-input';
 import { PrimaryButton } from '@/core/ui/primary-button';
@@ -67,9 +68,12 @@ export function DriverLoginScreen() {
   return (
     <SafeAreaView style={styles.page}>
       <KeyboardAvoidingView
+        // The page's content is its main landmark (`<main>` on the web).
+        role="main"
         style={styles.page}
         behavior={Platform.OS === 'ios' ? 'padding' : undefined}
       >
+        <OfflineBanner />
         <ScrollView
           contentContainerStyle={styles.scrollContent}
           keyboardShouldPersistTaps="handled"

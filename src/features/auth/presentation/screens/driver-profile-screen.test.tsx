@@ -5,7 +5,7 @@ import { sessionGate } from '@/core/routing/session-gate';
 import { deferred, settle, settleFrame } from '@/test-utils/async';
 import { dialogRefusals } from '@/test-utils/dialog';
 import { mockRouter } from '@/test-utils/mock-router';
-import { renderWithProviders } from '@/test-utils/render-with-providers';
+import { renderWithProviders, testConnectivity } from '@/test-utils/render-with-providers';
 import { deliveryKeys } from '@/features/deliveries/data/delivery-keys';
 import { authKeys } from '@/features/auth/data/profile';
 import type { DriverProfile } from '@/features/auth/domain/driver-profile';
@@ -131,11 +131,62 @@ describe('DriverProfileScreen', () => {
 
     expect(screen.getByText('Profil introuvable.')).toBeOnTheScreen();
     expect(screen.queryByTestId('profile.save')).toBeNull();
+    // Truly no profile: reading again would find none either.
+    expect(screen.queryByRole('button', { name: 'Réessayer' })).toBeNull();
     await askSignOut();
     fireEvent.press(screen.getByTestId('confirm-dialog.confirm'));
     await settleFrame();
     expect(repository.calls.signOut).toBe(1);
     expect(mockRouter.replace).toHaveBeenCalledWith('/login');
+  });
+
+  it('after a failed read, offers "Réessayer" above "Se déconnecter", which reads again', async () => {
+    const repository = new FakeAuthRepository();
+    repository.profileReadFails = true;
+    sessionGate.setHasSession(true, 'courier-1');
+    renderWithProviders(<DriverProfileScreen />, {
+      queryClient: 'per-courier',
+      repositories: { auth: repository },
+    });
+    await settle();
+
+    expect(screen.getByText('Profil introuvable.')).toBeOnTheScreen();
+    const buttons = screen.getAllByRole('button').map((button) => button.props.testID as string);
+    expect(buttons).toEqual(['profile.retry', 'profile.sign-out']);
+    expect(repository.calls.currentProfile).toBe(1);
+
+    repository.profileReadFails = false;
+    fireEvent.press(screen.getByRole('button', { name: 'Réessayer' }));
+    await settle();
+    await settleFrame();
+    expect(repository.calls.currentProfile).toBe(2);
+    expect(screen.getByTestId('profile.name')).toHaveTextContent('Awa Traoré');
+    expect(screen.queryByText('Profil introuvable.')).toBeNull();
+  });
+
+  it('offline: the banner under the title bar; back online it goes and the page reads again', async () => {
+    const network = testConnectivity(false);
+    const repository = new FakeAuthRepository();
+    repository.profileReadFails = true;
+    sessionGate.setHasSession(true, 'courier-1');
+    renderWithProviders(<DriverProfileScreen />, {
+      queryClient: 'per-courier',
+      repositories: { auth: repository },
+      connectivity: network,
+    });
+    await settle();
+
+    expect(screen.getByTestId('offline.banner')).toHaveTextContent(
+      'Pas de connexion InternetVos missions et vos actions reprendront au retour du réseau.',
+    );
+    expect(screen.getByText('Profil introuvable.')).toBeOnTheScreen();
+
+    repository.profileReadFails = false;
+    await act(async () => network.set(true));
+    await settle();
+    await settleFrame();
+    expect(screen.queryByTestId('offline.banner')).toBeNull();
+    expect(screen.getByTestId('profile.name')).toHaveTextContent('Awa Traoré');
   });
 
   it.each([
@@ -144,12 +195,17 @@ describe('DriverProfileScreen', () => {
     ['8 digits with a space inside', '7012 3456', false],
     ['an empty phone', '', false],
     ['letters', '7012345a', false],
+    ['the country code', '+226 70 12 34 56', false],
     ['8 digits with blanks around', '  70123456  ', true],
   ])('checks a phone of %s', async (_case, phone, accepted) => {
     const { repository } = await renderProfile();
     type('phone', phone);
     await save();
 
+    // What the field wants stays said under it, refused or not.
+    expect(screen.getByTestId('profile.phone.helper')).toHaveTextContent(
+      "8 chiffres, sans l'indicatif +226",
+    );
     if (accepted) {
       expect(screen.queryByTestId('profile.phone.error')).toBeNull();
       expect(repository.calls.updateProfile.map((update) => update.phone)).toEqual([phone]);
@@ -328,7 +384,14 @@ describe('DriverProfileScreen', () => {
     // drawn again for nobody, may have read that there is no profile). The page that asked has
     // gone with the courier's scope: the guard brings the login page.
     expect(currentClient()).not.toBe(courierState);
-    for (const key of keys) expect(currentClient().getQueryData(key) ?? undefined).toBeUndefined();
+    const leftOf = (key: readonly unknown[]) => {
+      const value = currentClient().getQueryData(key);
+      // A read for nobody answers an empty profile read, which holds nothing of the courier.
+      return value !== null && typeof value === 'object' && 'profile' in value
+        ? (value.profile ?? undefined)
+        : (value ?? undefined);
+    };
+    for (const key of keys) expect(leftOf(key)).toBeUndefined();
     expect(screen.queryByTestId('notice.error')).toBeNull();
     expect(screen.queryByTestId('notice.default')).toBeNull();
   });

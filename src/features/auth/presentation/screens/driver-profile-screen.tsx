@@ -17,7 +17,11 @@ import { useNotice } from '@/core/ui/notice-host';
 import { errorText } from '@/core/utils/formatters';
 import { hasUnsafeChars } from '@/core/utils/text-rules';
 import { DropDownField, type DropDownOption } from '@/core/ui/drop-down-field';
-import { useDriverProfile, useUpdateProfile } from '@/features/auth/data/profile';
+import {
+  useDriverProfile,
+  useRefreshDriverProfile,
+  useUpdateProfile,
+} from '@/features/auth/data/profile';
 import { useSignOut } from '@/features/auth/data/session';
 import { ProfileExtras } from '@/features/auth/presentation/widgets/profile-extras';
 import {
@@ -72,7 +76,8 @@ export function DriverProfileScreen() {
   const router = useRouter();
   const { showNotice } = useNotice();
   const { confirm } = useConfirm();
-  const { view } = useDriverProfile();
+  const { view, readFailed, isFetching } = useDriverProfile();
+  const retry = useRefreshDriverProfile();
 
   // Filled once, from the first profile shown; later profiles (after a save, after an auth event)
   // update the header only, so what the courier typed is never overwritten.
@@ -146,6 +151,17 @@ export function DriverProfileScreen() {
     body = (
       <Centered>
         <Text style={styles.centeredText}>Profil introuvable.</Text>
+        {readFailed ? (
+          // The read failed (often the network): signing out would lock the courier out until
+          // the network is back, so reading again comes first.
+          <PrimaryButton
+            label="Réessayer"
+            icon="refresh"
+            busy={isFetching}
+            onPress={retry}
+            testID="profile.retry"
+          />
+        ) : null}
         <OutlinedButton
           label="Se déconnecter"
           icon="logout"
@@ -181,6 +197,7 @@ export function DriverProfileScreen() {
               label="Téléphone (8 chiffres)"
               accessibilityLabel="Téléphone (8 chiffres)"
               placeholder="70123456"
+              helperText="8 chiffres, sans l'indicatif +226"
               keyboardType="phone-pad"
               leftIcon="phone-outline"
               value={form.phone}

@@ -533,6 +533,32 @@ describe('BottomBar', () => {
     expect(repo.callsTo('setStatus')).toEqual([[ID, target]]);
   });
 
+  it.each([
+    ['moved on underneath it', { status: 'picked_up' }],
+    ['cancelled underneath it', { status: 'cancelled', cancellation_reason: 'Client absent' }],
+  ])('a dialog of a mission %s closes as a refusal and sends nothing', async (_case, fields) => {
+    await renderDetail({ status: 'assigned' });
+    await settleAfter(() => fireEvent.press(screen.getByTestId('action-bar.next')));
+    expect(screen.getByTestId('confirm-dialog.confirm')).toBeOnTheScreen();
+
+    shown = mission({ id: ID, shop_order_number: 'KV-24017', ...fields });
+    await settleAfter(() => repo.tick());
+    await settle();
+
+    expect(screen.queryByTestId('confirm-dialog.confirm')).toBeNull();
+    expect(repo.callsTo('setStatus')).toEqual([]);
+  });
+
+  it('a dialog stays through a reload that finds the mission as it was', async () => {
+    await renderDetail({ status: 'assigned' });
+    await settleAfter(() => fireEvent.press(screen.getByTestId('action-bar.next')));
+    await settleAfter(() => repo.tick());
+    await settle();
+
+    await settleAfter(() => fireEvent.press(screen.getByTestId('confirm-dialog.confirm')));
+    expect(repo.callsTo('setStatus')).toEqual([[ID, 'picked_up']]);
+  });
+
   it.each(dialogRefusals)(
     'a refusal by %s sends nothing and leaves the bar as it was',
     async (_case, refuse) => {

@@ -1,4 +1,5 @@
 import { useRouter } from 'expo-router';
+import { useEffect, useRef } from 'react';
 import { Linking, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Icon, Text } from 'react-native-paper';
 
@@ -46,7 +47,7 @@ export const STATUS_MESSAGES = {
 export function DeliveryDetailScreen({ id }: { id: string }) {
   const router = useRouter();
   const { showNotice } = useNotice();
-  const { confirm } = useConfirm();
+  const { confirm, dismiss } = useConfirm();
   const isShown = useIsShown();
   const statusChange = useSetStatus(id);
   const refreshDetail = useRefreshDeliveryDetail(id);
@@ -63,6 +64,20 @@ export function DeliveryDetailScreen({ id }: { id: string }) {
 
   const reference =
     (detail.kind === 'data' ? detail.data : detail.lastData)?.shop_order_number ?? '';
+
+  // The status the open confirmation was asked on. Once the mission is taken away or its status
+  // changes underneath the dialog (cancelled, moved on from another device), the page no longer
+  // offers that change: the dialog closes as a refusal, so "Confirmer" never sends it. A reload
+  // keeps the last status until its answer.
+  const askedOn = useRef<string | null>(null);
+  const shownStatus = withdrawn
+    ? null
+    : ((detail.kind === 'data' ? detail.data : detail.lastData)?.status ?? null);
+  useEffect(() => {
+    if (askedOn.current === null || askedOn.current === shownStatus) return;
+    askedOn.current = null;
+    dismiss();
+  }, [shownStatus, dismiss]);
 
   async function call(phone: string) {
     try {
@@ -85,7 +100,9 @@ export function DeliveryDetailScreen({ id }: { id: string }) {
   }
 
   async function setStatus(status: string, message: string) {
+    askedOn.current = shownStatus;
     const consented = await confirm({ title: 'Confirmer', message });
+    askedOn.current = null;
     if (!consented) return;
     // The outcome's callbacks are the page's own: once it has closed nothing is shown here (the
     // write itself reads the mission and its journal again).

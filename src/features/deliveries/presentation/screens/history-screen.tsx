@@ -1,12 +1,13 @@
 import { useRouter } from 'expo-router';
 import { useCallback, useState } from 'react';
-import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
+import { FlatList, Platform, RefreshControl, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text, TouchableRipple, useTheme } from 'react-native-paper';
 
 import { Card } from '@/core/ui/signed-in-paper';
 import { palette, tint } from '@/core/theme/palette';
 import { DecorativeIcon } from '@/core/ui/decorative-icon';
 import { AppBar } from '@/core/ui/app-bar';
+import { AppBarAction } from '@/core/ui/app-bar-action';
 import { AppCard } from '@/core/ui/app-card';
 import { OutlinedButton } from '@/core/ui/outlined-button';
 import { PageView } from '@/core/ui/page-view';
@@ -188,7 +189,20 @@ export function HistoryScreen() {
 
   return (
     <PageView>
-      <AppBar title="Historique" />
+      <AppBar
+        title="Historique"
+        actions={
+          // Nothing can be pulled down in a browser: the home's refresh action stands in for it.
+          Platform.OS === 'web' ? (
+            <AppBarAction
+              icon="refresh"
+              tooltip="Actualiser"
+              onPress={refresh}
+              testID="history.refresh-action"
+            />
+          ) : undefined
+        }
+      />
       <FlatList
         data={shown}
         keyExtractor={(mission) => mission.id}

@@ -62,6 +62,19 @@ describe('a mission taken from the courier', () => {
     expect(screen.getByText(REASSIGNED)).toBeOnTheScreen();
   });
 
+  it('a confirmation open when its mission is taken away closes as a refusal and sends nothing', async () => {
+    held = mission({ id: ID, shop_order_number: 'KV-24017', status: 'assigned' });
+    await renderWithNotices(<DeliveryDetailScreen id={ID} />);
+    await settleAfter(() => fireEvent.press(screen.getByTestId('action-bar.next')));
+    expect(screen.getByTestId('confirm-dialog.confirm')).toBeOnTheScreen();
+
+    held = null;
+    await settleAfter(() => repo.notify(notice()));
+    expect(screen.getByTestId('mission.withdrawn.text')).toHaveTextContent(REASSIGNED);
+    expect(screen.queryByTestId('confirm-dialog.confirm')).toBeNull();
+    expect(repo.callsTo('setStatus')).toEqual([]);
+  });
+
   it.each([
     ['reassigned', REASSIGNED],
     ['withdrawn', 'Mission KV-24017 retirée : elle ne vous est plus assignée.'],

@@ -147,6 +147,18 @@ describe('ProofUploadScreen states', () => {
     expect(parts()).toEqual([]);
   });
 
+  it('a failed read offers "Réessayer", which reads the mission again', async () => {
+    repo.delivery = () => Promise.reject(new TypeError('Failed to fetch'));
+    await renderProof();
+    expect(screen.getByTestId('proof.load-error')).toBeOnTheScreen();
+
+    repo.delivery = () => Promise.resolve(current);
+    fireEvent.press(screen.getByRole('button', { name: 'Réessayer' }));
+    await settle();
+    expect(screen.queryByTestId('proof.load-error')).toBeNull();
+    expect(screen.getByTestId('proof.upload')).toBeOnTheScreen();
+  });
+
   it('locks a delivered mission: the summary and the banner only', async () => {
     current = inTransit({ status: 'delivered', proof_photo_url: 'https://signed.example/old.jpg' });
     await renderProof();
@@ -206,7 +218,7 @@ describe('ProofUploadScreen states', () => {
     expect(screen.getByTestId('proof.note.counter')).toHaveTextContent('0/200');
   });
 
-  it('shows the current proof above the picker, and a strip once its link no longer loads', async () => {
+  it('counts a stored proof: shown above the picker, with "Marquer comme livrée" at once, and a strip once its link no longer loads', async () => {
     current = inTransit({ proof_photo_url: 'https://signed.example/old.jpg' });
     await renderProof();
 
@@ -214,10 +226,10 @@ describe('ProofUploadScreen states', () => {
       'proof.summary',
       'proof.current',
       'proof.pick',
-      'proof.note',
-      'proof.upload',
-      'proof.footnote',
+      'proof.saved',
+      'proof.deliver',
     ]);
+    expect(screen.getByTestId('proof.deliver')).toBeEnabled();
     expect(screen.getByText('Preuve actuelle')).toBeOnTheScreen();
     expect(screen.getByTestId('proof.current.image').props.source).toEqual([
       expect.objectContaining({ uri: 'https://signed.example/old.jpg' }),
@@ -232,6 +244,37 @@ describe('ProofUploadScreen states', () => {
     // The page stays usable.
     await press('proof.pick.gallery');
     expect(screen.getByTestId('proof.upload')).toBeEnabled();
+  });
+});
+
+describe('ProofUploadScreen with a proof stored earlier', () => {
+  it('closes the mission without a new photo', async () => {
+    current = inTransit({ proof_photo_url: 'https://signed.example/old.jpg' });
+    await renderProof();
+
+    await press('proof.deliver');
+    expect(uploadCalls()).toEqual([]);
+    expect(repo.callsTo('setStatus')).toEqual([[ID, 'delivered']]);
+  });
+
+  it.each([
+    ['an empty note keeps the stored one', '', 'remis au gardien'],
+    ['blanks keep the stored one', '   ', 'remis au gardien'],
+    ['a note written replaces it', 'laissé chez la voisine', 'laissé chez la voisine'],
+  ])('a new photo replaces it: %s', async (_case, typed, sent) => {
+    current = inTransit({
+      proof_photo_url: 'https://signed.example/old.jpg',
+      proof_notes: 'remis au gardien',
+    });
+    const picked = photo();
+    await renderWithPhoto(picked);
+    expect(screen.queryByTestId('proof.deliver')).toBeNull();
+    fireEvent.changeText(screen.getByTestId('proof.note'), typed);
+    repo.proofUpload = async () => 'https://signed.example/new.jpg';
+
+    await press('proof.upload');
+    expect(uploadCalls().map((call) => call[4])).toEqual([sent]);
+    expect(screen.getByTestId('proof.deliver')).toBeEnabled();
   });
 });
 

@@ -16,6 +16,7 @@ import { useMissionNotice } from '@/features/deliveries/data/mission-changes';
 import {
   useDeliveryDetail,
   useMarkDelivered,
+  useRefreshDeliveryDetail,
   useUploadProof,
 } from '@/features/deliveries/data/missions';
 import { DeliveryStatus } from '@/features/deliveries/domain/delivery-status';
@@ -73,6 +74,7 @@ export function ProofUploadScreen({ id, picker = defaultPhotoPicker }: ProofUplo
   const { showNotice } = useNotice();
   const isShown = useIsShown();
   const detail = useDeliveryDetail(id);
+  const retry = useRefreshDeliveryDetail(id);
   const notice = useMissionNotice(id);
 
   const [note, setNote] = useState('');
@@ -129,7 +131,7 @@ export function ProofUploadScreen({ id, picker = defaultPhotoPicker }: ProofUplo
   const deliverWrite = useMarkDelivered(id);
   const busy = uploadWrite.isPending || deliverWrite.isPending;
 
-  const upload = () => {
+  const upload = (storedNote: string | null) => {
     const current = photoRef.current;
     if (current === null) {
       setError(PROOF_TEXTS.photoFirst);
@@ -138,7 +140,12 @@ export function ProofUploadScreen({ id, picker = defaultPhotoPicker }: ProofUplo
     if (deliverWrite.isRunning()) return;
     if (!uploadWrite.isRunning()) setError(null);
     uploadWrite.run(
-      { bytes: current.bytes, fileName: current.fileName ?? DEFAULT_PROOF_FILENAME, note },
+      {
+        bytes: current.bytes,
+        fileName: current.fileName ?? DEFAULT_PROOF_FILENAME,
+        // A new photo replaces the stored one; its note stays unless the courier wrote another.
+        note: note.trim() === '' ? (storedNote ?? note) : note,
+      },
       {
         onSuccess: (address) => setSavedAddress(address),
         onError: (caught) => {
@@ -180,14 +187,25 @@ export function ProofUploadScreen({ id, picker = defaultPhotoPicker }: ProofUplo
         <Text variant="bodyLarge" style={styles.loadError} testID="proof.load-error">
           {`Mission illisible : ${errorText(view.error)}`}
         </Text>
+        <OutlinedButton
+          label="Réessayer"
+          icon="refresh"
+          busy={detail.isFetching}
+          onPress={retry}
+          testID="proof.retry"
+          style={styles.retry}
+        />
       </View>
     );
   } else {
     const mission = view.data;
     const delivered = mission.status === DeliveryStatus.delivered;
     const cancelled = mission.status === DeliveryStatus.cancelled;
-    const saved = savedAddress !== null;
     const currentProof = mission.proof_photo_url;
+    // A proof stored earlier (on another visit of this page, or another device) counts: the
+    // mission can be closed without a new photo, and a new one may still replace it.
+    const stored = savedAddress === null && photo === null && !!currentProof;
+    const saved = savedAddress !== null;
     body = (
       <ScrollView
         contentContainerStyle={styles.content}
@@ -206,6 +224,9 @@ export function ProofUploadScreen({ id, picker = defaultPhotoPicker }: ProofUplo
             ) : null}
             {!saved && currentProof !== null && currentProof !== '' ? (
               <CurrentProof uri={currentProof} />
+            ) : null}
+            {stored ? (
+              <SuccessBanner icon="cloud-check" text={PROOF_TEXTS.saved} testID="proof.saved" />
             ) : null}
             {saved ? (
               <>
@@ -227,7 +248,7 @@ export function ProofUploadScreen({ id, picker = defaultPhotoPicker }: ProofUplo
                 />
               </>
             )}
-            {!saved ? (
+            {!saved && !stored ? (
               <View>
                 <AppTextInput
                   label="Note (facultatif)"
@@ -250,7 +271,7 @@ export function ProofUploadScreen({ id, picker = defaultPhotoPicker }: ProofUplo
                 {error}
               </Text>
             ) : null}
-            {saved ? (
+            {saved || stored ? (
               <PrimaryButton
                 label="Marquer comme livrée"
                 icon="check-circle"
@@ -267,12 +288,12 @@ export function ProofUploadScreen({ id, picker = defaultPhotoPicker }: ProofUplo
                 icon="cloud-upload"
                 busy={busy}
                 disabled={photo === null}
-                onPress={() => void upload()}
+                onPress={() => void upload(mission.proof_notes)}
                 testID="proof.upload"
                 accessibilityLabel="Envoyer la preuve"
               />
             )}
-            {!saved && photo === null ? (
+            {!saved && !stored && photo === null ? (
               <Text variant="bodySmall" style={styles.footnote} testID="proof.footnote">
                 {PROOF_TEXTS.footnote}
               </Text>
@@ -292,7 +313,8 @@ export function ProofUploadScreen({ id, picker = defaultPhotoPicker }: ProofUplo
 }
 
 const styles = StyleSheet.create({
-  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 16 },
+  retry: { alignSelf: 'stretch' },
   loadError: { color: palette.ink, textAlign: 'center' },
   content: { padding: 16, gap: 16, paddingBottom: 32 },
   counter: { alignSelf: 'flex-end', color: palette.muted, marginTop: 4 },

@@ -2,6 +2,7 @@ import type { ImperativeRouter } from 'expo-router';
 import { Tabs, type BottomTabBarProps } from 'expo-router/js-tabs';
 import { CommonActions } from 'expo-router/react-navigation';
 import { TouchableRipple } from 'react-native-paper';
+import { View } from 'react-native';
 
 import { BottomNavigation } from '@/core/ui/signed-in-paper';
 import type { IconName } from '@/core/icons/app-icon';
@@ -32,56 +33,59 @@ function destinationOf(routeName: string): Destination | undefined {
  */
 function ShellTabBar({ state, navigation, insets }: BottomTabBarProps) {
   return (
-    <BottomNavigation.Bar
-      navigationState={state}
-      safeAreaInsets={insets}
-      shifting={false}
-      testID="shell.tab-bar"
-      style={{ backgroundColor: palette.white }}
-      activeColor={palette.ink}
-      inactiveColor={palette.muted}
-      getLabelText={({ route }) => destinationOf(route.name)?.label}
-      getAccessibilityLabel={({ route }) => destinationOf(route.name)?.label}
-      getTestID={({ route }) => `tab.${route.name}`}
-      // The selected state reaches the web as aria-selected too, which the tab role allows.
-      renderTouchable={({ key, accessibilityState, ...touchable }) => (
-        <TouchableRipple
-          key={key}
-          {...touchable}
-          accessibilityState={accessibilityState}
-          aria-selected={accessibilityState?.selected === true}
-        />
-      )}
-      renderIcon={({ route, focused, color }) => {
-        const destination = destinationOf(route.name);
-        if (!destination) return null;
-        return (
-          <DecorativeIcon
-            name={focused ? destination.selectedIcon : destination.icon}
-            size={24}
-            color={color}
+    // The tab bar is the navigation landmark (`<nav>` on the web); Paper's bar takes no role.
+    <View role="navigation">
+      <BottomNavigation.Bar
+        navigationState={state}
+        safeAreaInsets={insets}
+        shifting={false}
+        testID="shell.tab-bar"
+        style={{ backgroundColor: palette.white }}
+        activeColor={palette.ink}
+        inactiveColor={palette.muted}
+        getLabelText={({ route }) => destinationOf(route.name)?.label}
+        getAccessibilityLabel={({ route }) => destinationOf(route.name)?.label}
+        getTestID={({ route }) => `tab.${route.name}`}
+        // The selected state reaches the web as aria-selected too, which the tab role allows.
+        renderTouchable={({ key, accessibilityState, ...touchable }) => (
+          <TouchableRipple
+            key={key}
+            {...touchable}
+            accessibilityState={accessibilityState}
+            aria-selected={accessibilityState?.selected === true}
           />
-        );
-      }}
-      onTabPress={({ route, preventDefault }) => {
-        const event = navigation.emit({
-          type: 'tabPress',
-          target: route.key,
-          canPreventDefault: true,
-        });
-        if (event.defaultPrevented) {
-          preventDefault();
-          return;
-        }
-        const focused = state.routes[state.index]?.key === route.key;
-        if (!focused) {
-          navigation.dispatch({
-            ...CommonActions.navigate(route.name, route.params),
-            target: state.key,
+        )}
+        renderIcon={({ route, focused, color }) => {
+          const destination = destinationOf(route.name);
+          if (!destination) return null;
+          return (
+            <DecorativeIcon
+              name={focused ? destination.selectedIcon : destination.icon}
+              size={24}
+              color={color}
+            />
+          );
+        }}
+        onTabPress={({ route, preventDefault }) => {
+          const event = navigation.emit({
+            type: 'tabPress',
+            target: route.key,
+            canPreventDefault: true,
           });
-        }
-      }}
-    />
+          if (event.defaultPrevented) {
+            preventDefault();
+            return;
+          }
+          const focused = state.routes[state.index]?.key === route.key;
+          if (!focused) {
+            navigation.dispatch({
+              ...CommonActions.navigate(route.name, route.params),
+              target: state.key,
+            });
+          }
+        }}
+      />
+    </View>
   );
 }
 

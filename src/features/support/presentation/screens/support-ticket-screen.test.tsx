@@ -258,40 +258,50 @@ describe('SupportTicketScreen', () => {
     expect(mockRouter.replace).not.toHaveBeenCalled();
   });
 
-  it.each([
-    ['/profile/support', '/profile'],
-    ['/support/KV-24017', '/home'],
-  ])('opened directly at %s with nothing behind it, "Fermer" goes to %s', async (path, target) => {
-    mockPathname = path;
-    mockRouter.canGoBack.mockReturnValue(false);
-    await renderTicket();
-    fill('Colis abîmé', 'Carton ouvert');
-    await send();
+  // In the Profile tab the page below may be another tab's: the profile is the way back, always.
+  const ways = [
+    ['/profile/support', true, { dismissTo: '/profile' }],
+    ['/profile/support', false, { dismissTo: '/profile' }],
+    ['/support/KV-24017', false, { replace: '/home' }],
+    ['/support/KV-24017', true, { back: true }],
+  ] as const;
 
-    fireEvent.press(screen.getByTestId('support.close'));
-    expect(mockRouter.replace).toHaveBeenCalledWith(target);
-    expect(mockRouter.back).not.toHaveBeenCalled();
-  });
-
-  it.each([
-    ['/profile/support', false, '/profile'],
-    ['/support/KV-24017', false, '/home'],
-    ['/profile/support', true, null],
-  ])(
-    'the back arrow of the form opened at %s (page below: %s) goes to %s',
-    async (path, below, target) => {
+  it.each(ways)(
+    'the back arrow of the form at %s (page below: %s) goes %j',
+    async (path, below, way) => {
       mockPathname = path;
       mockRouter.canGoBack.mockReturnValue(below);
       await renderTicket();
 
       fireEvent.press(screen.getByTestId('app-bar.back'));
-      if (target === null) {
-        expect(mockRouter.back).toHaveBeenCalledTimes(1);
-        expect(mockRouter.replace).not.toHaveBeenCalled();
-      } else {
-        expect(mockRouter.replace).toHaveBeenCalledWith(target);
-        expect(mockRouter.back).not.toHaveBeenCalled();
-      }
+      expectWay(way);
+    },
+  );
+
+  it.each(ways)(
+    '"Fermer" of a ticket sent at %s (page below: %s) goes %j',
+    async (path, below, way) => {
+      mockPathname = path;
+      mockRouter.canGoBack.mockReturnValue(below);
+      await renderTicket();
+      fill('Colis abîmé', 'Carton ouvert');
+      await send();
+
+      fireEvent.press(screen.getByTestId('support.close'));
+      expectWay(way);
     },
   );
 });
+
+function expectWay(way: { dismissTo?: string; replace?: string; back?: boolean }) {
+  const calls = {
+    dismissTo: mockRouter.dismissTo.mock.calls.map(([href]) => href as string),
+    replace: mockRouter.replace.mock.calls.map(([href]) => href as string),
+    back: mockRouter.back.mock.calls.length,
+  };
+  expect(calls).toEqual({
+    dismissTo: way.dismissTo === undefined ? [] : [way.dismissTo],
+    replace: way.replace === undefined ? [] : [way.replace],
+    back: way.back ? 1 : 0,
+  });
+}

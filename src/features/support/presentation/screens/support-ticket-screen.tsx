@@ -73,12 +73,16 @@ export function SupportTicketScreen({ reference }: { reference?: string }) {
   }
 
   function close() {
-    if (router.canGoBack()) {
-      router.back();
+    // In the Profile tab the page behind may be another tab's (the tabs keep a history of their
+    // own, so opened by its address the form can "go back" to the home tab): the profile is
+    // always where it returns, below it in the tab's stack or in its place.
+    if (pathname.startsWith('/profile')) {
+      router.dismissTo('/profile');
       return;
     }
-    // Opened directly by its address: there is no page to return to, so go to the tab root.
-    router.replace(pathname.startsWith('/profile') ? '/profile' : '/home');
+    if (router.canGoBack()) router.back();
+    // Opened directly by its address: there is no page to return to, so go to the home tab.
+    else router.replace('/home');
   }
 
   if (sent) {
