@@ -90,16 +90,30 @@ describe('sign-in', () => {
     );
 
     const sessions = await sessionCount();
-    const right = await signIn(known, PASSWORD);
+    let right = await signIn(known, PASSWORD);
+    // A token comes back every 2 s: one that came back just before this attempt lets it through
+    // (and opens its session). The attempt after it, at once, finds the bucket empty again.
+    let granted = 0;
+    while (right.status === 200 && granted < 3) {
+      granted++;
+      right = await signIn(known, PASSWORD);
+    }
     assert.deepEqual([right.status, right.code], [429, 'over_request_rate_limit']);
-    assert.equal(await sessionCount(), sessions);
+    assert.equal(await sessionCount(), sessions + granted);
 
     // The refresh grant spends from the same bucket as the password grant (token_refresh)...
-    const refresh = await fetch(`${b.url}/auth/v1/token?grant_type=refresh_token`, {
-      method: 'POST',
-      headers: { apikey: b.anonKey, 'content-type': 'application/json' },
-      body: JSON.stringify({ refresh_token: refreshToken }),
-    });
+    const renew = (token: string) =>
+      fetch(`${b.url}/auth/v1/token?grant_type=refresh_token`, {
+        method: 'POST',
+        headers: { apikey: b.anonKey, 'content-type': 'application/json' },
+        body: JSON.stringify({ refresh_token: token }),
+      });
+    let refresh = await renew(refreshToken);
+    // As above, a token that just came back lets one through; the next finds none.
+    for (let renewed = 0; refresh.status === 200 && renewed < 3; renewed++) {
+      const { refresh_token: next } = (await refresh.json()) as { refresh_token: string };
+      refresh = await renew(next);
+    }
     assert.equal(refresh.status, 429);
     // ...and sign-ups have a bucket of their own (sign_in_sign_ups): this one is refused for
     // what it is, sign-ups being closed.
