@@ -13,6 +13,7 @@ import {
   usePrepareCourierClient,
   type EarlyCourierClient,
 } from '@/core/state/courier-query-provider';
+import { Subscribable } from '@/core/state/subscribable';
 import { useWrite, type WriteResult } from '@/core/state/use-write';
 
 import type { DriverProfile } from '@/features/auth/domain/driver-profile';
@@ -21,22 +22,14 @@ import { useAuthRepository } from './auth-repository-provider';
 import { authKeys, driverProfileProvider } from './profile';
 
 /** The latest event of the client's auth change stream, as one courier's state has seen it. */
-class AuthStateStore {
+class AuthStateStore extends Subscribable {
   private state: AuthState | undefined;
-  private readonly listeners = new Set<() => void>();
-
-  readonly subscribe = (listener: () => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
 
   readonly current = () => this.state;
 
   set(state: AuthState): void {
     this.state = state;
-    for (const listener of [...this.listeners]) listener();
+    this.publish();
   }
 }
 

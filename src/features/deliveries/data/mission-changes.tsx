@@ -9,6 +9,7 @@ import {
 } from 'react';
 
 import { refreshEntries } from '@/core/state/entry';
+import { Subscribable } from '@/core/state/subscribable';
 import { useNotice } from '@/core/ui/notice-host';
 
 import type { DeliveryNotice } from '@/features/deliveries/domain/delivery-notice';
@@ -25,17 +26,9 @@ export interface ReceivedNotice {
  * What one courier's state has heard of mission changes: when the mission entries were last made
  * out of date (a tick, a notice), and the last notice about each mission.
  */
-class MissionChangesStore {
+class MissionChangesStore extends Subscribable {
   private outdated = 0;
   private notices = new Map<string, ReceivedNotice>();
-  private readonly listeners = new Set<() => void>();
-
-  readonly subscribe = (listener: () => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
 
   readonly outdatedAt = () => this.outdated;
 
@@ -55,10 +48,6 @@ class MissionChangesStore {
       receivedAt: Date.now(),
     });
     this.publish();
-  }
-
-  private publish(): void {
-    for (const listener of [...this.listeners]) listener();
   }
 }
 
