@@ -1,6 +1,8 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 
+import { readStoredMessages, storedMessageFileName } from './message-folder';
+
 /** One message the local push service accepted, as stored in `<data folder>/pushbox/`. */
 export interface PushboxMessage {
   /** The ticket id the service answered for it. */
@@ -27,30 +29,12 @@ const GONE_FILE = 'gone-tokens.json';
 
 /** File names sort by arrival: the time of receipt comes first. */
 export function pushFileName(message: Pick<PushboxMessage, 'id' | 'received_at'>): string {
-  return `${message.received_at.replace(/[-:.]/g, '')}-${message.id}.json`;
+  return storedMessageFileName(message);
 }
 
 /** Every message of a pushbox folder, newest first; an absent folder is an empty pushbox. */
-export async function readPushbox(dir: string): Promise<PushboxMessage[]> {
-  let names: string[];
-  try {
-    names = await fs.readdir(dir);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
-    throw error;
-  }
-  const messages: PushboxMessage[] = [];
-  for (const name of names) {
-    if (!name.endsWith('.json') || name === GONE_FILE) continue;
-    try {
-      messages.push(JSON.parse(await fs.readFile(path.join(dir, name), 'utf8')) as PushboxMessage);
-    } catch {
-      // a file being replaced or not a message: skipped
-    }
-  }
-  return messages.sort(
-    (a, b) => b.received_at.localeCompare(a.received_at) || b.id.localeCompare(a.id),
-  );
+export function readPushbox(dir: string): Promise<PushboxMessage[]> {
+  return readStoredMessages<PushboxMessage>(dir, [GONE_FILE]);
 }
 
 export async function readGoneTokens(dir: string): Promise<Set<string>> {

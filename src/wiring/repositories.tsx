@@ -55,8 +55,6 @@ export type RepositoryDoubles = Partial<Repositories>;
 // The run's repositories, over the process's one backend client: process-wide like the client.
 let runAuth: AuthRepositoryLike | undefined;
 let runDriver: DriverRepositoryLike | undefined;
-let runRequirements: AppRequirementsRepositoryLike | undefined;
-let runPush: PushDeviceRepositoryLike | undefined;
 
 function loadedPart(): SignedInPart {
   const part = signedInPart();
@@ -124,30 +122,26 @@ const runDriverWhenUsed = new Proxy({} as DriverRepositoryLike, {
 const runChanges = new DeliveryChanges(runDriverRepository);
 
 /**
- * The requirements are read at start, before any page needs the signed-in part: the read loads
- * it (and so the client library) first. Only an Android build asks, which has the part in its one
- * bundle.
+ * A repository of the signed-in part for calls that may come before the part: each call waits for
+ * the part to load (and so the client library), and the repository is made once, at the first.
  */
-const runRequirementsWhenLoaded: AppRequirementsRepositoryLike = {
-  fetchRequirements: () =>
-    loadSignedInPart().then((part) =>
-      (runRequirements ??= new part.AppRequirementsRepository(getSupabase())).fetchRequirements(),
-    ),
-};
-
-/**
- * The run's push device repository: registration runs as a signed-in start begins, possibly before
- * the part has come, so each call waits for it.
- */
-function withPush<T>(run: (push: PushDeviceRepositoryLike) => Promise<T>): Promise<T> {
-  return loadSignedInPart().then((part) =>
-    run((runPush ??= new part.PushDeviceRepository(getSupabase()))),
-  );
+function madeOnceLoaded<R>(make: (part: SignedInPart) => R): () => Promise<R> {
+  let made: R | undefined;
+  return () => loadSignedInPart().then((part) => (made ??= make(part)));
 }
 
+// The requirements are read at start, before any page needs the signed-in part. Only an Android
+// build asks, which has the part in its one bundle.
+const requirements = madeOnceLoaded((part) => new part.AppRequirementsRepository(getSupabase()));
+const runRequirementsWhenLoaded: AppRequirementsRepositoryLike = {
+  fetchRequirements: () => requirements().then((repository) => repository.fetchRequirements()),
+};
+
+// Registration runs as a signed-in start begins, possibly before the part has come.
+const pushDevices = madeOnceLoaded((part) => new part.PushDeviceRepository(getSupabase()));
 const runPushDevices: PushDeviceRepositoryLike = {
-  register: (...args) => withPush((push) => push.register(...args)),
-  unregister: (...args) => withPush((push) => push.unregister(...args)),
+  register: (...args) => pushDevices().then((push) => push.register(...args)),
+  unregister: (...args) => pushDevices().then((push) => push.unregister(...args)),
 };
 
 /** The run's own, over the process's backend client, each made on its first use. */
@@ -165,9 +159,11 @@ const overTheAppClient: Repositories = {
 
 /** Whether the mission channels can be reached: the part is loaded, or a double stands in. */
 export function missionChannelsReady(doubles: RepositoryDoubles | undefined): boolean {
-  return doubles?.driver !== undefined || doubles?.deliveryChanges !== undefined
-    ? true
-    : signedInPart() !== undefined;
+  return (
+    doubles?.driver !== undefined ||
+    doubles?.deliveryChanges !== undefined ||
+    signedInPart() !== undefined
+  );
 }
 
 /** Hands each feature its repositories: `doubles` in place of the run's own; those left out stay. */

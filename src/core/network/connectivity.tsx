@@ -11,6 +11,7 @@ import {
 import { AccessibilityInfo, Platform, StyleSheet, Text } from 'react-native';
 
 import { refreshEntries } from '@/core/state/entry';
+import { Subscribable } from '@/core/state/subscribable';
 
 import type { ConnectivitySource } from './connectivity-source';
 
@@ -20,24 +21,20 @@ export const OFFLINE_TEXTS = {
 } as const;
 
 /** The network state as the pages read it: one subscription to the source, for the whole app. */
-class ConnectivityStore {
+class ConnectivityStore extends Subscribable {
   private online = true;
-  private readonly listeners = new Set<() => void>();
 
-  constructor(private readonly source: ConnectivitySource) {}
+  constructor(private readonly source: ConnectivitySource) {
+    super();
+  }
 
   start(): () => void {
     return this.source.subscribe((online) => {
       if (online === this.online) return;
       this.online = online;
-      this.listeners.forEach((listener) => listener());
+      this.publish();
     });
   }
-
-  subscribe = (listener: () => void) => {
-    this.listeners.add(listener);
-    return () => void this.listeners.delete(listener);
-  };
 
   isOffline = () => !this.online;
 }

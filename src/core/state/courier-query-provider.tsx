@@ -86,14 +86,14 @@ export function CourierClientsProvider({
  * started on it. For the sign-in itself, which knows the courier before the gate lets them in.
  */
 export function usePrepareCourierClient(): (courier: string) => EarlyCourierClient {
+  const clients = useCourierClients();
+  return (courier) => clients.prepare(courier);
+}
+
+function useCourierClients(): CourierClients {
   const clients = useContext(CourierClientsContext);
-  return (courier) => {
-    if (clients === null) {
-      const client = createQueryClient();
-      return { client, discard: () => forget(client) };
-    }
-    return clients.prepare(courier);
-  };
+  if (clients === null) throw new Error('a courier scope needs a CourierClientsProvider above it');
+  return clients;
 }
 
 /**
@@ -112,8 +112,8 @@ export function CourierQueryProvider({
   children: ReactNode;
   queryClient?: QueryClient;
 }) {
-  const clients = useContext(CourierClientsContext);
-  const [client] = useState(() => queryClient ?? clients?.take(courier) ?? createQueryClient());
+  const clients = useCourierClients();
+  const [client] = useState(() => queryClient ?? clients.take(courier));
   useEffect(
     () => () => {
       // Cancels what the leaving courier's reads still had under way and forgets their answers.

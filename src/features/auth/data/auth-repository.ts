@@ -226,11 +226,11 @@ export class AuthRepository {
   }
 }
 
-/** The repository's operations, for fakes in screen tests. */
 /** A profile read that never fails: the profile or none, and whether none came of a failed read. */
 export interface ProfileRead {
   profile: DriverProfile | null;
   failed: boolean;
 }
 
+/** The repository's operations, for fakes in screen tests. */
 export type AuthRepositoryLike = Pick<AuthRepository, keyof AuthRepository>;
