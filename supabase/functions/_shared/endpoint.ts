@@ -1,6 +1,6 @@
 import { type Caller, requireUser, type ResolveCaller } from './caller.ts';
 import { preflightResponse } from './cors.ts';
-import { badRequest, jsonResponse, serverError, unauthorized } from './http.ts';
+import { badRequest, methodNotAllowed, serverError, unauthorized } from './http.ts';
 import { readJsonObject } from './request.ts';
 
 export type ErrorLogger = (context: string, error: unknown) => void;
@@ -47,12 +47,7 @@ export function createEndpoint(options: EndpointOptions): (req: Request) => Prom
   return async (req) => {
     if (req.method === 'OPTIONS') return preflightResponse();
     if (req.method !== 'POST') {
-      const response = jsonResponse(
-        { success: false, message: 'Méthode non autorisée : utilisez POST.' },
-        405,
-      );
-      response.headers.set('Allow', 'POST, OPTIONS');
-      return response;
+      return methodNotAllowed('POST, OPTIONS');
     }
 
     try {

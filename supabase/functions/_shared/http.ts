@@ -23,6 +23,16 @@ export function refusal(message: string): Response {
   return jsonResponse({ success: false, message });
 }
 
+/** 405 for any method but those `allow` names. */
+export function methodNotAllowed(allow: string): Response {
+  const response = jsonResponse(
+    { success: false, message: 'Méthode non autorisée : utilisez POST.' },
+    405,
+  );
+  response.headers.set('Allow', allow);
+  return response;
+}
+
 export function badRequest(message: string): Response {
   return jsonResponse({ success: false, message }, 400);
 }

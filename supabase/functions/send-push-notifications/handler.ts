@@ -1,6 +1,6 @@
 import { requireSecretKey } from '../_shared/caller.ts';
 import { consoleErrorLogger, type ErrorLogger } from '../_shared/endpoint.ts';
-import { jsonResponse, serverError, unauthorized } from '../_shared/http.ts';
+import { jsonResponse, methodNotAllowed, serverError, unauthorized } from '../_shared/http.ts';
 import { type ClaimedPush, groupMessages, TTL_SECONDS } from './messages.ts';
 import {
   MAX_MESSAGES_PER_REQUEST,
@@ -132,12 +132,7 @@ export function createHandler(deps: SendPushDeps): (req: Request) => Promise<Res
   return async (req) => {
     if (req.method !== 'POST') {
       await req.body?.cancel();
-      const response = jsonResponse(
-        { success: false, message: 'Méthode non autorisée : utilisez POST.' },
-        405,
-      );
-      response.headers.set('Allow', 'POST');
-      return response;
+      return methodNotAllowed('POST');
     }
     const check = await requireSecretKey(req, deps.secretKeys());
     await req.body?.cancel();

@@ -1,6 +1,12 @@
 import { type CallerCheck } from '../_shared/caller.ts';
 import { consoleErrorLogger, type ErrorLogger, NOT_JSON_MESSAGE } from '../_shared/endpoint.ts';
-import { badRequest, jsonResponse, serverError, unauthorized } from '../_shared/http.ts';
+import {
+  badRequest,
+  jsonResponse,
+  methodNotAllowed,
+  serverError,
+  unauthorized,
+} from '../_shared/http.ts';
 import { readJsonObject } from '../_shared/request.ts';
 
 // Removes the proof photos no mission points at: an upload that stored its photo and never
@@ -69,12 +75,7 @@ export function createHandler(deps: SweepDeps): (req: Request) => Promise<Respon
 
   return async (req) => {
     if (req.method !== 'POST') {
-      const response = jsonResponse(
-        { success: false, message: 'Méthode non autorisée : utilisez POST.' },
-        405,
-      );
-      response.headers.set('Allow', 'POST');
-      return response;
+      return methodNotAllowed('POST');
     }
     try {
       const check = await deps.checkCaller(req);
