@@ -154,8 +154,8 @@ export async function migrate(dbUrl: string, supabaseDir: string): Promise<Migra
     );
     // Data folders made before checksums were recorded hold versions without one: they take the
     // file's current checksum at their first start, so what changed before then is not seen.
-    // That covers the two migrations put right in the change that brought checksums (the surface
-    // map taken out of the profiles migration, the notices migration given back its first text).
+    // That covers the notices migration, given back its first text in the change that brought
+    // checksums.
     const changed: string[] = [];
     for (const migration of migrations) {
       if (!recorded.has(migration.version)) continue;
