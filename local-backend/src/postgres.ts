@@ -157,6 +157,9 @@ async function loadEmbeddedPostgres(): Promise<EmbeddedPostgresClass> {
   return mod.default;
 }
 
+/** How many ports a server of our own port choice tries before giving up. */
+const PORT_ATTEMPTS = 5;
+
 const SERVER_SETTINGS = {
   listen_addresses: '127.0.0.1',
   // TCP only: no socket file to place where the postgres user may write.
@@ -280,6 +283,8 @@ export async function startPostgres(opts: {
    * schema dump runs the server of the installed pg_dump, which refuses newer servers).
    */
   binDir?: string;
+  /** Picks a free port when `port` is not given (by default, one the system has free now). */
+  choosePort?: () => Promise<number>;
 }): Promise<PostgresServer> {
   const pgData = path.join(opts.dataDir, 'postgres');
   const asRoot = userInfo().uid === 0;
@@ -291,7 +296,8 @@ export async function startPostgres(opts: {
     await checkPostgresUserReaches([await serverBinary(), pgData]);
   }
   const password = await readOrCreatePassword(path.join(opts.dataDir, 'db-password'));
-  const port = opts.port || (await freePort());
+  const choosePort = opts.choosePort ?? (() => freePort());
+  let port = opts.port || (await choosePort());
   const log = opts.log ?? (() => undefined);
   const recent: string[] = [];
   const remember = (message: string) => {
@@ -327,14 +333,20 @@ export async function startPostgres(opts: {
     await stopOrphanServer(pgData);
   }
 
-  const child = await runServer({
-    pgData,
-    port,
-    asRoot,
-    onLine: remember,
-    recent,
-    binDir: opts.binDir,
-  });
+  let child: ChildProcess;
+  for (let attempt = 1; ; attempt++) {
+    try {
+      child = await runServer({ pgData, port, asRoot, onLine: remember, recent, binDir: opts.binDir });
+      break;
+    } catch (error) {
+      // A free port is only free when it is read: another server on the machine (tests run several
+      // at once) may bind it first. A port of our own choosing is then chosen again.
+      const taken = recent.some((line) => line.includes('Address already in use'));
+      if (!taken || opts.port || attempt >= PORT_ATTEMPTS) throw error;
+      recent.length = 0;
+      port = await choosePort();
+    }
+  }
   let stopping = false;
   const exited = exitPromise(child);
   const url = `postgresql://${SUPERUSER}:${encodeURIComponent(password)}@127.0.0.1:${port}/${DATABASE_NAME}`;

@@ -49,7 +49,9 @@ function sendBody(
 ): Promise<Answer> {
   return new Promise((resolve, reject) => {
     const url = new URL(path, b.url);
+    // A connection of its own: one the server cut after an earlier refusal is never reused.
     const req = http.request(url, {
+      agent: false,
       method: 'POST',
       headers: {
         ...headers,
@@ -132,7 +134,7 @@ describe('request body limits', () => {
       keyHeaders(),
     );
     // Spaces are not JSON: PostgREST itself reads the body and refuses it.
-    assert.equal(answer.status, 400);
+    assert.equal(answer.status, 400, answer.body);
   });
 });
 
