@@ -55,8 +55,23 @@ export async function startPostgrest(opts: {
   jwtSecret: string;
   log?: (line: string) => void;
 }): Promise<PostgrestServer> {
-  const port = await freePort();
-  const adminPort = await freePort();
+  // A free port is only free when it is read: another server on the machine may bind it first,
+  // and PostgREST then ends at once. Its ports are then chosen again.
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startOnce(opts, await freePort(), await freePort());
+    } catch (error) {
+      const taken = error instanceof Error && /already in use|resource busy/i.test(error.message);
+      if (!taken || attempt >= 5) throw error;
+    }
+  }
+}
+
+async function startOnce(
+  opts: { dbUri: string; jwtSecret: string; log?: (line: string) => void },
+  port: number,
+  adminPort: number,
+): Promise<PostgrestServer> {
   const env: NodeJS.ProcessEnv = {
     PATH: process.env.PATH,
     PGRST_DB_URI: opts.dbUri,
