@@ -336,7 +336,14 @@ export async function startPostgres(opts: {
   let child: ChildProcess;
   for (let attempt = 1; ; attempt++) {
     try {
-      child = await runServer({ pgData, port, asRoot, onLine: remember, recent, binDir: opts.binDir });
+      child = await runServer({
+        pgData,
+        port,
+        asRoot,
+        onLine: remember,
+        recent,
+        binDir: opts.binDir,
+      });
       break;
     } catch (error) {
       // A free port is only free when it is read: another server on the machine (tests run several

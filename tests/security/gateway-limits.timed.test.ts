@@ -49,9 +49,7 @@ function sendBody(
 ): Promise<Answer> {
   return new Promise((resolve, reject) => {
     const url = new URL(path, b.url);
-    // A connection of its own: one the server cut after an earlier refusal is never reused.
     const req = http.request(url, {
-      agent: false,
       method: 'POST',
       headers: {
         ...headers,
