@@ -71,7 +71,7 @@ export const journalQuery = (id: string) =>
     queryFn: async ({ signal }) => {
       const { data } = await backend
         .from('kvo_delivery_events')
-        .select('id, event_label, actor_id, created_at')
+        .select('id, event_label, reason, actor_id, created_at')
         .eq('delivery_id', id)
         .order('created_at', { ascending: false })
         .abortSignal(signal)

@@ -43,3 +43,19 @@ const clockFormat = new Intl.DateTimeFormat('fr-FR', {
 export function ouagadougouClock(instant: Date): string {
   return clockFormat.format(instant);
 }
+
+// A day in Ouagadougou is always 24 hours long: the zone has no summer time.
+const DAY_MS = 86_400_000;
+
+/** The day (yyyy-mm-dd) `count` days after (or before) another. */
+export function shiftDay(day: string, count: number): string {
+  return ouagadougouDay(new Date(ouagadougouDayBounds(day).from.getTime() + count * DAY_MS));
+}
+
+/** The instants where a day in Ouagadougou begins and where the next one begins. */
+export function ouagadougouDayBounds(day: string): { from: Date; to: Date } {
+  const [year, month, date] = day.split('-').map(Number);
+  const from = ouagadougouInstant(year ?? 0, month ?? 0, date ?? 0);
+  if (from === null) throw new RangeError(`Jour invalide : ${day}.`);
+  return { from, to: new Date(from.getTime() + DAY_MS) };
+}
