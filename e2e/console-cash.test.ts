@@ -11,7 +11,8 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import type { Page } from 'playwright-core';
 
 import { createServerClient } from '../scripts/logistics/lib';
-import { axeFindings, findingsTable, FAILING, type Finding } from './support/axe';
+import { FAILING, findingsTable } from './support/axe';
+import { axeLog, DISPATCHER, openConsole } from './support/console';
 import {
   DEMO_PASSWORD,
   newCourier,
@@ -25,7 +26,6 @@ import { useBrowser } from './support/harness';
 
 const pageTest = useBrowser();
 const service = () => serviceClient(testBackend());
-const DISPATCHER = 'logistique@korvalo.test';
 const prefix = `E2E-CASH-${shortId()}`;
 
 after(async () => {
@@ -35,13 +35,7 @@ after(async () => {
 // Mantine's dialogs draw their title bar as a <header>, which axe counts as a second banner
 // (moderate): the one finding a dialog state may have. Anything else of moderate impact fails.
 const DIALOG_BANNER = ['landmark-no-duplicate-banner', 'landmark-banner-is-top-level'];
-const states: string[] = [];
-const findings: Finding[] = [];
-async function check(page: Page, state: string): Promise<void> {
-  await page.waitForTimeout(300);
-  states.push(state);
-  findings.push(...(await axeFindings(page, state)));
-}
+const { states, findings, check } = axeLog();
 
 /** A session of a given account, for the writes a courier or a second dispatcher makes. */
 async function signedIn(email: string, password: string): Promise<SupabaseClient> {
@@ -74,12 +68,8 @@ async function finish(
   await decide(courier, 'kvo_set_delivery_status', { p_delivery_id: missionId, ...last });
 }
 
-async function openConsole(page: Page): Promise<void> {
-  await page.setViewportSize({ width: 1366, height: 768 });
-  await page.goto(consoleUrl('/'));
-  await page.getByTestId('sign-in.email').fill(DISPATCHER);
-  await page.getByTestId('sign-in.password').fill(DEMO_PASSWORD);
-  await page.getByTestId('sign-in.submit').click();
+async function openBoard(page: Page): Promise<void> {
+  await openConsole(page);
   await page.getByRole('heading', { name: 'Tableau du jour' }).waitFor({ timeout: 15_000 });
 }
 
@@ -106,7 +96,7 @@ pageTest(
       p_failure_reason: 'Client absent',
     });
 
-    await openConsole(page);
+    await openBoard(page);
     await page.getByRole('link', { name: 'Espèces' }).click();
     await page.getByRole('heading', { name: `Journée du ${frenchToday()}` }).waitFor();
     const row = page.getByTestId(`cash.row.${courier.id}`);
@@ -244,7 +234,7 @@ pageTest(
 
 pageTest('a handover the server refuses says why, and records nothing', async ({ page }) => {
   const courier = await newCourier(service(), 'especes-refus');
-  await openConsole(page);
+  await openBoard(page);
   await page.getByRole('link', { name: 'Espèces' }).click();
   await page.getByRole('heading', { name: 'Espèces' }).waitFor({ timeout: 15_000 });
   await page.getByTestId('cash.record').click();

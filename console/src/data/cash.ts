@@ -10,6 +10,7 @@ import {
   type HandoverDraft,
 } from '../domain/cash';
 import { ouagadougouDayBounds, shiftDay } from '../domain/ouagadougou-time';
+import { profileNames, rows } from './profiles';
 
 /**
  * How far back the page looks for what a courier still carries: a courier with nothing on the
@@ -23,11 +24,6 @@ export const cashKeys = {
   handovers: (day: string) => [...cashKeys.all, 'handovers', day] as const,
   balance: (driverId: string) => [...cashKeys.all, 'balance', driverId] as const,
 };
-
-function rows(data: unknown): unknown[] {
-  if (!Array.isArray(data)) throw new TypeError('Réponse illisible : liste attendue.');
-  return data;
-}
 
 /** Every courier's days from a month before the day (yyyy-mm-dd, Ouagadougou) to the day. */
 export const cashDaysQuery = (day: string) =>
@@ -61,19 +57,10 @@ export const handoversQuery = (day: string) =>
         .abortSignal(signal)
         .throwOnError();
       const handovers = rows(data).map(handoverFromMap);
-      const receiverIds = [...new Set(handovers.map((h) => h.receivedBy))];
-      const names = new Map<string, string>();
-      if (receiverIds.length > 0) {
-        const { data: people } = await backend
-          .from('kvo_profiles')
-          .select('id, full_name, email')
-          .in('id', receiverIds)
-          .abortSignal(signal)
-          .throwOnError();
-        for (const p of rows(people) as { id: string; full_name: string; email: string }[]) {
-          names.set(p.id, p.full_name || p.email);
-        }
-      }
+      const names = await profileNames(
+        handovers.map((h) => h.receivedBy),
+        signal,
+      );
       return handovers.map((h) => ({ ...h, receiver: names.get(h.receivedBy) ?? null }));
     },
   });

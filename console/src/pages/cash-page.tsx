@@ -1,10 +1,9 @@
-import { Alert, Button, Group, Loader, Select, Stack, Table, Text, Title } from '@mantine/core';
-import { DatePickerInput } from '@mantine/dates';
+import { Alert, Button, Group, Loader, Stack, Table, Text, Title } from '@mantine/core';
 import { useMemo, useState } from 'react';
-import { useSearchParams } from 'react-router';
 
 import { formatFcfa } from '@/core/utils/formatters';
 
+import { useAddressParams } from '../core/address-params';
 import { messageOf } from '../core/decision';
 import { useCashDays, useHandovers } from '../data/cash';
 import { useCouriers } from '../data/couriers';
@@ -20,6 +19,7 @@ import {
   type CashDay,
 } from '../domain/cash';
 import { ouagadougouClock, ouagadougouDay } from '../domain/ouagadougou-time';
+import { CourierFilter, DayField } from '../widgets/filter-fields';
 import { HandoverDialog } from '../widgets/handover-dialog';
 
 /**
@@ -92,19 +92,9 @@ function download(name: string, text: string) {
  * what they handed over and what they still carry; the handovers of the day; the day's file.
  */
 export function CashPage() {
-  const [params, setParams] = useSearchParams();
+  const [params, setParam] = useAddressParams();
   const day = params.get('jour') ?? ouagadougouDay(new Date());
   const courierId = params.get('livreur');
-  const setParam = (key: string, value: string | null) =>
-    setParams(
-      (current) => {
-        const next = new URLSearchParams(current);
-        if (value) next.set(key, value);
-        else next.delete(key);
-        return next;
-      },
-      { replace: true },
-    );
 
   const days = useCashDays(day);
   const handovers = useHandovers(day);
@@ -137,24 +127,12 @@ export function CashPage() {
         )}
       </Group>
       <Group align="flex-end" gap="sm">
-        <DatePickerInput
-          label="Jour"
-          value={day}
-          onChange={(value) => setParam('jour', value)}
-          valueFormat="DD/MM/YYYY"
-          w={150}
-          data-testid="cash.day"
-        />
-        <Select
-          label="Livreur"
-          placeholder="Tous les livreurs"
-          clearable
-          searchable
+        <DayField value={day} onChange={(value) => setParam('jour', value)} testId="cash.day" />
+        <CourierFilter
           value={courierId}
           onChange={(value) => setParam('livreur', value)}
-          data={(couriers.data ?? []).map((c) => ({ value: c.id, label: c.fullName }))}
-          w={220}
-          data-testid="cash.courier"
+          couriers={couriers.data ?? []}
+          testId="cash.courier"
         />
         <Button onClick={() => setRecording({ courierId })} data-testid="cash.record">
           Enregistrer une remise
