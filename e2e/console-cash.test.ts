@@ -32,9 +32,6 @@ after(async () => {
   await service().from('kvo_deliveries').delete().like('shop_order_number', `${prefix}%`);
 });
 
-// Mantine's dialogs draw their title bar as a <header>, which axe counts as a second banner
-// (moderate): the one finding a dialog state may have. Anything else of moderate impact fails.
-const DIALOG_BANNER = ['landmark-no-duplicate-banner', 'landmark-banner-is-top-level'];
 const { states, findings, check } = axeLog();
 
 /** A session of a given account, for the writes a courier or a second dispatcher makes. */
@@ -64,6 +61,14 @@ async function finish(
       p_delivery_id: missionId,
       p_status: status,
     });
+  }
+  // A delivery needs its proof photo first; which photo does not matter here.
+  if (last.p_status === 'delivered') {
+    await service()
+      .from('kvo_deliveries')
+      .update({ proof_photo_url: `${testBackend().url}/preuve-${missionId}.jpg` })
+      .eq('id', missionId)
+      .throwOnError();
   }
   await decide(courier, 'kvo_set_delivery_status', { p_delivery_id: missionId, ...last });
 }
@@ -263,9 +268,6 @@ pageTest('a handover the server refuses says why, and records nothing', async ({
   assert.equal(count, 0);
 
   console.log(findingsTable(states, findings));
-  const failing = findings.filter(
-    (f) =>
-      FAILING.includes(f.impact) && !(f.state.includes('dialog') && DIALOG_BANNER.includes(f.rule)),
-  );
+  const failing = findings.filter((f) => FAILING.includes(f.impact));
   assert.deepEqual(failing, [], findingsTable(states, failing));
 });

@@ -114,7 +114,11 @@ function HandoverForm({
   );
 }
 
-/** Cash counted at the office for a courier, recorded through the database's own checks. */
+/**
+ * Cash counted at the office for a courier, recorded through the database's own checks. Built from
+ * the modal's parts so that its title bar is a plain block: Mantine draws it as a <header>, which
+ * screen readers would announce as a second banner of the page.
+ */
 export function HandoverDialog({
   opened,
   courierId,
@@ -127,13 +131,17 @@ export function HandoverDialog({
   onClose: () => void;
 }) {
   return (
-    <Modal
-      closeButtonProps={{ 'aria-label': 'Fermer' }}
-      opened={opened}
-      onClose={onClose}
-      title="Enregistrer une remise d’espèces"
-    >
-      {opened && <HandoverForm couriers={couriers} courierId={courierId} onClose={onClose} />}
-    </Modal>
+    <Modal.Root opened={opened} onClose={onClose}>
+      <Modal.Overlay />
+      <Modal.Content>
+        <Modal.Header component="div">
+          <Modal.Title>Enregistrer une remise d’espèces</Modal.Title>
+          <Modal.CloseButton aria-label="Fermer" />
+        </Modal.Header>
+        <Modal.Body>
+          {opened && <HandoverForm couriers={couriers} courierId={courierId} onClose={onClose} />}
+        </Modal.Body>
+      </Modal.Content>
+    </Modal.Root>
   );
 }
