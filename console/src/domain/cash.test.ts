@@ -14,6 +14,7 @@ import {
   dayLines,
   dayTotals,
   formatGap,
+  gapMarkers,
   gapsOf,
   handoverFromMap,
   type CashDay,
@@ -69,42 +70,26 @@ describe('the lines of a day', () => {
 });
 
 describe('the differences of a day', () => {
-  const cases: [string, number[], { collected: number; kept: number }, string, string][] = [
-    [
-      'all collected, all handed over',
-      [18500, 18500, 18500, 0],
-      { collected: 0, kept: 0 },
-      '0 FCFA',
-      '0 FCFA',
-    ],
+  // expected, declared, handed over, balance → each difference as the page writes it, its word.
+  const cases: [string, number[], string, string][] = [
+    ['all collected, all handed over', [18500, 18500, 18500, 0], '0 FCFA', '0 FCFA'],
     [
       'less collected than due',
       [18500, 17000, 0, 17000],
-      { collected: -1500, kept: 17000 },
-      '-1 500 FCFA',
-      '+17 000 FCFA',
+      '-1 500 FCFA manque',
+      '+17 000 FCFA à remettre',
     ],
-    [
-      'more collected than due',
-      [18500, 20000, 0, 20000],
-      { collected: 1500, kept: 20000 },
-      '+1 500 FCFA',
-      '+20 000 FCFA',
-    ],
-    [
-      'more handed over than carried',
-      [0, 0, 6000, -1000],
-      { collected: 0, kept: -1000 },
-      '0 FCFA',
-      '-1 000 FCFA',
-    ],
+    ['more collected than due', [18500, 20000, 20000, 0], '+1 500 FCFA excédent', '0 FCFA'],
+    ['more handed over than carried', [0, 0, 6000, -1000], '0 FCFA', '-1 000 FCFA trop remis'],
   ];
-  for (const [name, figures, gaps, collected, kept] of cases) {
+  for (const [name, figures, collected, kept] of cases) {
     it(name, () => {
-      const line = day('awa', 'Awa', '2027-01-02', figures);
-      assert.deepEqual(gapsOf(line), gaps);
-      assert.equal(formatGap(gaps.collected, formatFcfa), collected);
-      assert.equal(formatGap(gaps.kept, formatFcfa), kept);
+      const gaps = gapsOf(day('awa', 'Awa', '2027-01-02', figures));
+      const markers = gapMarkers(gaps);
+      const shown = (amount: number, marker: string | null) =>
+        [formatGap(amount, formatFcfa), marker].filter(Boolean).join(' ');
+      assert.equal(shown(gaps.collected, markers.collected), collected);
+      assert.equal(shown(gaps.kept, markers.kept), kept);
     });
   }
 });

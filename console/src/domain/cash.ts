@@ -87,6 +87,15 @@ export function gapsOf(day: Pick<CashDay, 'expected' | 'declared' | 'balance'>):
   return { collected: day.declared - day.expected, kept: day.balance };
 }
 
+/** The words beside a difference, for whoever does not see its colour; null where there is none. */
+export function gapMarkers(gaps: CashGaps): { collected: string | null; kept: string | null } {
+  const { collected, kept } = gaps;
+  return {
+    collected: collected === 0 ? null : collected < 0 ? 'manque' : 'excédent',
+    kept: kept === 0 ? null : kept > 0 ? 'à remettre' : 'trop remis',
+  };
+}
+
 /** A difference as the page writes it: signed, in whole FCFA. */
 export function formatGap(amount: number, format: (n: number) => string): string {
   return amount > 0 ? `+${format(amount)}` : format(amount);

@@ -15,6 +15,7 @@ import {
   dayTotals,
   formatGap,
   frenchDay,
+  gapMarkers,
   gapsOf,
   type CashDay,
 } from '../domain/cash';
@@ -27,7 +28,7 @@ import { HandoverDialog } from '../widgets/handover-dialog';
  * not see it.
  */
 function Gap({ amount, marker }: { amount: number; marker: string | null }) {
-  if (amount === 0 || marker === null) return <>{formatGap(amount, formatFcfa)}</>;
+  if (marker === null) return <>{formatGap(amount, formatFcfa)}</>;
   return (
     <span className="cash-gap" data-gap="true">
       {formatGap(amount, formatFcfa)} <span className="cash-gap-marker">({marker})</span>
@@ -35,26 +36,19 @@ function Gap({ amount, marker }: { amount: number; marker: string | null }) {
   );
 }
 
-function collectedMarker(gap: number): string | null {
-  return gap === 0 ? null : gap < 0 ? 'manque' : 'excédent';
-}
-
-function keptMarker(balance: number): string | null {
-  return balance === 0 ? null : balance > 0 ? 'à remettre' : 'trop remis';
-}
-
 function Figures({ line }: { line: Omit<CashDay, 'driverId' | 'driverName'> }) {
   const gaps = gapsOf(line);
+  const markers = gapMarkers(gaps);
   return (
     <>
       <Table.Td>{formatFcfa(line.expected)}</Table.Td>
       <Table.Td>{formatFcfa(line.declared)}</Table.Td>
       <Table.Td>
-        <Gap amount={gaps.collected} marker={collectedMarker(gaps.collected)} />
+        <Gap amount={gaps.collected} marker={markers.collected} />
       </Table.Td>
       <Table.Td>{formatFcfa(line.handedOver)}</Table.Td>
       <Table.Td>
-        <Gap amount={gaps.kept} marker={keptMarker(gaps.kept)} />
+        <Gap amount={gaps.kept} marker={markers.kept} />
       </Table.Td>
     </>
   );

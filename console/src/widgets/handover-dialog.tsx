@@ -68,6 +68,7 @@ function HandoverForm({
           withAsterisk
           searchable
           placeholder="Choisir un livreur"
+          nothingFoundMessage="Aucun livreur actif ne correspond."
           data={couriers
             .filter((c) => c.isActive)
             .map((c) => ({ value: c.id, label: `${c.fullName} (${c.email})` }))}
