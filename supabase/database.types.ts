@@ -9,11 +9,56 @@ export type Database = {
   };
   public: {
     Tables: {
+      kvo_cash_handovers: {
+        Row: {
+          amount: number;
+          driver_id: string;
+          id: string;
+          note: string | null;
+          received_at: string;
+          received_by: string;
+          reference: string | null;
+        };
+        Insert: {
+          amount: number;
+          driver_id: string;
+          id?: string;
+          note?: string | null;
+          received_at?: string;
+          received_by: string;
+          reference?: string | null;
+        };
+        Update: {
+          amount?: number;
+          driver_id?: string;
+          id?: string;
+          note?: string | null;
+          received_at?: string;
+          received_by?: string;
+          reference?: string | null;
+        };
+        Relationships: [
+          {
+            foreignKeyName: 'kvo_cash_handovers_driver_id_fkey';
+            columns: ['driver_id'];
+            referencedRelation: 'kvo_profiles';
+            referencedColumns: ['id'];
+          },
+          {
+            foreignKeyName: 'kvo_cash_handovers_received_by_fkey';
+            columns: ['received_by'];
+            referencedRelation: 'kvo_profiles';
+            referencedColumns: ['id'];
+          },
+        ];
+      };
       kvo_deliveries: {
         Row: {
           assigned_at: string | null;
           cancellation_reason: string | null;
           cancelled_at: string | null;
+          cash_collected: number | null;
+          cash_note: string | null;
           created_at: string;
           created_by: string | null;
           customer_name: string;
@@ -24,6 +69,7 @@ export type Database = {
           dropoff_address: Json | null;
           estimated_delivery_at: string | null;
           failed_at: string | null;
+          failure_reason: string | null;
           id: string;
           in_transit_at: string | null;
           paid_at: string | null;
@@ -43,6 +89,8 @@ export type Database = {
           assigned_at?: string | null;
           cancellation_reason?: string | null;
           cancelled_at?: string | null;
+          cash_collected?: number | null;
+          cash_note?: string | null;
           created_at?: string;
           created_by?: string | null;
           customer_name?: string;
@@ -53,6 +101,7 @@ export type Database = {
           dropoff_address?: Json | null;
           estimated_delivery_at?: string | null;
           failed_at?: string | null;
+          failure_reason?: string | null;
           id?: string;
           in_transit_at?: string | null;
           paid_at?: string | null;
@@ -72,6 +121,8 @@ export type Database = {
           assigned_at?: string | null;
           cancellation_reason?: string | null;
           cancelled_at?: string | null;
+          cash_collected?: number | null;
+          cash_note?: string | null;
           created_at?: string;
           created_by?: string | null;
           customer_name?: string;
@@ -82,6 +133,7 @@ export type Database = {
           dropoff_address?: Json | null;
           estimated_delivery_at?: string | null;
           failed_at?: string | null;
+          failure_reason?: string | null;
           id?: string;
           in_transit_at?: string | null;
           paid_at?: string | null;
@@ -115,6 +167,7 @@ export type Database = {
           event_type: string;
           from_status: string | null;
           id: string;
+          reason: string | null;
           to_status: string | null;
         };
         Insert: {
@@ -125,6 +178,7 @@ export type Database = {
           event_type: string;
           from_status?: string | null;
           id?: string;
+          reason?: string | null;
           to_status?: string | null;
         };
         Update: {
@@ -135,6 +189,7 @@ export type Database = {
           event_type?: string;
           from_status?: string | null;
           id?: string;
+          reason?: string | null;
           to_status?: string | null;
         };
         Relationships: [
@@ -502,6 +557,24 @@ export type Database = {
         Args: { p_delivery_id: string; p_reason: string; p_seen_at: string };
         Returns: Json;
       };
+      kvo_cash_balance: { Args: { p_driver_id?: string }; Returns: number };
+      kvo_cash_days: {
+        Args: { p_driver_id?: string; p_from: string; p_to: string };
+        Returns: {
+          balance: number;
+          day: string;
+          declared: number;
+          driver_id: string;
+          driver_name: string;
+          expected: number;
+          handed_over: number;
+        }[];
+      };
+      kvo_cash_held: { Args: { p_driver_id: string }; Returns: number };
+      kvo_cash_reader_scope: {
+        Args: { p_driver_id: string; p_one_courier: boolean };
+        Returns: string;
+      };
       kvo_claim_push_notifications: {
         Args: {
           p_lease_seconds?: number;
@@ -568,6 +641,8 @@ export type Database = {
           assigned_at: string | null;
           cancellation_reason: string | null;
           cancelled_at: string | null;
+          cash_collected: number | null;
+          cash_note: string | null;
           created_at: string;
           created_by: string | null;
           customer_name: string;
@@ -578,6 +653,7 @@ export type Database = {
           dropoff_address: Json | null;
           estimated_delivery_at: string | null;
           failed_at: string | null;
+          failure_reason: string | null;
           id: string;
           in_transit_at: string | null;
           paid_at: string | null;
@@ -616,6 +692,8 @@ export type Database = {
           assigned_at: string | null;
           cancellation_reason: string | null;
           cancelled_at: string | null;
+          cash_collected: number | null;
+          cash_note: string | null;
           created_at: string;
           created_by: string | null;
           customer_name: string;
@@ -626,6 +704,7 @@ export type Database = {
           dropoff_address: Json | null;
           estimated_delivery_at: string | null;
           failed_at: string | null;
+          failure_reason: string | null;
           id: string;
           in_transit_at: string | null;
           paid_at: string | null;
@@ -666,6 +745,8 @@ export type Database = {
           assigned_at: string | null;
           cancellation_reason: string | null;
           cancelled_at: string | null;
+          cash_collected: number | null;
+          cash_note: string | null;
           created_at: string;
           created_by: string | null;
           customer_name: string;
@@ -676,6 +757,7 @@ export type Database = {
           dropoff_address: Json | null;
           estimated_delivery_at: string | null;
           failed_at: string | null;
+          failure_reason: string | null;
           id: string;
           in_transit_at: string | null;
           paid_at: string | null;
@@ -716,6 +798,16 @@ export type Database = {
           p_title: string;
         };
         Returns: undefined;
+      };
+      kvo_record_cash_handover: {
+        Args: {
+          p_amount: number;
+          p_driver_id: string;
+          p_note?: string;
+          p_received_by?: string;
+          p_reference?: string;
+        };
+        Returns: Json;
       };
       kvo_record_delivery_proof: {
         Args: {
@@ -761,8 +853,18 @@ export type Database = {
         Returns: Json;
       };
       kvo_set_delivery_status: {
-        Args: { p_delivery_id: string; p_status: string };
+        Args: {
+          p_cash_collected?: number;
+          p_cash_note?: string;
+          p_delivery_id: string;
+          p_failure_reason?: string;
+          p_status: string;
+        };
         Returns: Json;
+      };
+      kvo_single_line_problem: {
+        Args: { p_max_length: number; p_text: string };
+        Returns: string;
       };
       kvo_status_label: { Args: { p_status: string }; Returns: string };
       kvo_support_email_body: {

@@ -155,6 +155,151 @@ $$;
 ALTER FUNCTION public.kvo_cancel_seen_mission(p_delivery_id uuid, p_reason text, p_seen_at timestamp with time zone) OWNER TO postgres;
 
 --
+-- Name: kvo_cash_balance(uuid); Type: FUNCTION; Schema: public; Owner: postgres
+--
+
+CREATE FUNCTION public.kvo_cash_balance(p_driver_id uuid DEFAULT NULL::uuid) RETURNS bigint
+    LANGUAGE plpgsql STABLE SECURITY DEFINER
+    SET search_path TO ''
+    AS $$
+declare
+  v_driver uuid := public.kvo_cash_reader_scope(p_driver_id, true);
+begin
+  if not exists (select 1 from public.kvo_profiles p where p.id = v_driver and p.role = 'driver') then
+    raise exception 'Livreur introuvable.' using errcode = 'P0002';
+  end if;
+  return public.kvo_cash_held(v_driver);
+end;
+$$;
+
+ALTER FUNCTION public.kvo_cash_balance(p_driver_id uuid) OWNER TO postgres;
+
+--
+-- Name: kvo_cash_days(date, date, uuid); Type: FUNCTION; Schema: public; Owner: postgres
+--
+
+CREATE FUNCTION public.kvo_cash_days(p_from date, p_to date, p_driver_id uuid DEFAULT NULL::uuid) RETURNS TABLE(driver_id uuid, driver_name text, day date, expected bigint, declared bigint, handed_over bigint, balance bigint)
+    LANGUAGE plpgsql STABLE SECURITY DEFINER
+    SET search_path TO ''
+    AS $$
+#variable_conflict use_column
+declare
+  v_driver uuid := public.kvo_cash_reader_scope(p_driver_id, false);
+begin
+  if p_from is null or p_to is null or p_from > p_to then
+    raise exception 'Période invalide : une date de début et une date de fin, dans l''ordre.'
+      using errcode = '22023';
+  end if;
+  return query
+    with moves as (
+      select
+        d.driver_id,
+        (d.delivered_at at time zone 'Africa/Ouagadougou')::date as day,
+        d.total_amount as expected,
+        coalesce(d.cash_collected, 0) as declared,
+        0::bigint as handed_over
+      from public.kvo_deliveries d
+      where d.status = 'delivered'
+        and d.delivered_at is not null
+        and (d.total_amount > 0 or d.cash_collected is not null)
+        and (v_driver is null or d.driver_id = v_driver)
+        and d.delivered_at < ((p_to + 1)::timestamp at time zone 'Africa/Ouagadougou')
+      union all
+      select
+        h.driver_id,
+        (h.received_at at time zone 'Africa/Ouagadougou')::date,
+        0::bigint,
+        0::bigint,
+        h.amount
+      from public.kvo_cash_handovers h
+      where (v_driver is null or h.driver_id = v_driver)
+        and h.received_at < ((p_to + 1)::timestamp at time zone 'Africa/Ouagadougou')
+    ),
+    days as (
+      select
+        m.driver_id,
+        m.day,
+        sum(m.expected)::bigint as expected,
+        sum(m.declared)::bigint as declared,
+        sum(m.handed_over)::bigint as handed_over
+      from moves m
+      group by m.driver_id, m.day
+    ),
+    running as (
+      select
+        s.*,
+        (sum(s.declared - s.handed_over) over (partition by s.driver_id order by s.day))::bigint
+          as balance
+      from days s
+    )
+    select
+      r.driver_id,
+      coalesce(nullif(p.full_name, ''), p.email),
+      r.day,
+      r.expected,
+      r.declared,
+      r.handed_over,
+      r.balance
+    from running r
+    join public.kvo_profiles p on p.id = r.driver_id
+    where r.day >= p_from
+    order by r.day, 2, r.driver_id;
+end;
+$$;
+
+ALTER FUNCTION public.kvo_cash_days(p_from date, p_to date, p_driver_id uuid) OWNER TO postgres;
+
+--
+-- Name: kvo_cash_held(uuid); Type: FUNCTION; Schema: public; Owner: postgres
+--
+
+CREATE FUNCTION public.kvo_cash_held(p_driver_id uuid) RETURNS bigint
+    LANGUAGE sql STABLE SECURITY DEFINER
+    SET search_path TO ''
+    AS $$
+  select (
+    select coalesce(sum(d.cash_collected), 0)
+    from public.kvo_deliveries d
+    where d.driver_id = p_driver_id and d.status = 'delivered'
+  ) - (
+    select coalesce(sum(h.amount), 0)
+    from public.kvo_cash_handovers h
+    where h.driver_id = p_driver_id
+  );
+$$;
+
+ALTER FUNCTION public.kvo_cash_held(p_driver_id uuid) OWNER TO postgres;
+
+--
+-- Name: kvo_cash_reader_scope(uuid, boolean); Type: FUNCTION; Schema: public; Owner: postgres
+--
+
+CREATE FUNCTION public.kvo_cash_reader_scope(p_driver_id uuid, p_one_courier boolean) RETURNS uuid
+    LANGUAGE plpgsql STABLE SECURITY DEFINER
+    SET search_path TO ''
+    AS $$
+declare
+  v_uid uuid := (select auth.uid());
+begin
+  if public.kvo_is_logistics_caller() then
+    if p_driver_id is null and p_one_courier then
+      raise exception 'Indiquez le livreur.' using errcode = '22023';
+    end if;
+    return p_driver_id;
+  end if;
+  if v_uid is null or not public.kvo_is_active_driver() or not public.kvo_session_is_live() then
+    raise exception 'Accès réservé au livreur et à la logistique.' using errcode = '42501';
+  end if;
+  if p_driver_id is not null and p_driver_id <> v_uid then
+    raise exception 'Vous ne pouvez consulter que vos propres espèces.' using errcode = '42501';
+  end if;
+  return v_uid;
+end;
+$$;
+
+ALTER FUNCTION public.kvo_cash_reader_scope(p_driver_id uuid, p_one_courier boolean) OWNER TO postgres;
+
+--
 -- Name: kvo_claim_push_notifications(integer, integer, integer); Type: FUNCTION; Schema: public; Owner: postgres
 --
 
@@ -788,6 +933,9 @@ CREATE TABLE public.kvo_deliveries (
     created_by uuid,
     created_at timestamp with time zone DEFAULT now() NOT NULL,
     updated_at timestamp with time zone DEFAULT now() NOT NULL,
+    cash_collected bigint,
+    cash_note text,
+    failure_reason text,
     CONSTRAINT kvo_deliveries_cancellation_reason_check CHECK (((char_length(cancellation_reason) >= 1) AND (char_length(cancellation_reason) <= 500))),
     CONSTRAINT kvo_deliveries_customer_name_check CHECK ((char_length(customer_name) <= 200)),
     CONSTRAINT kvo_deliveries_customer_phone_check CHECK (((char_length(customer_phone) >= 1) AND (char_length(customer_phone) <= 30))),
@@ -1129,8 +1277,16 @@ begin
     end if;
     if v_label is not null then
       insert into public.kvo_delivery_events
-        (delivery_id, event_type, event_label, from_status, to_status, actor_id)
-      values (new.id, v_type, v_label, old.status, new.status, v_actor);
+        (delivery_id, event_type, event_label, from_status, to_status, actor_id, reason)
+      values (
+        new.id,
+        v_type,
+        v_label,
+        old.status,
+        new.status,
+        v_actor,
+        case when new.status = 'failed' then new.failure_reason end
+      );
     end if;
   end if;
 
@@ -1432,6 +1588,86 @@ end;
 $$;
 
 ALTER FUNCTION public.kvo_queue_push_for_mission_change() OWNER TO postgres;
+
+--
+-- Name: kvo_record_cash_handover(uuid, bigint, text, text, uuid); Type: FUNCTION; Schema: public; Owner: postgres
+--
+
+CREATE FUNCTION public.kvo_record_cash_handover(p_driver_id uuid, p_amount bigint, p_reference text DEFAULT NULL::text, p_note text DEFAULT NULL::text, p_received_by uuid DEFAULT NULL::uuid) RETURNS json
+    LANGUAGE plpgsql SECURITY DEFINER
+    SET search_path TO ''
+    AS $$
+declare
+  v_uid uuid := (select auth.uid());
+  v_receiver uuid;
+  v_reference text := nullif(btrim(coalesce(p_reference, '')), '');
+  v_note text := nullif(btrim(coalesce(p_note, '')), '');
+  v_problem text;
+  v_id uuid;
+begin
+  if not public.kvo_is_logistics_caller() then
+    return json_build_object('success', false, 'message', 'Accès réservé à la logistique.');
+  end if;
+  if v_uid is null then
+    if p_received_by is null then
+      return json_build_object(
+        'success', false,
+        'message', 'Indiquez le compte logistique qui reçoit les espèces.'
+      );
+    end if;
+    if not exists (
+      select 1 from public.kvo_profiles p
+      where p.id = p_received_by and p.role in ('logistics', 'admin') and p.is_active
+    ) then
+      return json_build_object(
+        'success', false,
+        'message', 'Compte logistique introuvable ou désactivé.'
+      );
+    end if;
+    v_receiver := p_received_by;
+  else
+    if p_received_by is not null and p_received_by <> v_uid then
+      return json_build_object(
+        'success', false,
+        'message', 'Les espèces sont reçues par le compte connecté.'
+      );
+    end if;
+    v_receiver := v_uid;
+  end if;
+
+  if p_amount is null or p_amount <= 0 then
+    return json_build_object('success', false, 'message', 'Montant invalide.');
+  end if;
+  v_problem := coalesce(
+    public.kvo_single_line_problem(v_reference, 100),
+    public.kvo_single_line_problem(v_note, 200)
+  );
+  if v_problem is not null then
+    return json_build_object('success', false, 'message', v_problem);
+  end if;
+
+  perform 1
+  from public.kvo_profiles p
+  where p.id = p_driver_id and p.role = 'driver' and p.is_active
+  for update;
+  if not found then
+    return json_build_object('success', false, 'message', 'Livreur introuvable ou désactivé.');
+  end if;
+
+  insert into public.kvo_cash_handovers (driver_id, amount, reference, note, received_by)
+  values (p_driver_id, p_amount, v_reference, v_note, v_receiver)
+  returning id into v_id;
+
+  return json_build_object(
+    'success', true,
+    'message', 'Remise enregistrée.',
+    'handover_id', v_id,
+    'balance', public.kvo_cash_held(p_driver_id)
+  );
+end;
+$$;
+
+ALTER FUNCTION public.kvo_record_cash_handover(p_driver_id uuid, p_amount bigint, p_reference text, p_note text, p_received_by uuid) OWNER TO postgres;
 
 --
 -- Name: kvo_record_delivery_proof(text, uuid, text, text, text); Type: FUNCTION; Schema: public; Owner: postgres
@@ -1797,6 +2033,22 @@ $$;
 ALTER FUNCTION public.kvo_record_support_email_sent(p_id uuid, p_claim_id uuid, p_provider_message_id text) OWNER TO postgres;
 
 --
+-- Name: kvo_refuse_cash_handover_change(); Type: FUNCTION; Schema: public; Owner: postgres
+--
+
+CREATE FUNCTION public.kvo_refuse_cash_handover_change() RETURNS trigger
+    LANGUAGE plpgsql
+    SET search_path TO ''
+    AS $$
+begin
+  raise exception 'Une remise d''espèces ne se modifie ni ne se supprime : enregistrez une correction.'
+    using errcode = '42501';
+end;
+$$;
+
+ALTER FUNCTION public.kvo_refuse_cash_handover_change() OWNER TO postgres;
+
+--
 -- Name: kvo_register_push_device(text, text, text); Type: FUNCTION; Schema: public; Owner: postgres
 --
 
@@ -1965,10 +2217,10 @@ $$;
 ALTER FUNCTION public.kvo_set_courier_active(p_driver_id uuid, p_is_active boolean) OWNER TO postgres;
 
 --
--- Name: kvo_set_delivery_status(text, text); Type: FUNCTION; Schema: public; Owner: postgres
+-- Name: kvo_set_delivery_status(text, text, bigint, text, text); Type: FUNCTION; Schema: public; Owner: postgres
 --
 
-CREATE FUNCTION public.kvo_set_delivery_status(p_delivery_id text, p_status text) RETURNS json
+CREATE FUNCTION public.kvo_set_delivery_status(p_delivery_id text, p_status text, p_cash_collected bigint DEFAULT NULL::bigint, p_cash_note text DEFAULT NULL::text, p_failure_reason text DEFAULT NULL::text) RETURNS json
     LANGUAGE plpgsql SECURITY DEFINER
     SET search_path TO ''
     AS $_$
@@ -1977,6 +2229,10 @@ declare
   v_profile public.kvo_profiles%rowtype;
   v_mission public.kvo_deliveries%rowtype;
   v_next text;
+  v_cash bigint;
+  v_cash_note text;
+  v_reason text;
+  v_problem text;
 begin
   if v_uid is null then
     return json_build_object('success', false, 'message', 'Session expirée. Reconnectez-vous.');
@@ -2080,6 +2336,42 @@ begin
     );
   end if;
 
+  -- Cash due at the door: the amount received, and why when it is not the amount due. Ten times
+  -- the amount due is more than any change a customer could be owed: a typing slip.
+  if p_status = 'delivered' and v_mission.total_amount > 0 then
+    if p_cash_collected is null then
+      return json_build_object('success', false, 'message', 'Indiquez le montant encaissé.');
+    end if;
+    if p_cash_collected < 0 or p_cash_collected::numeric > 10 * v_mission.total_amount::numeric then
+      return json_build_object('success', false, 'message', 'Montant encaissé invalide.');
+    end if;
+    if p_cash_collected <> v_mission.total_amount then
+      v_cash_note := nullif(btrim(coalesce(p_cash_note, '')), '');
+      if v_cash_note is null then
+        return json_build_object(
+          'success', false,
+          'message', 'Indiquez pourquoi le montant diffère.'
+        );
+      end if;
+      v_problem := public.kvo_single_line_problem(v_cash_note, 200);
+      if v_problem is not null then
+        return json_build_object('success', false, 'message', v_problem);
+      end if;
+    end if;
+    v_cash := p_cash_collected;
+  end if;
+
+  if p_status = 'failed' then
+    v_reason := nullif(btrim(coalesce(p_failure_reason, '')), '');
+    if v_reason is null then
+      return json_build_object('success', false, 'message', 'Indiquez la raison de l''échec.');
+    end if;
+    v_problem := public.kvo_single_line_problem(v_reason, 200);
+    if v_problem is not null then
+      return json_build_object('success', false, 'message', v_problem);
+    end if;
+  end if;
+
   perform set_config('kvo.actor_id', v_uid::text, true);
   update public.kvo_deliveries
   set
@@ -2087,14 +2379,35 @@ begin
     picked_up_at = case when p_status = 'picked_up' then now() else picked_up_at end,
     in_transit_at = case when p_status = 'in_transit' then now() else in_transit_at end,
     delivered_at = case when p_status = 'delivered' then now() else delivered_at end,
-    failed_at = case when p_status = 'failed' then now() else failed_at end
+    failed_at = case when p_status = 'failed' then now() else failed_at end,
+    cash_collected = case when p_status = 'delivered' then v_cash else cash_collected end,
+    cash_note = case when p_status = 'delivered' then v_cash_note else cash_note end,
+    failure_reason = case when p_status = 'failed' then v_reason else failure_reason end
   where id = v_mission.id;
 
   return json_build_object('success', true, 'message', 'Statut mis à jour.');
 end;
 $_$;
 
-ALTER FUNCTION public.kvo_set_delivery_status(p_delivery_id text, p_status text) OWNER TO postgres;
+ALTER FUNCTION public.kvo_set_delivery_status(p_delivery_id text, p_status text, p_cash_collected bigint, p_cash_note text, p_failure_reason text) OWNER TO postgres;
+
+--
+-- Name: kvo_single_line_problem(text, integer); Type: FUNCTION; Schema: public; Owner: postgres
+--
+
+CREATE FUNCTION public.kvo_single_line_problem(p_text text, p_max_length integer) RETURNS text
+    LANGUAGE sql IMMUTABLE
+    SET search_path TO ''
+    AS $$
+  select case
+    when public.kvo_text_has_unsafe_chars(p_text)
+      then 'Texte invalide : une seule ligne, sans caractère spécial.'
+    when char_length(p_text) > p_max_length
+      then format('Texte trop long : %s caractères au plus.', p_max_length)
+  end;
+$$;
+
+ALTER FUNCTION public.kvo_single_line_problem(p_text text, p_max_length integer) OWNER TO postgres;
 
 --
 -- Name: kvo_status_label(text); Type: FUNCTION; Schema: public; Owner: postgres
@@ -2330,6 +2643,25 @@ $$;
 ALTER FUNCTION public.kvo_wake_push_sender() OWNER TO postgres;
 
 --
+-- Name: kvo_cash_handovers; Type: TABLE; Schema: public; Owner: postgres
+--
+
+CREATE TABLE public.kvo_cash_handovers (
+    id uuid DEFAULT gen_random_uuid() NOT NULL,
+    driver_id uuid NOT NULL,
+    amount bigint NOT NULL,
+    reference text,
+    note text,
+    received_by uuid NOT NULL,
+    received_at timestamp with time zone DEFAULT now() NOT NULL,
+    CONSTRAINT kvo_cash_handovers_amount_check CHECK ((amount > 0)),
+    CONSTRAINT kvo_cash_handovers_note_check CHECK ((((char_length(note) >= 1) AND (char_length(note) <= 200)) AND (NOT public.kvo_text_has_unsafe_chars(note)))),
+    CONSTRAINT kvo_cash_handovers_reference_check CHECK ((((char_length(reference) >= 1) AND (char_length(reference) <= 100)) AND (NOT public.kvo_text_has_unsafe_chars(reference))))
+);
+
+ALTER TABLE public.kvo_cash_handovers OWNER TO postgres;
+
+--
 -- Name: kvo_delivery_events; Type: TABLE; Schema: public; Owner: postgres
 --
 
@@ -2342,6 +2674,7 @@ CREATE TABLE public.kvo_delivery_events (
     to_status text,
     actor_id uuid,
     created_at timestamp with time zone DEFAULT clock_timestamp() NOT NULL,
+    reason text,
     CONSTRAINT kvo_delivery_events_event_label_check CHECK (((char_length(event_label) >= 1) AND (char_length(event_label) <= 200))),
     CONSTRAINT kvo_delivery_events_event_type_check CHECK ((event_type = ANY (ARRAY['created'::text, 'assigned'::text, 'status_changed'::text, 'proof_uploaded'::text, 'cancelled'::text, 'payout'::text])))
 );
@@ -2526,6 +2859,34 @@ CREATE TABLE public.kvo_support_tickets (
 ALTER TABLE public.kvo_support_tickets OWNER TO postgres;
 
 --
+-- Name: kvo_cash_handovers kvo_cash_handovers_pkey; Type: CONSTRAINT; Schema: public; Owner: postgres
+--
+
+ALTER TABLE ONLY public.kvo_cash_handovers
+    ADD CONSTRAINT kvo_cash_handovers_pkey PRIMARY KEY (id);
+
+--
+-- Name: kvo_deliveries kvo_deliveries_cash_collected_check; Type: CHECK CONSTRAINT; Schema: public; Owner: postgres
+--
+
+ALTER TABLE public.kvo_deliveries
+    ADD CONSTRAINT kvo_deliveries_cash_collected_check CHECK ((cash_collected >= 0)) NOT VALID;
+
+--
+-- Name: kvo_deliveries kvo_deliveries_cash_note_check; Type: CHECK CONSTRAINT; Schema: public; Owner: postgres
+--
+
+ALTER TABLE public.kvo_deliveries
+    ADD CONSTRAINT kvo_deliveries_cash_note_check CHECK ((((char_length(cash_note) >= 1) AND (char_length(cash_note) <= 200)) AND (NOT public.kvo_text_has_unsafe_chars(cash_note)))) NOT VALID;
+
+--
+-- Name: kvo_deliveries kvo_deliveries_failure_reason_check; Type: CHECK CONSTRAINT; Schema: public; Owner: postgres
+--
+
+ALTER TABLE public.kvo_deliveries
+    ADD CONSTRAINT kvo_deliveries_failure_reason_check CHECK ((((char_length(failure_reason) >= 1) AND (char_length(failure_reason) <= 200)) AND (NOT public.kvo_text_has_unsafe_chars(failure_reason)))) NOT VALID;
+
+--
 -- Name: kvo_deliveries kvo_deliveries_pkey; Type: CONSTRAINT; Schema: public; Owner: postgres
 --
 
@@ -2545,6 +2906,13 @@ ALTER TABLE ONLY public.kvo_deliveries
 
 ALTER TABLE ONLY public.kvo_delivery_events
     ADD CONSTRAINT kvo_delivery_events_pkey PRIMARY KEY (id);
+
+--
+-- Name: kvo_delivery_events kvo_delivery_events_reason_check; Type: CHECK CONSTRAINT; Schema: public; Owner: postgres
+--
+
+ALTER TABLE public.kvo_delivery_events
+    ADD CONSTRAINT kvo_delivery_events_reason_check CHECK ((((char_length(reason) >= 1) AND (char_length(reason) <= 200)) AND (NOT public.kvo_text_has_unsafe_chars(reason)))) NOT VALID;
 
 --
 -- Name: kvo_delivery_notices kvo_delivery_notices_pkey; Type: CONSTRAINT; Schema: public; Owner: postgres
@@ -2601,6 +2969,12 @@ ALTER TABLE ONLY public.kvo_support_email_outbox
 
 ALTER TABLE ONLY public.kvo_support_tickets
     ADD CONSTRAINT kvo_support_tickets_pkey PRIMARY KEY (id);
+
+--
+-- Name: kvo_cash_handovers_driver_received_idx; Type: INDEX; Schema: public; Owner: postgres
+--
+
+CREATE INDEX kvo_cash_handovers_driver_received_idx ON public.kvo_cash_handovers USING btree (driver_id, received_at DESC);
 
 --
 -- Name: kvo_deliveries_board_day_idx; Type: INDEX; Schema: public; Owner: postgres
@@ -2711,6 +3085,12 @@ CREATE INDEX kvo_support_tickets_created_by_created_idx ON public.kvo_support_ti
 CREATE INDEX kvo_support_tickets_status_created_idx ON public.kvo_support_tickets USING btree (status, created_at DESC);
 
 --
+-- Name: kvo_cash_handovers kvo_cash_handovers_append_only; Type: TRIGGER; Schema: public; Owner: postgres
+--
+
+CREATE TRIGGER kvo_cash_handovers_append_only BEFORE DELETE OR UPDATE ON public.kvo_cash_handovers FOR EACH ROW EXECUTE FUNCTION public.kvo_refuse_cash_handover_change();
+
+--
 -- Name: kvo_deliveries kvo_deliveries_journal; Type: TRIGGER; Schema: public; Owner: postgres
 --
 
@@ -2763,6 +3143,20 @@ CREATE TRIGGER kvo_push_outbox_wake_sender AFTER INSERT ON public.kvo_push_outbo
 --
 
 CREATE TRIGGER kvo_support_tickets_touch_updated_at BEFORE UPDATE ON public.kvo_support_tickets FOR EACH ROW EXECUTE FUNCTION public.kvo_touch_updated_at();
+
+--
+-- Name: kvo_cash_handovers kvo_cash_handovers_driver_id_fkey; Type: FK CONSTRAINT; Schema: public; Owner: postgres
+--
+
+ALTER TABLE ONLY public.kvo_cash_handovers
+    ADD CONSTRAINT kvo_cash_handovers_driver_id_fkey FOREIGN KEY (driver_id) REFERENCES public.kvo_profiles(id);
+
+--
+-- Name: kvo_cash_handovers kvo_cash_handovers_received_by_fkey; Type: FK CONSTRAINT; Schema: public; Owner: postgres
+--
+
+ALTER TABLE ONLY public.kvo_cash_handovers
+    ADD CONSTRAINT kvo_cash_handovers_received_by_fkey FOREIGN KEY (received_by) REFERENCES public.kvo_profiles(id);
 
 --
 -- Name: kvo_deliveries kvo_deliveries_driver_id_fkey; Type: FK CONSTRAINT; Schema: public; Owner: postgres
@@ -2826,6 +3220,18 @@ ALTER TABLE ONLY public.kvo_support_email_outbox
 
 ALTER TABLE ONLY public.kvo_support_tickets
     ADD CONSTRAINT kvo_support_tickets_created_by_fkey FOREIGN KEY (created_by) REFERENCES auth.users(id) ON DELETE SET NULL;
+
+--
+-- Name: kvo_cash_handovers; Type: ROW SECURITY; Schema: public; Owner: postgres
+--
+
+ALTER TABLE public.kvo_cash_handovers ENABLE ROW LEVEL SECURITY;
+
+--
+-- Name: kvo_cash_handovers kvo_cash_handovers_select_own_or_logistics; Type: POLICY; Schema: public; Owner: postgres
+--
+
+CREATE POLICY kvo_cash_handovers_select_own_or_logistics ON public.kvo_cash_handovers FOR SELECT TO authenticated USING ((( SELECT public.kvo_session_is_live() AS kvo_session_is_live) AND (( SELECT public.kvo_is_logistics() AS kvo_is_logistics) OR ((driver_id = ( SELECT auth.uid() AS uid)) AND ( SELECT public.kvo_is_active_driver() AS kvo_is_active_driver)))));
 
 --
 -- Name: kvo_deliveries; Type: ROW SECURITY; Schema: public; Owner: postgres
@@ -2983,6 +3389,36 @@ GRANT ALL ON FUNCTION public.kvo_cancel_mission(p_delivery_id uuid, p_reason tex
 REVOKE ALL ON FUNCTION public.kvo_cancel_seen_mission(p_delivery_id uuid, p_reason text, p_seen_at timestamp with time zone) FROM PUBLIC;
 GRANT ALL ON FUNCTION public.kvo_cancel_seen_mission(p_delivery_id uuid, p_reason text, p_seen_at timestamp with time zone) TO authenticated;
 GRANT ALL ON FUNCTION public.kvo_cancel_seen_mission(p_delivery_id uuid, p_reason text, p_seen_at timestamp with time zone) TO service_role;
+
+--
+-- Name: FUNCTION kvo_cash_balance(p_driver_id uuid); Type: ACL; Schema: public; Owner: postgres
+--
+
+REVOKE ALL ON FUNCTION public.kvo_cash_balance(p_driver_id uuid) FROM PUBLIC;
+GRANT ALL ON FUNCTION public.kvo_cash_balance(p_driver_id uuid) TO authenticated;
+GRANT ALL ON FUNCTION public.kvo_cash_balance(p_driver_id uuid) TO service_role;
+
+--
+-- Name: FUNCTION kvo_cash_days(p_from date, p_to date, p_driver_id uuid); Type: ACL; Schema: public; Owner: postgres
+--
+
+REVOKE ALL ON FUNCTION public.kvo_cash_days(p_from date, p_to date, p_driver_id uuid) FROM PUBLIC;
+GRANT ALL ON FUNCTION public.kvo_cash_days(p_from date, p_to date, p_driver_id uuid) TO authenticated;
+GRANT ALL ON FUNCTION public.kvo_cash_days(p_from date, p_to date, p_driver_id uuid) TO service_role;
+
+--
+-- Name: FUNCTION kvo_cash_held(p_driver_id uuid); Type: ACL; Schema: public; Owner: postgres
+--
+
+REVOKE ALL ON FUNCTION public.kvo_cash_held(p_driver_id uuid) FROM PUBLIC;
+GRANT ALL ON FUNCTION public.kvo_cash_held(p_driver_id uuid) TO service_role;
+
+--
+-- Name: FUNCTION kvo_cash_reader_scope(p_driver_id uuid, p_one_courier boolean); Type: ACL; Schema: public; Owner: postgres
+--
+
+REVOKE ALL ON FUNCTION public.kvo_cash_reader_scope(p_driver_id uuid, p_one_courier boolean) FROM PUBLIC;
+GRANT ALL ON FUNCTION public.kvo_cash_reader_scope(p_driver_id uuid, p_one_courier boolean) TO service_role;
 
 --
 -- Name: FUNCTION kvo_claim_push_notifications(p_limit integer, p_lease_seconds integer, p_max_age_seconds integer); Type: ACL; Schema: public; Owner: postgres
@@ -3179,6 +3615,14 @@ REVOKE ALL ON FUNCTION public.kvo_queue_push_for_mission_change() FROM PUBLIC;
 GRANT ALL ON FUNCTION public.kvo_queue_push_for_mission_change() TO service_role;
 
 --
+-- Name: FUNCTION kvo_record_cash_handover(p_driver_id uuid, p_amount bigint, p_reference text, p_note text, p_received_by uuid); Type: ACL; Schema: public; Owner: postgres
+--
+
+REVOKE ALL ON FUNCTION public.kvo_record_cash_handover(p_driver_id uuid, p_amount bigint, p_reference text, p_note text, p_received_by uuid) FROM PUBLIC;
+GRANT ALL ON FUNCTION public.kvo_record_cash_handover(p_driver_id uuid, p_amount bigint, p_reference text, p_note text, p_received_by uuid) TO authenticated;
+GRANT ALL ON FUNCTION public.kvo_record_cash_handover(p_driver_id uuid, p_amount bigint, p_reference text, p_note text, p_received_by uuid) TO service_role;
+
+--
 -- Name: FUNCTION kvo_record_delivery_proof(p_delivery_id text, p_driver_id uuid, p_photo_url text, p_photo_path text, p_notes text); Type: ACL; Schema: public; Owner: postgres
 --
 
@@ -3222,6 +3666,13 @@ REVOKE ALL ON FUNCTION public.kvo_record_support_email_sent(p_id uuid, p_claim_i
 GRANT ALL ON FUNCTION public.kvo_record_support_email_sent(p_id uuid, p_claim_id uuid, p_provider_message_id text) TO service_role;
 
 --
+-- Name: FUNCTION kvo_refuse_cash_handover_change(); Type: ACL; Schema: public; Owner: postgres
+--
+
+REVOKE ALL ON FUNCTION public.kvo_refuse_cash_handover_change() FROM PUBLIC;
+GRANT ALL ON FUNCTION public.kvo_refuse_cash_handover_change() TO service_role;
+
+--
 -- Name: FUNCTION kvo_register_push_device(p_token text, p_platform text, p_app_version text); Type: ACL; Schema: public; Owner: postgres
 --
 
@@ -3246,12 +3697,19 @@ GRANT ALL ON FUNCTION public.kvo_set_courier_active(p_driver_id uuid, p_is_activ
 GRANT ALL ON FUNCTION public.kvo_set_courier_active(p_driver_id uuid, p_is_active boolean) TO service_role;
 
 --
--- Name: FUNCTION kvo_set_delivery_status(p_delivery_id text, p_status text); Type: ACL; Schema: public; Owner: postgres
+-- Name: FUNCTION kvo_set_delivery_status(p_delivery_id text, p_status text, p_cash_collected bigint, p_cash_note text, p_failure_reason text); Type: ACL; Schema: public; Owner: postgres
 --
 
-REVOKE ALL ON FUNCTION public.kvo_set_delivery_status(p_delivery_id text, p_status text) FROM PUBLIC;
-GRANT ALL ON FUNCTION public.kvo_set_delivery_status(p_delivery_id text, p_status text) TO authenticated;
-GRANT ALL ON FUNCTION public.kvo_set_delivery_status(p_delivery_id text, p_status text) TO service_role;
+REVOKE ALL ON FUNCTION public.kvo_set_delivery_status(p_delivery_id text, p_status text, p_cash_collected bigint, p_cash_note text, p_failure_reason text) FROM PUBLIC;
+GRANT ALL ON FUNCTION public.kvo_set_delivery_status(p_delivery_id text, p_status text, p_cash_collected bigint, p_cash_note text, p_failure_reason text) TO authenticated;
+GRANT ALL ON FUNCTION public.kvo_set_delivery_status(p_delivery_id text, p_status text, p_cash_collected bigint, p_cash_note text, p_failure_reason text) TO service_role;
+
+--
+-- Name: FUNCTION kvo_single_line_problem(p_text text, p_max_length integer); Type: ACL; Schema: public; Owner: postgres
+--
+
+REVOKE ALL ON FUNCTION public.kvo_single_line_problem(p_text text, p_max_length integer) FROM PUBLIC;
+GRANT ALL ON FUNCTION public.kvo_single_line_problem(p_text text, p_max_length integer) TO service_role;
 
 --
 -- Name: FUNCTION kvo_status_label(p_status text); Type: ACL; Schema: public; Owner: postgres
@@ -3320,6 +3778,13 @@ GRANT ALL ON FUNCTION public.kvo_unregister_push_device(p_token text) TO service
 
 REVOKE ALL ON FUNCTION public.kvo_wake_push_sender() FROM PUBLIC;
 GRANT ALL ON FUNCTION public.kvo_wake_push_sender() TO service_role;
+
+--
+-- Name: TABLE kvo_cash_handovers; Type: ACL; Schema: public; Owner: postgres
+--
+
+GRANT SELECT ON TABLE public.kvo_cash_handovers TO authenticated;
+GRANT SELECT ON TABLE public.kvo_cash_handovers TO service_role;
 
 --
 -- Name: TABLE kvo_delivery_events; Type: ACL; Schema: public; Owner: postgres
@@ -3404,6 +3869,12 @@ ALTER DEFAULT PRIVILEGES FOR ROLE postgres IN SCHEMA public GRANT ALL ON FUNCTIO
 ALTER DEFAULT PRIVILEGES FOR ROLE postgres IN SCHEMA public GRANT ALL ON TABLES  TO anon;
 ALTER DEFAULT PRIVILEGES FOR ROLE postgres IN SCHEMA public GRANT ALL ON TABLES  TO authenticated;
 ALTER DEFAULT PRIVILEGES FOR ROLE postgres IN SCHEMA public GRANT ALL ON TABLES  TO service_role;
+
+--
+-- Name: supabase_realtime kvo_cash_handovers; Type: PUBLICATION TABLE; Schema: public
+--
+
+ALTER PUBLICATION supabase_realtime ADD TABLE ONLY public.kvo_cash_handovers;
 
 --
 -- Name: supabase_realtime kvo_deliveries; Type: PUBLICATION TABLE; Schema: public

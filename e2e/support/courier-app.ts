@@ -86,9 +86,11 @@ export async function advanceAsCourier(
   assert.equal(signedIn.error, null);
   try {
     for (const status of statuses) {
+      // A failure needs its reason, as the app's dialog asks for one.
       const { data, error } = await client.rpc('kvo_set_delivery_status', {
         p_delivery_id: missionId,
         p_status: status,
+        ...(status === 'failed' ? { p_failure_reason: 'Client absent' } : {}),
       });
       assert.equal(error, null);
       assert.equal((data as { success?: unknown }).success, true, JSON.stringify(data));

@@ -94,12 +94,20 @@ describe('allowed transitions', () => {
     { from: 'picked_up', to: 'failed', stamp: 'failed_at', label: 'Mission en échec' },
     { from: 'in_transit', to: 'failed', stamp: 'failed_at', label: 'Mission en échec' },
   ];
+  // A failed transition needs its reason; the others take none.
+  const reasonFor = (to: Status) => (to === 'failed' ? 'Client absent' : null);
   for (const c of cases) {
     it(`${c.from} -> ${c.to}: applied, stamped and journaled`, async () => {
       await db.as(actors.courier, async (tx) => {
         const id = await missionIn(tx, c.from, { proof: c.proof });
         const before = await stateOf(tx, id);
-        const answer = await call(tx, 'kvo_set_delivery_status', [id, c.to]);
+        const answer = await call(tx, 'kvo_set_delivery_status', [
+          id,
+          c.to,
+          null,
+          null,
+          reasonFor(c.to),
+        ]);
         assert.deepEqual(answer, { success: true, message: 'Statut mis à jour.' });
 
         const now = await stateOf(tx, id);
@@ -108,7 +116,7 @@ describe('allowed transitions', () => {
         assert.ok(now.updated_at > before.updated_at, 'updated_at not moved');
 
         const events = await tx.query(
-          `select event_type, event_label, from_status, to_status, actor_id
+          `select event_type, event_label, from_status, to_status, actor_id, reason
            from public.kvo_delivery_events where delivery_id = $1 order by created_at desc limit 1`,
           [id],
         );
@@ -119,6 +127,7 @@ describe('allowed transitions', () => {
             from_status: c.from,
             to_status: c.to,
             actor_id: ids.awa,
+            reason: reasonFor(c.to),
           },
         ]);
         assert.equal(now.events, before.events + 1);
@@ -347,10 +356,10 @@ describe('two devices asking at once', () => {
       try {
         const pidB = (await phoneB.query<{ pid: number }>('select pg_backend_pid() as pid'))
           .rows[0]!.pid;
-        const a = await phoneA.query('select public.kvo_set_delivery_status($1, $2) as answer', [
-          id,
-          first,
-        ]);
+        const a = await phoneA.query(
+          'select public.kvo_set_delivery_status($1, $2, p_failure_reason => $3) as answer',
+          [id, first, first === 'failed' ? 'Client injoignable' : null],
+        );
         // B starts while A still holds its change open: B must wait for A, then see A's status.
         const pendingB = phoneB.query('select public.kvo_set_delivery_status($1, $2) as answer', [
           id,

@@ -100,6 +100,7 @@ describe('deploying with the Supabase CLI', () => {
     assert.deepEqual(
       tables.map((t) => t.name),
       [
+        'kvo_cash_handovers',
         'kvo_deliveries',
         'kvo_delivery_events',
         'kvo_delivery_notices',
@@ -117,7 +118,7 @@ describe('deploying with the Supabase CLI', () => {
     );
     const names = functions.map((f) => f.signature);
     for (const expected of [
-      'kvo_set_delivery_status(text,text)',
+      'kvo_set_delivery_status(text,text,bigint,text,text)',
       'kvo_complete_driver_profile(text,text,text,text)',
       'kvo_record_delivery_proof(text,uuid,text,text,text)',
       'kvo_create_support_ticket(uuid,text,text,text,text,text)',

@@ -144,6 +144,7 @@ describe('platform wiring', () => {
         order by 1`,
     );
     assert.deepEqual(rows, [
+      { table: 'kvo_cash_handovers', identity: 'd' },
       { table: 'kvo_deliveries', identity: 'd' },
       { table: 'kvo_delivery_events', identity: 'd' },
       { table: 'kvo_delivery_notices', identity: 'd' },
@@ -176,6 +177,7 @@ describe('platform wiring', () => {
     assert.deepEqual(
       tables.map((t) => t.relname),
       [
+        'kvo_cash_handovers',
         'kvo_deliveries',
         'kvo_delivery_events',
         'kvo_delivery_notices',

@@ -88,7 +88,8 @@ describe('kvo_record_delivery_proof', () => {
       ]);
       await tx.become(actors.courier);
       assert.equal(
-        (await call(tx, 'kvo_set_delivery_status', [missions.awaInTransit, 'delivered'])).success,
+        (await call(tx, 'kvo_set_delivery_status', [missions.awaInTransit, 'delivered', 35000]))
+          .success,
         true,
       );
     });
