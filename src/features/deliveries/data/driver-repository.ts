@@ -1,4 +1,4 @@
-import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
+import type { RealtimeChannel } from '@supabase/supabase-js';
 import { fromByteArray } from 'base64-js';
 
 import { AuthFailure, ServerFailure } from '@/core/errors/failures';
@@ -301,16 +301,13 @@ export class DriverRepository {
 
   /** The cash the courier carries: declared at their deliveries, less what they handed over. */
   async fetchCashBalance(): Promise<number> {
-    const { data } = await (this.client as unknown as SupabaseClient)
-      .rpc(CASH_BALANCE_FUNCTION)
-      .retry(false)
-      .throwOnError();
+    const { data } = await this.client.rpc(CASH_BALANCE_FUNCTION).retry(false).throwOnError();
     return wholeFcfaAnswer(data);
   }
 
   /** The courier's handovers of cash to logistics, newest first (at most 200). */
   async fetchCashHandovers(): Promise<CashHandover[]> {
-    const { data } = await (this.client as unknown as SupabaseClient)
+    const { data } = await this.client
       .from(HANDOVERS_TABLE)
       .select('*')
       .order('received_at', { ascending: false })
