@@ -56,9 +56,10 @@ before(async () => {
   const courier = await signedIn(original, 'livreur@korvalo.test');
   const { data: open } = await courier
     .from('kvo_deliveries')
-    .select('id')
+    .select('id, total_amount')
     .eq('status', 'in_transit');
-  const missionId = (open?.[0] as { id: string } | undefined)?.id;
+  const inTransit = open?.[0] as { id: string; total_amount: number } | undefined;
+  const missionId = inTransit?.id;
   assert.ok(missionId, 'the demo courier has a mission in transit');
   const { data, error } = await courier.functions.invoke('upload-proof', {
     body: { delivery_id: missionId, file: PHOTO.toString('base64'), filename: 'porte.jpg' },
@@ -68,6 +69,7 @@ before(async () => {
   const delivered = await courier.rpc('kvo_set_delivery_status', {
     p_delivery_id: missionId,
     p_status: 'delivered',
+    p_cash_collected: inTransit?.total_amount,
   });
   assert.equal((delivered.data as { success: boolean }).success, true);
   const [row] = (await rows(

@@ -89,9 +89,9 @@ void describe('upload-proof', () => {
   void it('stores the demo courier proof privately and records a working signed link', async () => {
     const { data: open } = await courier
       .from('kvo_deliveries')
-      .select('id')
+      .select('id, total_amount')
       .eq('status', 'in_transit');
-    const seeded = (open ?? [])[0] as { id: string } | undefined;
+    const seeded = (open ?? [])[0] as { id: string; total_amount: number } | undefined;
     assert.ok(seeded, 'the seed gives the demo courier a mission in transit');
 
     const answer = await invoke(courier, 'upload-proof', {
@@ -140,6 +140,7 @@ void describe('upload-proof', () => {
     const { data: delivered } = await courier.rpc('kvo_set_delivery_status', {
       p_delivery_id: seeded.id,
       p_status: 'delivered',
+      p_cash_collected: seeded.total_amount,
     });
     assert.equal((delivered as { success: boolean }).success, true, JSON.stringify(delivered));
   });

@@ -473,7 +473,11 @@ describe('database functions', () => {
     {
       what: "failed on another's mission",
       fn: 'kvo_set_delivery_status',
-      args: () => ({ p_delivery_id: issaMission, p_status: 'failed' }),
+      args: () => ({
+        p_delivery_id: issaMission,
+        p_status: 'failed',
+        p_failure_reason: 'Client absent',
+      }),
       courier: { message: NOT_YOURS },
     },
     {
@@ -671,6 +675,7 @@ describe('an inactive courier', () => {
           await a.client.rpc('kvo_set_delivery_status', {
             p_delivery_id: mission,
             p_status: 'failed',
+            p_failure_reason: 'Client absent',
           })
         ).data as { message: unknown },
     ],
@@ -754,6 +759,7 @@ describe('an account without a profile (seed: sansprofil@korvalo.test)', () => {
           await noProfile.rpc('kvo_set_delivery_status', {
             p_delivery_id: mission,
             p_status: 'failed',
+            p_failure_reason: 'Client absent',
           })
         ).data as { message: unknown },
       'Aucun profil Korvalo associe a ce compte.',
