@@ -19,9 +19,11 @@ import {
   newMission,
   serviceClient,
   shortId,
+  shown,
+  signIn as courierSignIn,
   waitForText,
 } from './support/courier-app';
-import { consoleUrl, testBackend } from './support/env';
+import { appBaseUrl, consoleUrl, testBackend } from './support/env';
 import { useBrowser } from './support/harness';
 
 const pageTest = useBrowser();
@@ -233,6 +235,50 @@ pageTest(
 
     await courierSession.auth.signOut({ scope: 'local' });
     await other.auth.signOut({ scope: 'local' });
+  },
+  { timeout: 120_000 },
+);
+
+pageTest(
+  'the courier sees on their phone the handover the dispatcher records',
+  async ({ page, openOtherDevice }) => {
+    const courier = await newCourier(service(), 'especes-tel');
+    const courierSession = await signedIn(courier.email, courier.password);
+    const mission = await newMission(service(), courier.id, prefix);
+    await finish(courierSession, mission.id, { p_status: 'delivered', p_cash_collected: 6000 });
+    await courierSession.auth.signOut({ scope: 'local' });
+
+    const phone = await openOtherDevice();
+    await courierSignIn(phone, appBaseUrl(), courier.email, courier.password);
+    await waitForText(shown(phone, 'home.cash.text'), 'Espèces à remettre : 6 000 FCFA');
+
+    await openBoard(page);
+    await page.goto(consoleUrl('/especes'));
+    const row = page.getByTestId(`cash.row.${courier.id}`);
+    await row
+      .getByRole('button', { name: `Enregistrer une remise de ${courier.full_name}` })
+      .click();
+    await page.getByTestId('handover.amount').fill('4 000');
+    await page.getByTestId('handover.reference').fill('REM-TEL');
+    await page.getByTestId('handover.submit').click();
+    await waitForText(row.locator('td').nth(5), '+2 000 FCFA (à remettre)');
+    const { data: handover } = await service()
+      .from('kvo_cash_handovers')
+      .select('id')
+      .eq('driver_id', courier.id)
+      .single()
+      .throwOnError();
+
+    // The phone's home line moves and its history lists the handover.
+    await shown(phone, 'home.refresh').click();
+    await waitForText(shown(phone, 'home.cash.text'), 'Espèces à remettre : 2 000 FCFA');
+    await shown(phone, 'tab.history').click();
+    await phone.waitForURL((url) => url.pathname === '/history');
+    await shown(phone, 'history.refresh-action').click();
+    await waitForText(
+      shown(phone, `handover-card.${(handover as { id: string }).id}.amount`),
+      'Remise à la logistique : 4 000 FCFA',
+    );
   },
   { timeout: 120_000 },
 );
