@@ -21,7 +21,7 @@ import {
   type Handover,
   type HandoverFields,
 } from './cash';
-import { ouagadougouDayBounds, shiftDay } from './ouagadougou-time';
+import { dayOrNull, ouagadougouDayBounds, shiftDay } from './ouagadougou-time';
 
 function day(driverId: string, driverName: string, on: string, figures: number[]): CashDay {
   const [expected = 0, declared = 0, handedOver = 0, balance = 0] = figures;
@@ -287,5 +287,12 @@ describe('days in Ouagadougou', () => {
       to: new Date('2027-01-03T00:00:00Z'),
     });
     assert.throws(() => shiftDay('2027-02-30', 1), RangeError);
+  });
+
+  it('reads a day from an address, and nothing from a text that names none', () => {
+    assert.equal(dayOrNull('2028-02-29'), '2028-02-29');
+    for (const text of [null, '', '2027-02-30', '2027-1-2', '02/01/2027', '2027-01-02T00:00']) {
+      assert.equal(dayOrNull(text), null, String(text));
+    }
   });
 });

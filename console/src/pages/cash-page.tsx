@@ -19,7 +19,7 @@ import {
   gapsOf,
   type CashDay,
 } from '../domain/cash';
-import { ouagadougouClock, ouagadougouDay } from '../domain/ouagadougou-time';
+import { dayOrNull, ouagadougouClock, ouagadougouDay } from '../domain/ouagadougou-time';
 import { CourierFilter, DayField } from '../widgets/filter-fields';
 import { HandoverDialog } from '../widgets/handover-dialog';
 
@@ -54,7 +54,7 @@ function Figures({ line }: { line: Omit<CashDay, 'driverId' | 'driverName'> }) {
   );
 }
 
-function FigureHeads({ first }: { first: string }) {
+function FigureHeads({ first, withActions }: { first: string; withActions: boolean }) {
   return (
     <Table.Thead>
       <Table.Tr>
@@ -64,9 +64,11 @@ function FigureHeads({ first }: { first: string }) {
         <Table.Th>Écart déclaré</Table.Th>
         <Table.Th>Remis</Table.Th>
         <Table.Th>Solde fin de journée</Table.Th>
-        <Table.Th>
-          <span className="visually-hidden">Actions</span>
-        </Table.Th>
+        {withActions && (
+          <Table.Th>
+            <span className="visually-hidden">Actions</span>
+          </Table.Th>
+        )}
       </Table.Tr>
     </Table.Thead>
   );
@@ -87,7 +89,7 @@ function download(name: string, text: string) {
  */
 export function CashPage() {
   const [params, setParam] = useAddressParams();
-  const day = params.get('jour') ?? ouagadougouDay(new Date());
+  const day = dayOrNull(params.get('jour')) ?? ouagadougouDay(new Date());
   const courierId = params.get('livreur');
 
   const days = useCashDays(day);
@@ -158,13 +160,12 @@ export function CashPage() {
           </Text>
         ) : (
           <Table data-testid="cash.courier-days">
-            <FigureHeads first="Jour" />
+            <FigureHeads first="Jour" withActions={false} />
             <Table.Tbody>
               {ownDays.map((line) => (
                 <Table.Tr key={line.day}>
                   <Table.Td>{frenchDay(line.day)}</Table.Td>
                   <Figures line={line} />
-                  <Table.Td />
                 </Table.Tr>
               ))}
             </Table.Tbody>
@@ -174,7 +175,7 @@ export function CashPage() {
         <Text c="gray.7">Aucun mouvement d’espèces ce jour.</Text>
       ) : (
         <Table data-testid="cash.table">
-          <FigureHeads first="Livreur" />
+          <FigureHeads first="Livreur" withActions />
           <Table.Tbody>
             {lines.map((line) => (
               <Table.Tr key={line.driverId} data-testid={`cash.row.${line.driverId}`}>
