@@ -257,9 +257,10 @@ pageTest(
     const holder = await newCourier(service(), 'console-holder');
     const held = await newMission(service(), holder.id, prefix);
     await page.reload();
+    // By its row: the run's other files make couriers of the same name.
     await page
+      .getByTestId(`couriers.row.${holder.email}`)
       .getByRole('button', { name: `Désactiver ${holder.full_name}` })
-      .first()
       .click();
     const report = page.getByTestId('couriers.report');
     await waitForText(report, 'Compte livreur désactivé.');
