@@ -106,6 +106,10 @@ pageTest(
 
     await shown(page, 'action-bar.fail').click();
     await shown(page, 'failure-dialog.cancel').waitFor();
+    // The dialog's focus trap moves focus in as it opens; the choice is made after that.
+    await page.waitForFunction(
+      `(document.activeElement?.getAttribute('data-testid') ?? '').startsWith('failure-dialog.')`,
+    );
     await shown(page, 'failure-dialog.reason.Autre').click();
     await shown(page, 'failure-dialog.other').waitFor();
     await check(page, 'failure dialog', 'failure-dialog.reason.Autre');

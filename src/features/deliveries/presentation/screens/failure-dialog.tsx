@@ -1,5 +1,5 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
-import { AccessibilityInfo, Platform, ScrollView, StyleSheet, View } from 'react-native';
+import { useEffect, useState } from 'react';
+import { ScrollView, StyleSheet } from 'react-native';
 import { Button, Dialog, Text, useTheme } from 'react-native-paper';
 
 import { palette } from '@/core/theme/palette';
@@ -30,11 +30,12 @@ export type FailureDialogProps = {
 /**
  * The confirmation of a failed mission, with its reason: one of the usual ones, or "Autre" and a
  * short text. "Confirmer" answers only once a reason is given; every other way out is a refusal.
- * The page mounts it afresh for each question, so nothing of an earlier answer stays.
+ * The page mounts it afresh for each question, so nothing of an earlier answer stays. On the web
+ * the modal's focus trap puts focus on the first reason as it opens: Enter there chooses it and
+ * sends nothing.
  */
 export function FailureDialog({ visible, message, onCancel, onConfirm }: FailureDialogProps) {
   const theme = useTheme();
-  const cancelRef = useRef<View>(null);
   const [choice, setChoice] = useState<FailureReasonChoice | null>(null);
   const [other, setOther] = useState('');
   const [errors, setErrors] = useState<{ choice?: string; other?: string }>({});
@@ -43,13 +44,6 @@ export function FailureDialog({ visible, message, onCancel, onConfirm }: Failure
   useEffect(() => {
     const opener = focusedElement();
     return () => returnFocusTo(opener);
-  }, []);
-
-  const focusCancel = useCallback(() => {
-    const cancel = cancelRef.current;
-    if (!cancel) return;
-    if (Platform.OS === 'web') (cancel as unknown as { focus?: () => void }).focus?.();
-    else AccessibilityInfo.sendAccessibilityEvent(cancel, 'focus');
   }, []);
 
   const confirm = () => {
@@ -62,7 +56,6 @@ export function FailureDialog({ visible, message, onCancel, onConfirm }: Failure
     <ModalLayer
       visible={visible}
       onDismiss={onCancel}
-      onShow={focusCancel}
       labelledBy={TITLE_ID}
       describedBy={MESSAGE_ID}
       contentStyle={[styles.surface, { backgroundColor: theme.colors.elevation.level3 }]}
@@ -112,7 +105,6 @@ export function FailureDialog({ visible, message, onCancel, onConfirm }: Failure
       </ScrollView>
       <Dialog.Actions>
         <Button
-          ref={cancelRef}
           textColor={palette.ink}
           onPress={onCancel}
           style={styles.action}
