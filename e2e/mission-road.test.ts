@@ -334,7 +334,7 @@ pageTest(
     await page.waitForURL((url) => url.pathname === '/home');
     await waitForText(shown(page, 'home.cash.text'), 'Espèces à remettre : 5 000 FCFA');
 
-    // Logistics counts the cash; the history lists the handover, the home line goes.
+    // Logistics counts the cash: the home line goes, the history lists the handover.
     const logistics = createServerClient(backend.url, backend.anonKey);
     assert.equal(
       (await logistics.auth.signInWithPassword({ email: LOGISTICS, password: DEMO_PASSWORD }))
@@ -350,16 +350,14 @@ pageTest(
     await logistics.auth.signOut({ scope: 'local' });
     const handoverId = (recorded.data as { handover_id: string }).handover_id;
 
+    // The handover reaches the open home tab through the change stream, without a refresh.
+    await page.getByTestId('home.cash').waitFor({ state: 'detached', timeout: 15_000 });
     await openTab(page, 'history');
     await waitForText(shown(page, `history-card.${absent.id}.reason`), 'Échec : Client absent');
-    await shown(page, 'history.refresh-action').click();
     await waitForText(
       shown(page, `handover-card.${handoverId}.amount`),
       'Remise à la logistique : 5 000 FCFA',
     );
-    await openTab(page, 'home');
-    await shown(page, 'home.refresh').click();
-    await page.getByTestId('home.cash').waitFor({ state: 'detached', timeout: 15_000 });
   },
   { timeout: 120_000 },
 );

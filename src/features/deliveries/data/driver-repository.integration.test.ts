@@ -543,6 +543,23 @@ describe('change ticks', () => {
     await until(() => stream.ticks() > seen);
   });
 
+  it('tick for a handover of cash to the courier, and not for one to another courier', async () => {
+    const me = await freshCourier(service);
+    const other = await freshCourier(service);
+    for (const courier of [me, other]) {
+      const { id, repository } = await atTheDoor(courier, 3000);
+      await repository.setStatus(id, 'delivered', { cashCollected: 3000 });
+    }
+    const stream = await listening(new DriverRepository(me.client));
+
+    await handOver(other.courier.id, 3000);
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    expect(stream.ticks()).toBe(0);
+
+    await handOver(me.courier.id, 3000);
+    await until(() => stream.ticks() >= 1);
+  });
+
   it('tick once the subscription is live again after a new access token', async () => {
     const me = await freshCourier(service);
     const stream = await listening(new DriverRepository(me.client));

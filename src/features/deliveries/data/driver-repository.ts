@@ -159,7 +159,8 @@ export class DriverRepository {
   }
 
   /**
-   * Opens the realtime channel on the missions table and returns its tick stream. The app calls
+   * Opens the realtime channel on the missions table (and the courier's cash handovers) and
+   * returns its tick stream. The app calls
    * this once per run: the channel is never left.
    *
    * The server subscribes to the table's changes only after the join reply, and again a moment
@@ -191,6 +192,9 @@ export class DriverRepository {
       const channel = this.client
         .channel(CHANGES_CHANNEL)
         .on('postgres_changes', { event: '*', schema: 'public', table: DELIVERIES_TABLE }, emit)
+        // A handover recorded by logistics changes what the courier carries and their history;
+        // the server sends the courier their own rows only. Handovers are never changed.
+        .on('postgres_changes', { event: 'INSERT', schema: 'public', table: HANDOVERS_TABLE }, emit)
         .on('system', {}, (payload: unknown) => {
           if (closing || current !== channel) return;
           if (isLiveAnnouncement(payload)) emit();
