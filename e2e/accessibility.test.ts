@@ -104,6 +104,18 @@ pageTest(
     await shown(page, 'confirm-dialog.cancel').click();
     await shown(page, 'confirm-dialog.cancel').waitFor({ state: 'hidden' });
 
+    await shown(page, 'action-bar.fail').click();
+    await shown(page, 'failure-dialog.cancel').waitFor();
+    // The dialog's focus trap moves focus in as it opens; the choice is made after that.
+    await page.waitForFunction(
+      `(document.activeElement?.getAttribute('data-testid') ?? '').startsWith('failure-dialog.')`,
+    );
+    await shown(page, 'failure-dialog.reason.Autre').click();
+    await shown(page, 'failure-dialog.other').waitFor();
+    await check(page, 'failure dialog', 'failure-dialog.reason.Autre');
+    await shown(page, 'failure-dialog.cancel').click();
+    await shown(page, 'failure-dialog.cancel').waitFor({ state: 'hidden' });
+
     await page
       .getByRole('button', { name: 'Signaler un problème' })
       .filter({ visible: true })
@@ -120,6 +132,12 @@ pageTest(
     await chooseFile(page, 'proof.pick.gallery', parcelPhoto());
     await shown(page, 'proof.preview').waitFor({ timeout: 15_000 });
     await check(page, 'proof with a photo', 'proof.pick.gallery');
+    await shown(page, 'proof.upload').click();
+    await shown(page, 'proof.saved').waitFor({ timeout: 20_000 });
+    await shown(page, 'proof.cash.choice.other').click();
+    await shown(page, 'proof.deliver').click();
+    await shown(page, 'proof.cash.amount.error').waitFor();
+    await check(page, 'proof with the cash question and its errors', 'proof.deliver');
 
     await page.goto(appUrl('/history'));
     await shown(page, `history-card.${failed.id}`).waitFor({ timeout: 20_000 });

@@ -10,11 +10,12 @@ import { after } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { assignMission, findCourier } from '../scripts/logistics/lib';
-import { axeFindings, findingsTable, type Finding, type Impact } from './support/axe';
+import { findingsTable, type Impact } from './support/axe';
 
 // The console's bar: nothing serious or critical. Mantine's dialogs draw their title bar as a
 // <header>, which axe counts as a second banner (moderate); the table above still shows it.
 const CONSOLE_FAILING: readonly Impact[] = ['serious', 'critical'];
+import { axeLog, DISPATCHER, openConsole } from './support/console';
 import {
   confirmDialog,
   DEMO_PASSWORD,
@@ -32,7 +33,6 @@ import { useBrowser } from './support/harness';
 
 const pageTest = useBrowser();
 const service = () => serviceClient(testBackend());
-const DISPATCHER = 'logistique@korvalo.test';
 const COURIER = 'livreur@korvalo.test';
 
 const prefix = `E2E-CSV-${shortId()}`;
@@ -40,21 +40,7 @@ after(async () => {
   await service().from('kvo_deliveries').delete().like('shop_order_number', `${prefix}%`);
 });
 
-const states: string[] = [];
-const findings: Finding[] = [];
-async function check(page: Page, state: string): Promise<void> {
-  await page.waitForTimeout(300);
-  states.push(state);
-  findings.push(...(await axeFindings(page, state)));
-}
-
-async function openConsole(page: Page, email = DISPATCHER): Promise<void> {
-  await page.setViewportSize({ width: 1366, height: 768 });
-  await page.goto(consoleUrl('/'));
-  await page.getByTestId('sign-in.email').fill(email);
-  await page.getByTestId('sign-in.password').fill(DEMO_PASSWORD);
-  await page.getByTestId('sign-in.submit').click();
-}
+const { states, findings, check } = axeLog();
 
 /** A day's file as a French spreadsheet writes it: semicolons, Windows-1252, spaced thousands. */
 function dayFile(count: number): Buffer {
@@ -271,9 +257,10 @@ pageTest(
     const holder = await newCourier(service(), 'console-holder');
     const held = await newMission(service(), holder.id, prefix);
     await page.reload();
+    // By its row: the run's other files make couriers of the same name.
     await page
+      .getByTestId(`couriers.row.${holder.email}`)
       .getByRole('button', { name: `Désactiver ${holder.full_name}` })
-      .first()
       .click();
     const report = page.getByTestId('couriers.report');
     await waitForText(report, 'Compte livreur désactivé.');

@@ -12,6 +12,7 @@ import {
   advanceAsCourier,
   chooseFile,
   confirmDialog,
+  declareCash,
   isDisabled,
   journalChanges,
   missionRow,
@@ -184,6 +185,7 @@ pageTest(
     await shown(page, 'proof.upload').click();
     await shown(page, 'proof.saved').waitFor({ timeout: 20_000 });
     assert.equal((await storedProofs(service(), courier.id, mission.id)).length, 1);
+    await declareCash(page);
     await shown(page, 'proof.deliver').click();
     await waitForNotice(page, 'success', 'Mission livrée. Bravo !');
     assert.deepEqual(await journalChanges(service(), mission.id), [
@@ -229,6 +231,7 @@ pageTest(
 
     realtime.hold();
     const delivery = await cutAfter(page, STATUS_FUNCTION);
+    await declareCash(page);
     await shown(page, 'proof.deliver').click();
     assert.match(await noticeText(page, 'default'), /^Erreur : .+/);
     assert.deepEqual(delivery.answered(), [200]);

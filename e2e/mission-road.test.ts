@@ -3,18 +3,25 @@
 // delivers it, sees it in the history and the day's earnings, writes a ticket about it and signs
 // out; the second demo courier then sees none of it. The mission (order number E2E-ROAD-…) is
 // this file's own and is deleted at the end with its photo and ticket, so the seed stays as it was.
+// A second test follows the cash of a courier of its own: declared short at the door, a failure
+// with its reason, and a handover to logistics seen in the courier's history.
 import assert from 'node:assert/strict';
 import { after } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
 import { readMailbox } from '../local-backend/src/mailbox';
-import { createMission, findCourier } from '../scripts/logistics/lib';
+import { createMission, createServerClient, findCourier } from '../scripts/logistics/lib';
 import {
   DEMO_PASSWORD,
   PROOF_BUCKET,
+  advanceAsCourier,
   chooseFile,
   confirmDialog,
+  declareCash,
+  failMission,
+  newCourier,
+  newMission,
   fcfa,
   journalChanges,
   waitForNotice,
@@ -34,6 +41,7 @@ const pageTest = useBrowser();
 
 const FIRST_COURIER = 'livreur@korvalo.test';
 const SECOND_COURIER = 'livreur2@korvalo.test';
+const LOGISTICS = 'logistique@korvalo.test';
 const FEE = 2350;
 
 const service = () => serviceClient(testBackend());
@@ -66,7 +74,16 @@ async function historyCardIds(page: Page): Promise<string[]> {
   );
 }
 
-const grouped = (amount: number) => String(amount).replace(/\B(?=(\d{3})+(?!\d))/g, ' ');
+const grouped = (amount: number) =>
+  `${amount < 0 ? '-' : ''}${String(Math.abs(amount)).replace(/\B(?=(\d{3})+(?!\d))/g, ' ')}`;
+
+/** The home tab's "Espèces à remettre" amount; 0 when the line is not shown. */
+async function cashToHandOver(page: Page): Promise<number> {
+  // The balance is read beside the missions: give it the time the missions took.
+  await page.waitForTimeout(500);
+  const line = shown(page, 'home.cash.text');
+  return (await line.count()) === 0 ? 0 : fcfa(await text(line));
+}
 
 pageTest(
   'a mission goes from assignment to delivery, history, earnings and a ticket, and stays the courier’s own',
@@ -82,6 +99,7 @@ pageTest(
     await waitForText(shown(page, 'stat.earned.value'), `${grouped(before.today)} FCFA`);
     const deliveredBefore = Number(await text(shown(page, 'stat.delivered.value')));
     const openBefore = Number(/\((\d+)\)/.exec(await text(shown(page, 'home.heading')))?.[1]);
+    const cashBefore = await cashToHandOver(page);
 
     // Logistics assigns a mission while the home tab is open: it appears without a refresh.
     const orderNumber = `E2E-ROAD-${shortId()}`;
@@ -135,11 +153,19 @@ pageTest(
     await shown(page, 'proof.preview').waitFor({ timeout: 15_000 });
     await shown(page, 'proof.upload').click();
     await shown(page, 'proof.saved').waitFor({ timeout: 20_000 });
+    // The cash at the door: nothing leaves until the courier answers, then the amount due.
+    await shown(page, 'proof.deliver').click();
+    await waitForText(
+      shown(page, 'proof.cash.error'),
+      'Confirmez les espèces reçues ou indiquez un autre montant.',
+    );
+    await declareCash(page);
     await shown(page, 'proof.deliver').click();
     await waitForNotice(page, 'success', 'Mission livrée. Bravo !');
     await page.waitForURL((url) => url.pathname === `/delivery/${id}`);
     await waitForText(shown(page, 'delivery.status'), 'Livrée');
     await waitForText(shown(page, 'action-bar.next'), 'Mission clôturée');
+    await waitForText(shown(page, 'delivery.cod.title'), 'Espèces reçues : 9 000 FCFA');
 
     // Off the open list; its fee is in today's earnings on both tabs; first in the history.
     await shown(page, 'app-bar.back').click();
@@ -148,6 +174,10 @@ pageTest(
     await waitForText(shown(page, 'home.heading'), `Missions en cours (${openBefore})`);
     await waitForText(shown(page, 'stat.earned.value'), `${grouped(before.today + FEE)} FCFA`);
     assert.equal(Number(await text(shown(page, 'stat.delivered.value'))), deliveredBefore + 1);
+    await waitForText(
+      shown(page, 'home.cash.text'),
+      `Espèces à remettre : ${grouped(cashBefore + 9000)} FCFA`,
+    );
 
     await openTab(page, 'history');
     await shown(page, `history-card.${id}`).waitFor({ timeout: 15_000 });
@@ -232,6 +262,102 @@ pageTest(
     assert.equal(await page.getByTestId(`history-card.${id}`).count(), 0);
     assert.equal(await page.getByText(orderNumber).count(), 0);
     assert.equal(await page.getByText('Adama Kaboré').count(), 0);
+  },
+  { timeout: 120_000 },
+);
+
+pageTest(
+  'cash declared short at the door, a failure with its reason, and a handover seen by the courier',
+  async ({ page }) => {
+    const backend = testBackend();
+    const courier = await newCourier(service(), 'cash');
+    // newMission asks 6 000 FCFA at the door.
+    const short = await newMission(service(), courier.id, 'E2E-CASH');
+    const absent = await newMission(service(), courier.id, 'E2E-CASH');
+    await advanceAsCourier(backend, courier.email, courier.password, short.id, [
+      'picked_up',
+      'in_transit',
+    ]);
+    await signIn(page, appBaseUrl(), courier.email, courier.password);
+    assert.equal(await page.getByTestId('home.cash').count(), 0);
+
+    // Less than due: the reason is asked for, then both go with the delivery.
+    await page.goto(`${appBaseUrl()}/proof/${short.id}`);
+    await chooseFile(page, 'proof.pick.gallery', parcelPhoto());
+    await shown(page, 'proof.upload').click();
+    await shown(page, 'proof.saved').waitFor({ timeout: 20_000 });
+    await declareCash(page, { amount: '5000', note: '' });
+    await shown(page, 'proof.deliver').click();
+    await waitForText(
+      shown(page, 'proof.cash.note.error'),
+      'Indiquez pourquoi le montant diffère.',
+    );
+    await shown(page, 'proof.cash.note').fill('Le client n’avait que 5 000 FCFA');
+    await shown(page, 'proof.deliver').click();
+    await waitForNotice(page, 'success', 'Mission livrée. Bravo !');
+    await page.waitForURL((url) => url.pathname === `/delivery/${short.id}`);
+    await waitForText(shown(page, 'delivery.cod.title'), 'Espèces reçues : 5 000 FCFA');
+    await waitForText(
+      shown(page, 'delivery.cod.detail'),
+      'Montant dû : 6 000 FCFA · Motif : Le client n’avait que 5 000 FCFA',
+    );
+    const stored = await service()
+      .from('kvo_deliveries')
+      .select('cash_collected, cash_note')
+      .eq('id', short.id)
+      .single();
+    assert.deepEqual(stored.data, {
+      cash_collected: 5000,
+      cash_note: 'Le client n’avait que 5 000 FCFA',
+    });
+
+    // A failure: no reason, no transition; then the reason, on the page and in the journal.
+    await page.goto(`${appBaseUrl()}/delivery/${absent.id}`);
+    await shown(page, 'action-bar.fail').waitFor({ timeout: 20_000 });
+    await shown(page, 'action-bar.fail').click();
+    await shown(page, 'failure-dialog.confirm').click();
+    await waitForText(shown(page, 'failure-dialog.error'), "Choisissez la raison de l'échec.");
+    await shown(page, 'failure-dialog.cancel').click();
+    await failMission(page, 'Client absent');
+    await waitForNotice(page, 'success', 'Statut mis à jour.');
+    await waitForText(shown(page, 'delivery.status'), 'Échec');
+    await waitForText(shown(page, 'delivery.failure.reason'), 'Échec : Client absent');
+    await waitForText(shown(page, 'delivery.cod.title'), 'Rien à collecter : mission en échec.');
+    const journal = await service()
+      .from('kvo_delivery_events')
+      .select('reason')
+      .eq('delivery_id', absent.id)
+      .eq('to_status', 'failed');
+    assert.deepEqual(journal.data, [{ reason: 'Client absent' }]);
+
+    await shown(page, 'app-bar.back').click();
+    await page.waitForURL((url) => url.pathname === '/home');
+    await waitForText(shown(page, 'home.cash.text'), 'Espèces à remettre : 5 000 FCFA');
+
+    // Logistics counts the cash: the home line goes, the history lists the handover.
+    const logistics = createServerClient(backend.url, backend.anonKey);
+    assert.equal(
+      (await logistics.auth.signInWithPassword({ email: LOGISTICS, password: DEMO_PASSWORD }))
+        .error,
+      null,
+    );
+    const recorded = await logistics.rpc('kvo_record_cash_handover', {
+      p_driver_id: courier.id,
+      p_amount: 5000,
+      p_reference: 'REM-E2E',
+    });
+    assert.equal(recorded.error, null);
+    await logistics.auth.signOut({ scope: 'local' });
+    const handoverId = (recorded.data as { handover_id: string }).handover_id;
+
+    // The handover reaches the open home tab through the change stream, without a refresh.
+    await page.getByTestId('home.cash').waitFor({ state: 'detached', timeout: 15_000 });
+    await openTab(page, 'history');
+    await waitForText(shown(page, `history-card.${absent.id}.reason`), 'Échec : Client absent');
+    await waitForText(
+      shown(page, `handover-card.${handoverId}.amount`),
+      'Remise à la logistique : 5 000 FCFA',
+    );
   },
   { timeout: 120_000 },
 );

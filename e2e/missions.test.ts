@@ -12,6 +12,7 @@ import { createCourier, createMission, createServerClient } from '../scripts/log
 import {
   confirmDialog,
   DEMO_PASSWORD,
+  failMission,
   isDisabled,
   shown,
   signIn as signInAt,
@@ -222,8 +223,8 @@ pageTest(
     await signIn(page);
     await openFromHome(page, mission.id);
 
-    await shown(page, 'action-bar.fail').click();
-    await confirmDialog(page, 'Signaler cette mission en échec ? Cette action est définitive.');
+    await failMission(page, 'Adresse introuvable');
+    await waitForText(shown(page, 'delivery.failure.reason'), 'Échec : Adresse introuvable');
 
     await waitForText(shown(page, 'delivery.status'), 'Échec');
     await waitForText(shown(page, 'action-bar.next'), 'Mission clôturée');

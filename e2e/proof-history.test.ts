@@ -7,7 +7,13 @@ import type { Page } from 'playwright-core';
 
 import { png } from '../scripts/lib/png';
 import { createMission, createServerClient, findCourier } from '../scripts/logistics/lib';
-import { chooseFile, DEMO_PASSWORD, fcfa, signIn as signInAt } from './support/courier-app';
+import {
+  chooseFile,
+  declareCash,
+  DEMO_PASSWORD,
+  fcfa,
+  signIn as signInAt,
+} from './support/courier-app';
 import { appUrl, testBackend } from './support/env';
 import { useBrowser } from './support/harness';
 
@@ -184,6 +190,7 @@ pageTest(
     assert.equal(stored.data?.proof_notes, 'Remis au gardien, immeuble bleu');
     assert.ok(stored.data?.proof_photo_url, 'the mission holds no proof address');
 
+    await declareCash(page);
     await page.getByTestId('proof.deliver').click();
     await page.getByText('Mission livrée. Bravo !').waitFor({ state: 'visible', timeout: 15_000 });
     await page.waitForURL((url) => url.pathname === `/delivery/${mission.id}`);

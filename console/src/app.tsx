@@ -9,6 +9,7 @@ import { createBrowserRouter, Navigate, Outlet, RouterProvider } from 'react-rou
 import { consoleTheme, consoleVariables } from './core/theme';
 import { SessionProvider, useSession } from './data/session';
 import { BoardPage } from './pages/board-page';
+import { CashPage } from './pages/cash-page';
 import { CouriersPage } from './pages/couriers-page';
 import { ImportPage } from './pages/import-page';
 import { MissionPage } from './pages/mission-page';
@@ -65,6 +66,7 @@ const router = createBrowserRouter([
       { path: 'missions/:id', element: <MissionPage /> },
       { path: 'import', element: <ImportPage /> },
       { path: 'livreurs', element: <CouriersPage /> },
+      { path: 'especes', element: <CashPage /> },
       { path: '*', element: <NotFoundPage /> },
     ],
   },

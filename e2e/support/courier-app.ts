@@ -247,6 +247,48 @@ export async function confirmDialog(page: Page, message: string): Promise<void> 
   await shown(page, 'confirm-dialog.confirm').waitFor({ state: 'hidden' });
 }
 
+/**
+ * Answers the proof page's cash question: the amount due, or another amount with its reason.
+ * Works from the keyboard, as a courier without a touch screen would.
+ */
+export async function declareCash(
+  page: Page,
+  answer: 'due' | { amount: string; note: string } = 'due',
+): Promise<void> {
+  const choice = shown(page, `proof.cash.choice.${answer === 'due' ? 'due' : 'other'}`);
+  await choice.focus();
+  await page.keyboard.press('Enter');
+  await waitForAttribute(choice, 'aria-checked', 'true');
+  if (answer === 'due') return;
+  await shown(page, 'proof.cash.amount').fill(answer.amount);
+  await shown(page, 'proof.cash.note').fill(answer.note);
+}
+
+/** Ends the open mission as failed through its dialog, with one of the reasons or "Autre". */
+export async function failMission(page: Page, reason: string, other?: string): Promise<void> {
+  await shown(page, 'action-bar.fail').click();
+  await page
+    .getByText('Signaler cette mission en échec ? Cette action est définitive.', { exact: true })
+    .waitFor({ timeout: 10_000 });
+  await shown(page, `failure-dialog.reason.${reason}`).click();
+  if (other !== undefined) await shown(page, 'failure-dialog.other').fill(other);
+  await shown(page, 'failure-dialog.confirm').click();
+  await shown(page, 'failure-dialog.confirm').waitFor({ state: 'hidden' });
+}
+
+async function waitForAttribute(
+  locator: Locator,
+  name: string,
+  expected: string,
+  timeout = 5_000,
+): Promise<void> {
+  const deadline = Date.now() + timeout;
+  while ((await locator.getAttribute(name)) !== expected) {
+    if (Date.now() > deadline) assert.fail(`${name} never became ${expected}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
 export async function openMission(page: Page, baseUrl: string, id: string): Promise<void> {
   await page.goto(`${baseUrl}/delivery/${id}`);
   await shown(page, 'action-bar.next').waitFor({ timeout: 20_000 });

@@ -61,21 +61,23 @@ function fakeRealtime() {
 }
 
 describe('the console’s change stream', () => {
-  it('ticks on journal entries, availability changes and each live announcement', () => {
+  it('ticks on journal entries, availability changes, handovers and each live announcement', () => {
     const realtime = fakeRealtime();
     let ticks = 0;
     openChanges(realtime.client, () => (ticks += 1));
     realtime.channels[0]!.status('SUBSCRIBED');
     realtime.emit(0, 'postgres_changes', {}, 'kvo_delivery_events');
     realtime.emit(0, 'postgres_changes', {}, 'kvo_driver_locations');
+    realtime.emit(0, 'postgres_changes', {}, 'kvo_cash_handovers');
     // The server's "subscribed" message: a read made before it may have missed a change.
     realtime.emit(0, 'system', { extension: 'postgres_changes', status: 'ok' });
     realtime.emit(0, 'system', { extension: 'postgres_changes', status: 'error' });
-    assert.equal(ticks, 3);
+    assert.equal(ticks, 4);
     const tables = realtime.channels[0]!.handlers.map((h) => [h.filter.table, h.filter.event]);
     assert.deepEqual(tables, [
       ['kvo_delivery_events', 'INSERT'],
       ['kvo_driver_locations', '*'],
+      ['kvo_cash_handovers', 'INSERT'],
       [undefined, undefined],
     ]);
   });

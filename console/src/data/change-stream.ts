@@ -10,7 +10,7 @@ function isLiveAnnouncement(payload: unknown): boolean {
 
 /**
  * The change stream of the board: a tick for every journal entry (each mission change writes one
- * in its own transaction) and every availability change of a courier.
+ * in its own transaction), every availability change of a courier and every cash handover.
  *
  * The server subscribes to the tables only a moment after the join, and again after each new
  * access token; nothing committed before its announcement is sent, and a read may have started
@@ -36,6 +36,11 @@ export function openChanges(
       .on(
         'postgres_changes',
         { event: '*', schema: 'public', table: 'kvo_driver_locations' },
+        onTick,
+      )
+      .on(
+        'postgres_changes',
+        { event: 'INSERT', schema: 'public', table: 'kvo_cash_handovers' },
         onTick,
       )
       .on('system', {}, (payload: unknown) => {

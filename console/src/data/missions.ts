@@ -16,6 +16,7 @@ import {
   type JournalEntry,
   type Mission,
 } from '../domain/mission';
+import { profileNames, rows } from './profiles';
 
 /** The board's order: by expected delivery time, a mission without one by its creation. */
 function byExpectedTime(a: Mission, b: Mission): number {
@@ -29,11 +30,6 @@ export const missionKeys = {
   detail: (id: string) => [...missionKeys.all, 'detail', id] as const,
   journal: (id: string) => [...missionKeys.all, 'journal', id] as const,
 };
-
-function rows(data: unknown): unknown[] {
-  if (!Array.isArray(data)) throw new TypeError('Réponse illisible : liste attendue.');
-  return data;
-}
 
 /** The day's missions in Ouagadougou (yyyy-mm-dd) and every open mission of other days. */
 export const boardQuery = (day: string) =>
@@ -71,25 +67,16 @@ export const journalQuery = (id: string) =>
     queryFn: async ({ signal }) => {
       const { data } = await backend
         .from('kvo_delivery_events')
-        .select('id, event_label, actor_id, created_at')
+        .select('id, event_label, reason, actor_id, created_at')
         .eq('delivery_id', id)
         .order('created_at', { ascending: false })
         .abortSignal(signal)
         .throwOnError();
       const entries = rows(data).map(journalEntryFromMap);
-      const actorIds = [...new Set(entries.flatMap((e) => (e.actorId ? [e.actorId] : [])))];
-      const names = new Map<string, string>();
-      if (actorIds.length > 0) {
-        const { data: people } = await backend
-          .from('kvo_profiles')
-          .select('id, full_name, email')
-          .in('id', actorIds)
-          .abortSignal(signal)
-          .throwOnError();
-        for (const p of rows(people) as { id: string; full_name: string; email: string }[]) {
-          names.set(p.id, p.full_name || p.email);
-        }
-      }
+      const names = await profileNames(
+        entries.flatMap((e) => (e.actorId ? [e.actorId] : [])),
+        signal,
+      );
       return entries.map((e) => ({
         ...e,
         author: e.actorId ? (names.get(e.actorId) ?? null) : null,

@@ -17,6 +17,11 @@ export interface Mission {
   estimatedDeliveryAt: Date | null;
   deliveredAt: Date | null;
   cancellationReason: string | null;
+  /** Why a failed mission failed: the label the courier chose, or their own words. */
+  failureReason: string | null;
+  /** The whole FCFA the courier said they received at the door, and why it differs if it does. */
+  cashCollected: number | null;
+  cashNote: string | null;
   createdAt: Date;
   /** The row's version: dispatch writes name it, so a mission changed since is refused. */
   updatedAt: string;
@@ -68,6 +73,9 @@ export function missionFromMap(map: unknown): Mission {
     estimatedDeliveryAt: instant(row, 'estimated_delivery_at'),
     deliveredAt: instant(row, 'delivered_at'),
     cancellationReason: text(row, 'cancellation_reason'),
+    failureReason: text(row, 'failure_reason'),
+    cashCollected: row.cash_collected == null ? null : amount(row, 'cash_collected'),
+    cashNote: text(row, 'cash_note'),
     createdAt: instant(row, 'created_at') ?? new Date(0),
     updatedAt,
   };
@@ -77,6 +85,8 @@ export function missionFromMap(map: unknown): Mission {
 export interface JournalEntry {
   id: string;
   label: string;
+  /** The failure reason on the entry of a failed transition. */
+  reason: string | null;
   actorId: string | null;
   createdAt: Date;
 }
@@ -86,6 +96,7 @@ export function journalEntryFromMap(map: unknown): JournalEntry {
   return {
     id: text(row, 'id') ?? '',
     label: text(row, 'event_label') ?? '',
+    reason: text(row, 'reason'),
     actorId: text(row, 'actor_id'),
     createdAt: instant(row, 'created_at') ?? new Date(0),
   };

@@ -43,3 +43,30 @@ const clockFormat = new Intl.DateTimeFormat('fr-FR', {
 export function ouagadougouClock(instant: Date): string {
   return clockFormat.format(instant);
 }
+
+// A day in Ouagadougou is always 24 hours long: the zone has no summer time.
+const DAY_MS = 86_400_000;
+
+/** Where a day (yyyy-mm-dd) begins, or null for a text that names no day. */
+function dayStart(day: string): Date | null {
+  if (!/^\d{4}-\d{2}-\d{2}$/.test(day)) return null;
+  const [year = 0, month = 0, date = 0] = day.split('-').map(Number);
+  return ouagadougouInstant(year, month, date);
+}
+
+/** The day a text names, or null when it names none (an address edited by hand). */
+export function dayOrNull(text: string | null): string | null {
+  return text !== null && dayStart(text) !== null ? text : null;
+}
+
+/** The instants where a day in Ouagadougou begins and where the next one begins. */
+export function ouagadougouDayBounds(day: string): { from: Date; to: Date } {
+  const from = dayStart(day);
+  if (from === null) throw new RangeError(`Jour invalide : ${day}.`);
+  return { from, to: new Date(from.getTime() + DAY_MS) };
+}
+
+/** The day (yyyy-mm-dd) `count` days after (or before) another. */
+export function shiftDay(day: string, count: number): string {
+  return ouagadougouDay(new Date(ouagadougouDayBounds(day).from.getTime() + count * DAY_MS));
+}

@@ -1,9 +1,8 @@
-import { Alert, Button, Group, Loader, Select, Stack, TextInput, Title } from '@mantine/core';
-import { DatePickerInput } from '@mantine/dates';
+import { Alert, Button, Group, Loader, Stack, TextInput, Title } from '@mantine/core';
 import { useHotkeys } from '@mantine/hooks';
 import { useCallback, useMemo, useRef, useState } from 'react';
-import { useSearchParams } from 'react-router';
 
+import { useAddressParams } from '../core/address-params';
 import { messageOf } from '../core/decision';
 import { useCouriers } from '../data/couriers';
 import { useBoard } from '../data/missions';
@@ -11,26 +10,17 @@ import { countByStatus, filterBoard } from '../domain/board-filter';
 import type { Mission } from '../domain/mission';
 import { ouagadougouDay } from '../domain/ouagadougou-time';
 import { AssignDialog } from '../widgets/assign-dialog';
+import { CourierFilter, DayField } from '../widgets/filter-fields';
 import { MissionsTable } from '../widgets/missions-table';
 import { BOARD_STATUSES, consoleStatusLabel } from '../widgets/status';
 
 /** The day's board: what the URL says (day, status, courier, search), so a link can be shared. */
 export function BoardPage() {
-  const [params, setParams] = useSearchParams();
+  const [params, setParam] = useAddressParams();
   const day = params.get('jour') ?? ouagadougouDay(new Date());
   const status = params.get('statut');
   const courierId = params.get('livreur');
   const search = params.get('q') ?? '';
-  const setParam = (key: string, value: string | null) =>
-    setParams(
-      (current) => {
-        const next = new URLSearchParams(current);
-        if (value) next.set(key, value);
-        else next.delete(key);
-        return next;
-      },
-      { replace: true },
-    );
 
   const board = useBoard(day);
   const couriers = useCouriers();
@@ -60,14 +50,7 @@ export function BoardPage() {
         {board.isFetching && <Loader size="sm" aria-label="Mise à jour…" />}
       </Group>
       <Group align="flex-end" gap="sm">
-        <DatePickerInput
-          label="Jour"
-          value={day}
-          onChange={(value) => setParam('jour', value)}
-          valueFormat="DD/MM/YYYY"
-          w={150}
-          data-testid="board.day"
-        />
+        <DayField value={day} onChange={(value) => setParam('jour', value)} testId="board.day" />
         <TextInput
           ref={searchField}
           label="Rechercher (touche /)"
@@ -77,15 +60,10 @@ export function BoardPage() {
           w={280}
           data-testid="board.search"
         />
-        <Select
-          label="Livreur"
-          placeholder="Tous les livreurs"
-          clearable
-          searchable
+        <CourierFilter
           value={courierId}
           onChange={(value) => setParam('livreur', value)}
-          data={(couriers.data ?? []).map((c) => ({ value: c.id, label: c.fullName }))}
-          w={220}
+          couriers={couriers.data ?? []}
         />
       </Group>
       <Group gap="xs" role="group" aria-label="Filtrer par statut">

@@ -46,6 +46,13 @@ function addressText(address: Address | null): string {
   return address.notes ? `${address.displayText} (${address.notes})` : address.displayText;
 }
 
+/** The cash the courier said they received, with why it differs from the amount due. */
+function cashText(m: Mission): string | null {
+  if (m.cashCollected === null) return null;
+  const received = formatFcfa(m.cashCollected);
+  return m.cashNote ? `${received} (${m.cashNote})` : received;
+}
+
 /** The proof photo through its signed link, which expires: a broken image says so. */
 function Proof({ mission }: { mission: Mission }) {
   const [failed, setFailed] = useState<string | null>(null);
@@ -98,7 +105,7 @@ export function MissionPage() {
       <Group justify="space-between">
         <Group>
           <Title order={2}>Mission {m.orderNumber}</Title>
-          <StatusChip status={m.status} />
+          <StatusChip status={m.status} failureReason={m.failureReason} />
         </Group>
         <Group>
           {canAssign && (
@@ -160,6 +167,8 @@ export function MissionPage() {
                   ['Livraison', addressText(m.dropoff)],
                   ['Créée le', formatDateTime(m.createdAt)],
                   ['Livrée le', formatDateTime(m.deliveredAt)],
+                  ['Espèces reçues', cashText(m)],
+                  ['Raison de l’échec', m.status === 'failed' ? m.failureReason : null],
                   ['Motif d’annulation', m.cancellationReason],
                   ['Notes du livreur', m.proofNotes],
                 ] as const
@@ -197,7 +206,9 @@ export function MissionPage() {
                   {journal.data.map((entry) => (
                     <Table.Tr key={entry.id}>
                       <Table.Td>{formatDateTime(entry.createdAt)}</Table.Td>
-                      <Table.Td>{entry.label}</Table.Td>
+                      <Table.Td>
+                        {entry.reason ? `${entry.label} : ${entry.reason}` : entry.label}
+                      </Table.Td>
                       <Table.Td>{entry.author ?? (entry.actorId ? '—' : 'Plateforme')}</Table.Td>
                     </Table.Tr>
                   ))}

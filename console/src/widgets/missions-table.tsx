@@ -62,7 +62,9 @@ export function MissionsTable({ missions, courierName, onAssign }: Props) {
       }),
       column.accessor('status', {
         header: 'Statut',
-        cell: (info) => <StatusChip status={info.getValue()} />,
+        cell: (info) => (
+          <StatusChip status={info.getValue()} failureReason={info.row.original.failureReason} />
+        ),
       }),
       column.accessor((m) => m.customerName, { id: 'customer', header: 'Client' }),
       column.accessor((m) => courierName(m.driverId), { id: 'courier', header: 'Livreur' }),

@@ -10,6 +10,7 @@ const LINKS = [
   { to: '/missions/nouvelle', label: 'Nouvelle mission', end: true },
   { to: '/import', label: 'Importer', end: true },
   { to: '/livreurs', label: 'Livreurs', end: true },
+  { to: '/especes', label: 'Espèces', end: true },
 ];
 
 /** The signed-in frame: the header with the pages and the account, and the live stream. */

@@ -27,15 +27,28 @@ export function consoleStatusColor(status: string): string {
   return status === 'pending_dispatch' ? palette.ink : statusColor(status);
 }
 
-/** A plain element rather than a Badge: the board draws hundreds of them while it scrolls. */
-export function StatusChip({ status }: { status: string }) {
+/**
+ * A plain element rather than a Badge: the board draws hundreds of them while it scrolls. A failed
+ * mission's chip says why ("Échec : Client absent"); a long reason is cut on screen, whole in its
+ * tooltip and for screen readers.
+ */
+export function StatusChip({
+  status,
+  failureReason,
+}: {
+  status: string;
+  failureReason?: string | null;
+}) {
+  const label = consoleStatusLabel(status);
+  const text = status === 'failed' && failureReason ? `${label} : ${failureReason}` : label;
   return (
     <span
       className="status-chip"
       style={{ color: palette.ink, borderColor: consoleStatusColor(status) }}
       data-status={status}
+      title={text === label ? undefined : text}
     >
-      {consoleStatusLabel(status)}
+      {text}
     </span>
   );
 }

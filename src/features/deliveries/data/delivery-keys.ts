@@ -9,6 +9,9 @@ export const deliveryKeys = {
   history: () => [...deliveryKeys.missions(), 'history'] as const,
   detail: (id: string) => [...deliveryKeys.missions(), 'detail', id] as const,
   events: (id: string) => [...deliveryKeys.missions(), 'events', id] as const,
+  /** The cash the courier carries: it moves with each delivery, so it follows the ticks too. */
+  cashBalance: () => [...deliveryKeys.missions(), 'cash-balance'] as const,
+  cashHandovers: () => [...deliveryKeys.missions(), 'cash-handovers'] as const,
   availability: () => [...deliveryKeys.all, 'availability'] as const,
   /** The availability writes, as a mutation key. */
   setAvailability: () => [...deliveryKeys.availability(), 'set'] as const,

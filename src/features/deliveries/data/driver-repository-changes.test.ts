@@ -74,13 +74,17 @@ function openStream() {
 }
 
 describe('deliveryChanges', () => {
-  it('opens one channel on every change of the missions table, without a row filter', () => {
+  it('opens one channel on every change of the missions table, without a row filter, and on new handovers', () => {
     const { channels } = openStream();
     expect(channels.map((c) => c.name)).toEqual(['kvo-driver-deliveries']);
     expect(channels[0]!.bindings).toEqual([
       {
         type: 'postgres_changes',
         filter: { event: '*', schema: 'public', table: 'kvo_deliveries' },
+      },
+      {
+        type: 'postgres_changes',
+        filter: { event: 'INSERT', schema: 'public', table: 'kvo_cash_handovers' },
       },
       { type: 'system', filter: {} },
     ]);

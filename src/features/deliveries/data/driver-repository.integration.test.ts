@@ -101,7 +101,7 @@ function orderNumber(): string {
 async function missionFor(
   service: SupabaseClient,
   courierId: string,
-  extra: { deliveryFee?: number } = {},
+  extra: { deliveryFee?: number; totalAmount?: number } = {},
 ) {
   const { id } = await createMission(service, {
     orderNumber: orderNumber(),
@@ -110,7 +110,7 @@ async function missionFor(
     pickupAddress: { city: 'Ouagadougou', district: 'Zone 1', street: 'Rue 12' },
     dropoffAddress: { city: 'Ouagadougou', district: 'Gounghin', notes: 'Portail bleu' },
     deliveryFee: extra.deliveryFee ?? 1500,
-    totalAmount: 12500,
+    totalAmount: extra.totalAmount ?? 12500,
     courierId,
   });
   return id;
@@ -310,7 +310,7 @@ describe('writes as the demo courier', () => {
     const stored = await demoRepo.fetchDelivery(id);
     expect(stored.proof_photo_url).toBe(url);
 
-    await demoRepo.setStatus(id, 'delivered');
+    await demoRepo.setStatus(id, 'delivered', { cashCollected: 12500 });
     const delivered = await demoRepo.fetchDelivery(id);
     expect(delivered.status).toBe('delivered');
     expect(delivered.delivered_at).not.toBeNull();
@@ -322,6 +322,175 @@ describe('writes as the demo courier', () => {
     expect(await demoRepo.fetchAvailability()).toBe(true);
     await demoRepo.setAvailability(false);
     expect(await demoRepo.fetchAvailability()).toBe(false);
+  });
+});
+
+/** A mission of the courier's, picked up, out for delivery and with its proof photo. */
+async function atTheDoor(
+  courier: { courier: Courier; client: SupabaseClient },
+  totalAmount = 12500,
+) {
+  const id = await missionFor(service, courier.courier.id, { totalAmount });
+  const repository = new DriverRepository(courier.client);
+  await repository.setStatus(id, 'picked_up');
+  await repository.setStatus(id, 'in_transit');
+  await repository.uploadProof(TINY_JPEG, id, 'preuve.jpg', '');
+  return { id, repository };
+}
+
+/** A handover recorded by the demo logistics account, as the console records one. */
+async function handOver(driverId: string, amount: number, reference: string | null = null) {
+  const logistics = await signedIn('logistique@korvalo.test', DEMO.password);
+  const { data, error } = await logistics.rpc('kvo_record_cash_handover', {
+    p_driver_id: driverId,
+    p_amount: amount,
+    ...(reference !== null ? { p_reference: reference } : {}),
+  });
+  expect(error).toBeNull();
+  expect(data).toMatchObject({ success: true });
+}
+
+describe('cash at the door', () => {
+  it.each<[string, Parameters<DriverRepository['setStatus']>[2], string | null, number | null]>([
+    ['no cash declared', {}, 'Indiquez le montant encaissé.', null],
+    ['the amount due', { cashCollected: 12500 }, null, 12500],
+    [
+      'another amount without its reason',
+      { cashCollected: 12000 },
+      'Indiquez pourquoi le montant diffère.',
+      null,
+    ],
+    [
+      'another amount with its reason',
+      { cashCollected: 12000, cashNote: 'Monnaie manquante' },
+      null,
+      12000,
+    ],
+    ['a negative amount', { cashCollected: -1, cashNote: 'x' }, 'Montant encaissé invalide.', null],
+    [
+      'more than ten times the amount due',
+      { cashCollected: 125001, cashNote: 'x' },
+      'Montant encaissé invalide.',
+      null,
+    ],
+    [
+      'a reason on two lines',
+      { cashCollected: 12000, cashNote: 'absent\nrevenu' },
+      'Texte invalide : une seule ligne, sans caractère spécial.',
+      null,
+    ],
+  ])('delivered with %s', async (_case, details, refusal, stored) => {
+    const courier = await freshCourier(service);
+    const { id, repository } = await atTheDoor(courier);
+
+    const outcome = await repository.setStatus(id, 'delivered', details).catch((e: unknown) => e);
+    const mission = await repository.fetchDelivery(id);
+    if (refusal !== null) {
+      expect(outcome).toBeInstanceOf(ServerFailure);
+      expect((outcome as ServerFailure).message).toBe(refusal);
+      expect(mission.status).toBe('in_transit');
+      expect(await repository.fetchCashBalance()).toBe(0);
+      return;
+    }
+    expect(outcome).toBeUndefined();
+    expect(mission).toMatchObject({
+      status: 'delivered',
+      cash_collected: stored,
+      cash_note: details?.cashNote ?? null,
+    });
+    expect(await repository.fetchCashBalance()).toBe(stored);
+  });
+
+  it('asks no cash of a mission with nothing to collect', async () => {
+    const courier = await freshCourier(service);
+    const { id, repository } = await atTheDoor(courier, 0);
+    await repository.setStatus(id, 'delivered');
+    expect((await repository.fetchDelivery(id)).cash_collected).toBeNull();
+    expect(await repository.fetchCashBalance()).toBe(0);
+  });
+
+  it('keeps the balance the sum of its parts across deliveries and handovers, and lists the handovers newest first', async () => {
+    const courier = await freshCourier(service);
+    const first = await atTheDoor(courier, 12500);
+    await first.repository.setStatus(first.id, 'delivered', { cashCollected: 12500 });
+    const second = await atTheDoor(courier, 31000);
+    await second.repository.setStatus(second.id, 'delivered', {
+      cashCollected: 30000,
+      cashNote: 'Remise accordée par la boutique',
+    });
+    const repository = first.repository;
+    expect(await repository.fetchCashBalance()).toBe(42500);
+    expect(await repository.fetchCashHandovers()).toEqual([]);
+
+    await handOver(courier.courier.id, 40000, 'REM-1');
+    await handOver(courier.courier.id, 2500);
+
+    expect(await repository.fetchCashBalance()).toBe(0);
+    const handovers = await repository.fetchCashHandovers();
+    expect(handovers.map((h) => [h.amount, h.reference])).toEqual([
+      [2500, null],
+      [40000, 'REM-1'],
+    ]);
+    expect(handovers[0]!.received_at!.getTime()).toBeGreaterThanOrEqual(
+      handovers[1]!.received_at!.getTime(),
+    );
+  });
+
+  it('shows a courier their own handovers and balance only', async () => {
+    const me = await freshCourier(service);
+    const other = await freshCourier(service);
+    const theirs = await atTheDoor(other, 5000);
+    await theirs.repository.setStatus(theirs.id, 'delivered', { cashCollected: 5000 });
+    await handOver(other.courier.id, 1000);
+
+    const mine = new DriverRepository(me.client);
+    expect(await mine.fetchCashHandovers()).toEqual([]);
+    expect(await mine.fetchCashBalance()).toBe(0);
+    expect(await theirs.repository.fetchCashBalance()).toBe(4000);
+  });
+});
+
+describe('failure reasons', () => {
+  it.each<[string, Parameters<DriverRepository['setStatus']>[2], string | null]>([
+    ['no reason', {}, "Indiquez la raison de l'échec."],
+    ['a blank reason', { failureReason: '   ' }, "Indiquez la raison de l'échec."],
+    [
+      'a reason on two lines',
+      { failureReason: 'absent\nrappeler' },
+      'Texte invalide : une seule ligne, sans caractère spécial.',
+    ],
+    [
+      'a reason of 201 characters',
+      { failureReason: 'a'.repeat(201) },
+      'Texte trop long : 200 caractères au plus.',
+    ],
+    ['a listed reason', { failureReason: 'Client absent' }, null],
+    ['the courier’s own text', { failureReason: 'Portail fermé, gardien absent' }, null],
+  ])('failed with %s', async (_case, details, refusal) => {
+    const courier = await freshCourier(service);
+    const id = await missionFor(service, courier.courier.id);
+    const repository = new DriverRepository(courier.client);
+    await repository.setStatus(id, 'picked_up');
+
+    const outcome = await repository.setStatus(id, 'failed', details).catch((e: unknown) => e);
+    const mission = await repository.fetchDelivery(id);
+    if (refusal !== null) {
+      expect((outcome as ServerFailure).message).toBe(refusal);
+      expect(mission).toMatchObject({ status: 'picked_up', failure_reason: null });
+      return;
+    }
+    expect(mission).toMatchObject({ status: 'failed', failure_reason: details!.failureReason });
+    // The journal keeps the reason on the entry of the transition.
+    const { data, error } = await service
+      .from('kvo_delivery_events')
+      .select('to_status, reason')
+      .eq('delivery_id', id)
+      .eq('to_status', 'failed');
+    expect(error).toBeNull();
+    expect(data).toEqual([{ to_status: 'failed', reason: details!.failureReason }]);
+    expect((await repository.fetchHistory()).find((m) => m.id === id)?.failure_reason).toBe(
+      details!.failureReason,
+    );
   });
 });
 
@@ -372,6 +541,23 @@ describe('change ticks', () => {
     const seen = stream.ticks();
     await cancelMission(service, id, 'Test');
     await until(() => stream.ticks() > seen);
+  });
+
+  it('tick for a handover of cash to the courier, and not for one to another courier', async () => {
+    const me = await freshCourier(service);
+    const other = await freshCourier(service);
+    for (const courier of [me, other]) {
+      const { id, repository } = await atTheDoor(courier, 3000);
+      await repository.setStatus(id, 'delivered', { cashCollected: 3000 });
+    }
+    const stream = await listening(new DriverRepository(me.client));
+
+    await handOver(other.courier.id, 3000);
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    expect(stream.ticks()).toBe(0);
+
+    await handOver(me.courier.id, 3000);
+    await until(() => stream.ticks() >= 1);
   });
 
   it('tick once the subscription is live again after a new access token', async () => {

@@ -221,6 +221,39 @@ describe('setStatus', () => {
     expect(request.headers.authorization).toBe(`Bearer ${ACCESS_TOKEN}`);
   });
 
+  it.each([
+    [
+      'the cash received',
+      'delivered',
+      { cashCollected: 18500, cashNote: null },
+      { p_cash_collected: 18500 },
+    ],
+    [
+      'another amount with its reason',
+      'delivered',
+      { cashCollected: 0, cashNote: 'Client sans argent' },
+      { p_cash_collected: 0, p_cash_note: 'Client sans argent' },
+    ],
+    [
+      'the failure reason',
+      'failed',
+      { failureReason: 'Client absent' },
+      { p_failure_reason: 'Client absent' },
+    ],
+  ])(
+    'sends %s with the transition, and nothing it was not given',
+    async (_case, status, details, sent) => {
+      answer({ success: true });
+      await repository().setStatus(MISSION_ID, status, details);
+
+      expect((await onlyRequest()).json).toEqual({
+        p_delivery_id: MISSION_ID,
+        p_status: status,
+        ...sent,
+      });
+    },
+  );
+
   it.each<[string, JsonBodyType | undefined, string]>([
     ['a bare true', true, 'Transition refusee par le serveur.'],
     ['null', null, 'Transition refusee par le serveur.'],

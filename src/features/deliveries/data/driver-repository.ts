@@ -7,6 +7,7 @@ import { raiseReturnedError } from '@/core/network/returned-error';
 import { errorText } from '@/core/utils/formatters';
 import { isJsonObject, type JsonObject } from '@/core/utils/json';
 
+import { CashHandover, wholeFcfaAnswer } from '@/features/deliveries/domain/cash';
 import { Delivery, DeliveryEvent } from '@/features/deliveries/domain/delivery';
 import { CLOSED_STATUSES, OPEN_STATUSES } from '@/features/deliveries/domain/delivery-status';
 import { deliveryNotices, type NoticeStream } from './delivery-notices';
@@ -15,6 +16,8 @@ export const DELIVERIES_TABLE = 'kvo_deliveries';
 export const EVENTS_TABLE = 'kvo_delivery_events';
 export const AVAILABILITY_TABLE = 'kvo_driver_locations';
 export const SET_STATUS_FUNCTION = 'kvo_set_delivery_status';
+export const CASH_BALANCE_FUNCTION = 'kvo_cash_balance';
+export const HANDOVERS_TABLE = 'kvo_cash_handovers';
 export const UPLOAD_PROOF_FUNCTION = 'upload-proof';
 export const CHANGES_CHANNEL = 'kvo-driver-deliveries';
 export const HISTORY_LIMIT = 200;
@@ -71,6 +74,13 @@ function answerObject(data: unknown): JsonObject | null {
     }
   }
   return null;
+}
+
+/** What a closing transition carries: the cash declared at delivery, the reason of a failure. */
+export interface StatusDetails {
+  cashCollected?: number;
+  cashNote?: string | null;
+  failureReason?: string;
 }
 
 export interface DriverRepositoryOptions {
@@ -149,7 +159,8 @@ export class DriverRepository {
   }
 
   /**
-   * Opens the realtime channel on the missions table and returns its tick stream. The app calls
+   * Opens the realtime channel on the missions table (and the courier's cash handovers) and
+   * returns its tick stream. The app calls
    * this once per run: the channel is never left.
    *
    * The server subscribes to the table's changes only after the join reply, and again a moment
@@ -181,6 +192,9 @@ export class DriverRepository {
       const channel = this.client
         .channel(CHANGES_CHANNEL)
         .on('postgres_changes', { event: '*', schema: 'public', table: DELIVERIES_TABLE }, emit)
+        // A handover recorded by logistics changes what the courier carries and their history;
+        // the server sends the courier their own rows only. Handovers are never changed.
+        .on('postgres_changes', { event: 'INSERT', schema: 'public', table: HANDOVERS_TABLE }, emit)
         .on('system', {}, (payload: unknown) => {
           if (closing || current !== channel) return;
           if (isLiveAnnouncement(payload)) emit();
@@ -230,10 +244,19 @@ export class DriverRepository {
     return deliveryNotices(this.client);
   }
 
-  /** Asks the server's status function for a transition; anything but `success: true` is a refusal. */
-  async setStatus(id: string, status: string): Promise<void> {
+  /**
+   * Asks the server's status function for a transition; anything but `success: true` is a
+   * refusal. The details go only when given, so a plain step sends the two arguments alone.
+   */
+  async setStatus(id: string, status: string, details: StatusDetails = {}): Promise<void> {
     const { data } = await this.client
-      .rpc(SET_STATUS_FUNCTION, { p_delivery_id: id, p_status: status })
+      .rpc(SET_STATUS_FUNCTION, {
+        p_delivery_id: id,
+        p_status: status,
+        ...(details.cashCollected !== undefined ? { p_cash_collected: details.cashCollected } : {}),
+        ...(details.cashNote != null ? { p_cash_note: details.cashNote } : {}),
+        ...(details.failureReason !== undefined ? { p_failure_reason: details.failureReason } : {}),
+      })
       .throwOnError();
     const answer = isJsonObject(data) ? data : {};
     if (answer.success === true) return;
@@ -278,6 +301,24 @@ export class DriverRepository {
     }
     if (answer?.message != null) throw new ServerFailure(errorText(answer.message));
     throw new ServerFailure(DRIVER_MESSAGES.proofRefused(status));
+  }
+
+  /** The cash the courier carries: declared at their deliveries, less what they handed over. */
+  async fetchCashBalance(): Promise<number> {
+    const { data } = await this.client.rpc(CASH_BALANCE_FUNCTION).retry(false).throwOnError();
+    return wholeFcfaAnswer(data);
+  }
+
+  /** The courier's handovers of cash to logistics, newest first (at most 200). */
+  async fetchCashHandovers(): Promise<CashHandover[]> {
+    const { data } = await this.client
+      .from(HANDOVERS_TABLE)
+      .select('*')
+      .order('received_at', { ascending: false })
+      .limit(HISTORY_LIMIT)
+      .retry(false)
+      .throwOnError();
+    return rowsOf(data).map((row) => CashHandover.fromMap(row));
   }
 
   /** Records the courier as online or offline. */

@@ -4,11 +4,13 @@ import { useCallback } from 'react';
 import { refreshEntries, useEntry, type EntryResult } from '@/core/state/entry';
 import { useWrite, type WriteResult } from '@/core/state/use-write';
 
+import type { CashDeclaration } from '@/features/deliveries/domain/cash';
 import type { Delivery } from '@/features/deliveries/domain/delivery';
 import { DeliveryStatus } from '@/features/deliveries/domain/delivery-status';
 import { availabilityProvider } from './availability';
 import { deliveryKeys } from './delivery-keys';
-import type { DriverRepositoryLike } from './driver-repository';
+import { refreshCashBalance } from './cash';
+import type { DriverRepositoryLike, StatusDetails } from './driver-repository';
 import { useDriverRepository } from './driver-repository-provider';
 import { refreshDeliveryEvents } from './mission-journal';
 import { useMissionsOutdatedAt } from './mission-changes';
@@ -95,15 +97,18 @@ export function useRefreshDeliveryDetail(id: string): () => void {
 
 // ---- Writes ----
 
+export type StatusChange = { status: string; details?: StatusDetails };
+
 /**
- * A status change of one mission (picked up, in transit, failed). After it, whatever became of
- * the page, the mission and its journal are read again; the change ticks bring the lists.
+ * A status change of one mission (picked up, in transit, failed with its reason). After it,
+ * whatever became of the page, the mission and its journal are read again; the change ticks
+ * bring the lists.
  */
-export function useSetStatus(id: string): WriteResult<void, string> {
+export function useSetStatus(id: string): WriteResult<void, StatusChange> {
   const queryClient = useQueryClient();
   const repository = useDriverRepository();
   return useWrite({
-    mutationFn: (status: string) => repository.setStatus(id, status),
+    mutationFn: ({ status, details }: StatusChange) => repository.setStatus(id, status, details),
     onSuccess: () => {
       void refreshDeliveryDetail(queryClient, id);
       void refreshDeliveryEvents(queryClient, id);
@@ -124,10 +129,21 @@ export function useUploadProof(id: string): WriteResult<string, ProofUpload> {
   });
 }
 
-/** Closes the mission as delivered, once its proof is stored; the change ticks bring the lists. */
-export function useMarkDelivered(id: string): WriteResult<void, void> {
+/**
+ * Closes the mission as delivered, once its proof is stored, with the cash declared when some
+ * was due (null when nothing was). The change ticks bring the lists; the balance is read again
+ * here as well, since what the courier carries is what the home tab shows next.
+ */
+export function useMarkDelivered(id: string): WriteResult<void, CashDeclaration | null> {
+  const queryClient = useQueryClient();
   const repository = useDriverRepository();
   return useWrite({
-    mutationFn: () => repository.setStatus(id, DeliveryStatus.delivered),
+    mutationFn: (cash: CashDeclaration | null) =>
+      repository.setStatus(
+        id,
+        DeliveryStatus.delivered,
+        cash === null ? {} : { cashCollected: cash.cashCollected, cashNote: cash.cashNote },
+      ),
+    onSuccess: () => void refreshCashBalance(queryClient),
   });
 }

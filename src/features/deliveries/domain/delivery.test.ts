@@ -30,6 +30,9 @@ const fullRow = {
   in_transit_at: '2026-12-19T09:00:00+00:00',
   updated_at: '2026-12-19T09:00:00+00:00',
   cancellation_reason: 'Client injoignable',
+  cash_collected: 17000,
+  cash_note: 'Monnaie manquante',
+  failure_reason: null,
 };
 
 describe('Delivery.fromMap', () => {
@@ -46,6 +49,8 @@ describe('Delivery.fromMap', () => {
       proof_photo_url: 'https://example.test/p.jpg',
       delivered_at: null,
       cancellation_reason: 'Client injoignable',
+      cash_collected: 17000,
+      cash_note: 'Monnaie manquante',
     });
     expect(d.pickup_address?.displayText).toBe('Rue 12, Zone 1, Ouagadougou');
     expect(d.dropoff_address).toMatchObject({
@@ -75,6 +80,9 @@ describe('Delivery.fromMap', () => {
       delivered_at: null,
       created_at: EPOCH,
       cancellation_reason: null,
+      cash_collected: null,
+      cash_note: null,
+      failure_reason: null,
     });
   });
 
@@ -96,6 +104,15 @@ describe('Delivery.fromMap', () => {
     expect([d.delivery_fee, d.total_amount]).toEqual([expected, expected]);
   });
 
+  it.each([
+    [17000, 17000],
+    [0, 0],
+    [null, null],
+    [undefined, null],
+  ])('keeps a declared cash of %p as %p (none stays none, 0 stays 0)', (cash, expected) => {
+    expect(Delivery.fromMap({ id: 'x', cash_collected: cash }).cash_collected).toBe(expected);
+  });
+
   it('never yields a negative zero amount', () => {
     const d = Delivery.fromMap({ id: 'x', delivery_fee: -0.4 });
     expect(Object.is(d.delivery_fee, 0)).toBe(true);
@@ -115,6 +132,9 @@ describe('Delivery.fromMap', () => {
     ['a number in created_at', { id: 'x', created_at: 1797716515 }],
     ['a numeric text in delivery_fee', { id: 'x', delivery_fee: '1500' }],
     ['a boolean in total_amount', { id: 'x', total_amount: true }],
+    ['a text in cash_collected', { id: 'x', cash_collected: '17000' }],
+    ['a number in cash_note', { id: 'x', cash_note: 5 }],
+    ['a number in failure_reason', { id: 'x', failure_reason: 1 }],
     ['a number in an address city', { id: 'x', pickup_address: { city: 3 } }],
     ['a number in an address contact_phone', { id: 'x', dropoff_address: { contact_phone: 77 } }],
     ['a boolean in an address notes', { id: 'x', dropoff_address: { notes: false } }],

@@ -65,6 +65,11 @@ function wholeAmount(record: string, row: Row, column: string): number {
   return Math.trunc(value) || 0;
 }
 
+/** Whole FCFA or none: absent or null gives null, decimals are cut as for the other amounts. */
+function optionalAmount(record: string, row: Row, column: string): number | null {
+  return row[column] == null ? null : wholeAmount(record, row, column);
+}
+
 /** Parsed only from a non-empty text; any other value, or a text that does not parse, is none. */
 function optionalInstant(row: Row, column: string): Date | null {
   const value = row[column];
@@ -155,6 +160,12 @@ export interface DeliveryFields {
   created_at: Date;
   /** The reason logistics gave when it cancelled the mission; null when none. */
   cancellation_reason: string | null;
+  /** Whole FCFA the courier declared received at the door; null until delivered with cash due. */
+  cash_collected: number | null;
+  /** Why the cash received differs from the amount due; null when it does not. */
+  cash_note: string | null;
+  /** Why the mission failed, as the courier gave it; null for any other mission. */
+  failure_reason: string | null;
 }
 
 /** One mission of the courier, built from a `kvo_deliveries` row. */
@@ -174,6 +185,9 @@ export class Delivery implements DeliveryFields {
   readonly delivered_at: Date | null;
   readonly created_at: Date;
   readonly cancellation_reason: string | null;
+  readonly cash_collected: number | null;
+  readonly cash_note: string | null;
+  readonly failure_reason: string | null;
 
   private constructor(fields: DeliveryFields) {
     this.id = fields.id;
@@ -191,6 +205,9 @@ export class Delivery implements DeliveryFields {
     this.delivered_at = fields.delivered_at;
     this.created_at = fields.created_at;
     this.cancellation_reason = fields.cancellation_reason;
+    this.cash_collected = fields.cash_collected;
+    this.cash_note = fields.cash_note;
+    this.failure_reason = fields.failure_reason;
     Object.freeze(this);
   }
 
@@ -212,6 +229,9 @@ export class Delivery implements DeliveryFields {
       delivered_at: fields.delivered_at ?? null,
       created_at: fields.created_at ?? new Date(EPOCH_START_MS),
       cancellation_reason: fields.cancellation_reason ?? null,
+      cash_collected: fields.cash_collected ?? null,
+      cash_note: fields.cash_note ?? null,
+      failure_reason: fields.failure_reason ?? null,
     });
   }
 
@@ -238,6 +258,9 @@ export class Delivery implements DeliveryFields {
       delivered_at: optionalInstant(row, 'delivered_at'),
       created_at: createdInstant(record, row, 'created_at'),
       cancellation_reason: optionalText(record, row, 'cancellation_reason'),
+      cash_collected: optionalAmount(record, row, 'cash_collected'),
+      cash_note: optionalText(record, row, 'cash_note'),
+      failure_reason: optionalText(record, row, 'failure_reason'),
     });
   }
 

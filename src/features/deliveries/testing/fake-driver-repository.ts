@@ -1,7 +1,9 @@
 import type {
   ChangeListener,
   DriverRepositoryLike,
+  StatusDetails,
 } from '@/features/deliveries/data/driver-repository';
+import { CashHandover } from '@/features/deliveries/domain/cash';
 import {
   Delivery,
   DeliveryEvent,
@@ -31,6 +33,13 @@ export function journalEntry(
   return DeliveryEvent.create({ id: `e-${fixtureCount}`, event_label: 'Mission créée', ...fields });
 }
 
+export function handover(
+  fields: Partial<{ id: string; amount: number; reference: string | null; received_at: Date }> = {},
+): CashHandover {
+  fixtureCount += 1;
+  return CashHandover.create({ id: `h-${fixtureCount}`, amount: 10000, ...fields });
+}
+
 /** The repository operations the fake records, by their method names. */
 export type RecordedOperation =
   | 'fetchActiveDeliveries'
@@ -40,7 +49,9 @@ export type RecordedOperation =
   | 'fetchAvailability'
   | 'setStatus'
   | 'setAvailability'
-  | 'uploadProof';
+  | 'uploadProof'
+  | 'fetchCashBalance'
+  | 'fetchCashHandovers';
 
 /**
  * In-memory repository for screen and entry tests. Each operation answers through a function the
@@ -54,7 +65,10 @@ export class FakeDriverRepository implements DriverRepositoryLike {
   events: (id: string) => Promise<DeliveryEvent[]> = async () => [];
   availability: () => Promise<boolean> = async () => false;
   availabilityWrite: (online: boolean) => Promise<void> = async () => undefined;
-  statusWrite: (id: string, status: string) => Promise<void> = async () => undefined;
+  statusWrite: (id: string, status: string, details: StatusDetails) => Promise<void> = async () =>
+    undefined;
+  cashBalance: () => Promise<number> = async () => 0;
+  cashHandovers: () => Promise<CashHandover[]> = async () => [];
   /** Answers the signed address of the stored photo. */
   proofUpload: (bytes: Uint8Array, id: string, filename: string, notes: string) => Promise<string> =
     async () => '';
@@ -109,9 +123,24 @@ export class FakeDriverRepository implements DriverRepositoryLike {
     return this.availabilityWrite(online);
   }
 
-  setStatus(id: string, status: string): Promise<void> {
-    this.calls.push(['setStatus', id, status]);
-    return this.statusWrite(id, status);
+  /** Recorded as ['setStatus', id, status], with the details after them when there are any. */
+  setStatus(id: string, status: string, details: StatusDetails = {}): Promise<void> {
+    this.calls.push(
+      Object.keys(details).length === 0
+        ? ['setStatus', id, status]
+        : ['setStatus', id, status, details],
+    );
+    return this.statusWrite(id, status, details);
+  }
+
+  fetchCashBalance(): Promise<number> {
+    this.calls.push(['fetchCashBalance']);
+    return this.cashBalance();
+  }
+
+  fetchCashHandovers(): Promise<CashHandover[]> {
+    this.calls.push(['fetchCashHandovers']);
+    return this.cashHandovers();
   }
 
   uploadProof(bytes: Uint8Array, id: string, filename: string, notes: string): Promise<string> {

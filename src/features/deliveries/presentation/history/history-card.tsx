@@ -8,6 +8,7 @@ import { palette, tint } from '@/core/theme/palette';
 import { DecorativeIcon } from '@/core/ui/decorative-icon';
 import { AppCard } from '@/core/ui/app-card';
 import { formatDateTime, formatFcfa } from '@/core/utils/formatters';
+import type { CashHandover } from '@/features/deliveries/domain/cash';
 import type { Delivery } from '@/features/deliveries/domain/delivery';
 import { statusLabel } from '@/features/deliveries/domain/delivery-status';
 import { statusColor } from '@/features/deliveries/presentation/widgets/status-colors';
@@ -51,6 +52,7 @@ export const HistoryCard = memo(function HistoryCard({ mission, onOpen }: Histor
   const customer = mission.customer_name === '' ? 'Client' : mission.customer_name;
   const date = formatDateTime(mission.delivered_at ?? mission.created_at);
   const result = delivered ? formatFcfa(mission.delivery_fee) : outcome.label;
+  const failureReason = mission.status === 'failed' ? (mission.failure_reason?.trim() ?? '') : '';
   return (
     <AppCard
       onPress={() => onOpen(mission.id)}
@@ -78,6 +80,16 @@ export const HistoryCard = memo(function HistoryCard({ mission, onOpen }: Histor
           >
             {date}
           </Text>
+          {failureReason !== '' ? (
+            <Text
+              variant="bodySmall"
+              style={{ color: outcome.color }}
+              numberOfLines={2}
+              testID={`history-card.${mission.id}.reason`}
+            >
+              {`Échec : ${failureReason}`}
+            </Text>
+          ) : null}
         </View>
         <Text
           variant="titleSmall"
@@ -86,6 +98,41 @@ export const HistoryCard = memo(function HistoryCard({ mission, onOpen }: Histor
         >
           {result}
         </Text>
+      </Card.Content>
+    </AppCard>
+  );
+});
+
+/** A handover of cash to logistics, among the missions: the amount, when, and its reference. */
+export const HandoverCard = memo(function HandoverCard({ handover }: { handover: CashHandover }) {
+  const reference = handover.reference?.trim() ?? '';
+  return (
+    <AppCard testID={`handover-card.${handover.id}`}>
+      <Card.Content style={styles.content}>
+        <View style={[styles.badge, { backgroundColor: tint(palette.primaryDark, BADGE_TINT) }]}>
+          <DecorativeIcon name="cash-multiple" size={22} color={palette.primaryDark} />
+        </View>
+        <View style={styles.middle}>
+          <Text
+            variant="titleSmall"
+            style={styles.order}
+            testID={`handover-card.${handover.id}.amount`}
+          >
+            {`Remise à la logistique : ${formatFcfa(handover.amount)}`}
+          </Text>
+          <Text
+            variant="labelSmall"
+            style={styles.muted}
+            testID={`handover-card.${handover.id}.date`}
+          >
+            {formatDateTime(handover.received_at)}
+          </Text>
+          {reference !== '' ? (
+            <Text variant="bodySmall" style={styles.muted} numberOfLines={1}>
+              {`Référence : ${reference}`}
+            </Text>
+          ) : null}
+        </View>
       </Card.Content>
     </AppCard>
   );

@@ -352,7 +352,202 @@ describe('directions', () => {
   });
 });
 
+describe('the failure dialog', () => {
+  const reasonRow = (reason: string) => screen.getByTestId(`failure-dialog.reason.${reason}`);
+
+  async function openFailure(status = 'in_transit') {
+    await renderDetail({ status });
+    await settleAfter(() => fireEvent.press(screen.getByTestId('action-bar.fail')));
+  }
+
+  it.each(['assigned', 'in_transit', 'pending_dispatch'])(
+    '%s: keeps the confirmation text and lists the six reasons, none chosen',
+    async (status) => {
+      await openFailure(status);
+
+      expect(
+        screen.getByText('Signaler cette mission en échec ? Cette action est définitive.'),
+      ).toBeOnTheScreen();
+      const radios = within(screen.getByTestId('failure-dialog.reason')).getAllByRole('radio');
+      expect(radios.map((radio) => radio.props.accessibilityLabel)).toEqual([
+        'Client absent',
+        'Client injoignable',
+        'Adresse introuvable',
+        'Colis refusé',
+        'Paiement refusé',
+        'Autre',
+      ]);
+      expect(radios.map((radio) => radio.props.accessibilityState.checked)).toEqual(
+        Array(6).fill(false),
+      );
+      expect(screen.queryByTestId('failure-dialog.other')).toBeNull();
+    },
+  );
+
+  it.each([
+    ['a listed reason is sent as its label', 'Client absent', null, 'Client absent'],
+    ['another one', 'Paiement refusé', null, 'Paiement refusé'],
+    [
+      '"Autre" sends the courier’s text, trimmed',
+      'Autre',
+      '  Chien méchant au portail  ',
+      'Chien méchant au portail',
+    ],
+  ])('%s', async (_case, reason, other, sent) => {
+    await openFailure();
+    await settleAfter(() => fireEvent.press(reasonRow(reason)));
+    expect(reasonRow(reason).props.accessibilityState.checked).toBe(true);
+    if (other !== null) fireEvent.changeText(screen.getByTestId('failure-dialog.other'), other);
+
+    await settleAfter(() => fireEvent.press(screen.getByTestId('failure-dialog.confirm')));
+
+    expect(repo.callsTo('setStatus')).toEqual([[ID, 'failed', { failureReason: sent }]]);
+    expect(screen.queryByTestId('failure-dialog')).toBeNull();
+    expect(screen.getByTestId('notice.success')).toHaveTextContent('Statut mis à jour.');
+  });
+
+  it.each([
+    ['no reason chosen', null, null, 'failure-dialog.error', "Choisissez la raison de l'échec."],
+    [
+      '"Autre" with no text',
+      'Autre',
+      '   ',
+      'failure-dialog.other.error',
+      "Précisez la raison de l'échec.",
+    ],
+    [
+      '"Autre" with a line break',
+      'Autre',
+      'absent\nrappeler demain',
+      'failure-dialog.other.error',
+      'Texte invalide : une seule ligne, sans caractère spécial.',
+    ],
+  ])(
+    'refuses %s with a French message and sends nothing',
+    async (_case, reason, other, errorId, message) => {
+      await openFailure();
+      if (reason !== null) await settleAfter(() => fireEvent.press(reasonRow(reason)));
+      if (other !== null) fireEvent.changeText(screen.getByTestId('failure-dialog.other'), other);
+
+      await settleAfter(() => fireEvent.press(screen.getByTestId('failure-dialog.confirm')));
+
+      expect(screen.getByTestId(errorId)).toHaveTextContent(message);
+      expect(screen.getByTestId('failure-dialog')).toBeOnTheScreen();
+      expect(repo.callsTo('setStatus')).toEqual([]);
+    },
+  );
+
+  it('stops the text for "Autre" at 200 characters', async () => {
+    await openFailure();
+    await settleAfter(() => fireEvent.press(reasonRow('Autre')));
+    fireEvent.changeText(screen.getByTestId('failure-dialog.other'), 'a'.repeat(250));
+    expect(screen.getByTestId('failure-dialog.other').props.value).toBe('a'.repeat(200));
+  });
+
+  it.each([
+    ['the cancelling button', () => fireEvent.press(screen.getByTestId('failure-dialog.cancel'))],
+    [
+      'a tap beside the dialog',
+      () =>
+        fireEvent(
+          screen.getByTestId('failure-dialog.backdrop', { includeHiddenElements: true }),
+          'responderRelease',
+        ),
+    ],
+    ['the back button', () => fireEvent(screen.getByTestId('failure-dialog'), 'requestClose')],
+  ])(
+    'a refusal by %s sends nothing, and the next question starts afresh',
+    async (_case, refuse) => {
+      await openFailure();
+      await settleAfter(() => fireEvent.press(reasonRow('Colis refusé')));
+      await settleAfter(refuse);
+
+      expect(screen.queryByTestId('failure-dialog')).toBeNull();
+      expect(repo.callsTo('setStatus')).toEqual([]);
+
+      await settleAfter(() => fireEvent.press(screen.getByTestId('action-bar.fail')));
+      expect(reasonRow('Colis refusé').props.accessibilityState.checked).toBe(false);
+    },
+  );
+
+  it('closes as a refusal when the mission moves on underneath it', async () => {
+    await openFailure('assigned');
+    await settleAfter(() => fireEvent.press(reasonRow('Client absent')));
+
+    shown = mission({ id: ID, shop_order_number: 'KV-24017', status: 'cancelled' });
+    await settleAfter(() => repo.tick());
+    await settle();
+
+    expect(screen.queryByTestId('failure-dialog')).toBeNull();
+    expect(repo.callsTo('setStatus')).toEqual([]);
+  });
+
+  it('shows the server’s refusal in a red notice and lets the courier try again', async () => {
+    repo.statusWrite = () => Promise.reject(new ServerFailure("Indiquez la raison de l'échec."));
+    await openFailure();
+    await settleAfter(() => fireEvent.press(reasonRow('Client injoignable')));
+    await settleAfter(() => fireEvent.press(screen.getByTestId('failure-dialog.confirm')));
+
+    expect(screen.getByTestId('notice.error')).toHaveTextContent("Indiquez la raison de l'échec.");
+    expect(screen.getByTestId('action-bar.fail')).toBeEnabled();
+  });
+});
+
+describe('a failed mission', () => {
+  it.each([
+    ['its reason', 'Client absent', 'Échec : Client absent'],
+    ['no reason (failed before reasons were asked)', null, null],
+  ])('shows %s', async (_case, reason, text) => {
+    await renderDetail({ status: 'failed', failure_reason: reason });
+    if (text === null) expect(screen.queryByTestId('delivery.failure')).toBeNull();
+    else expect(screen.getByTestId('delivery.failure.reason')).toHaveTextContent(text);
+  });
+});
+
 describe('CodCard and ProofCard', () => {
+  it.each([
+    [
+      'open: the amount to collect at the door',
+      { status: 'in_transit' },
+      'Montant à encaisser',
+      'Contre-remboursement à collecter chez le client',
+      '18 500 FCFA',
+    ],
+    [
+      'delivered with the amount due',
+      { status: 'delivered', cash_collected: 18500 },
+      'Espèces reçues : 18 500 FCFA',
+      null,
+      null,
+    ],
+    [
+      'delivered with another amount and its reason',
+      { status: 'delivered', cash_collected: 17000, cash_note: 'Monnaie manquante' },
+      'Espèces reçues : 17 000 FCFA',
+      'Montant dû : 18 500 FCFA · Motif : Monnaie manquante',
+      null,
+    ],
+    [
+      'delivered before cash was declared',
+      { status: 'delivered', cash_collected: null },
+      'Montant à encaisser',
+      null,
+      '18 500 FCFA',
+    ],
+    ['failed', { status: 'failed' }, 'Rien à collecter : mission en échec.', null, null],
+    ['cancelled', { status: 'cancelled' }, 'Rien à collecter : mission annulée.', null, null],
+  ])('the cash card of a mission %s', async (_case, fields, title, detail, amount) => {
+    await renderDetail({ total_amount: 18500, ...fields });
+    expect(screen.getByTestId('delivery.cod.title')).toHaveTextContent(title);
+    if (detail === null) expect(screen.queryByTestId('delivery.cod.detail')).toBeNull();
+    else expect(screen.getByTestId('delivery.cod.detail')).toHaveTextContent(detail);
+    if (amount === null) expect(screen.queryByTestId('delivery.cod.amount')).toBeNull();
+    else expect(screen.getByTestId('delivery.cod.amount')).toHaveTextContent(amount);
+    expect(screen.queryByText(/à collecter chez le client/) !== null).toBe(
+      !['delivered', 'failed', 'cancelled'].includes(fields.status),
+    );
+  });
+
   it.each([
     [0, null],
     [-5, null],
@@ -496,24 +691,6 @@ describe('BottomBar', () => {
       'picked_up',
     ],
     ['picked_up', 'action-bar.next', 'Confirmez votre départ en livraison.', 'in_transit'],
-    [
-      'assigned',
-      'action-bar.fail',
-      'Signaler cette mission en échec ? Cette action est définitive.',
-      'failed',
-    ],
-    [
-      'in_transit',
-      'action-bar.fail',
-      'Signaler cette mission en échec ? Cette action est définitive.',
-      'failed',
-    ],
-    [
-      'pending_dispatch',
-      'action-bar.fail',
-      'Signaler cette mission en échec ? Cette action est définitive.',
-      'failed',
-    ],
   ])('%s: %s asks %p and, on consent, sends %s', async (status, button, message, target) => {
     await renderDetail({ status });
     await settleAfter(() => fireEvent.press(screen.getByTestId(button)));
@@ -563,7 +740,7 @@ describe('BottomBar', () => {
     'a refusal by %s sends nothing and leaves the bar as it was',
     async (_case, refuse) => {
       await renderDetail({ status: 'assigned' });
-      await settleAfter(() => fireEvent.press(screen.getByTestId('action-bar.fail')));
+      await settleAfter(() => fireEvent.press(screen.getByTestId('action-bar.next')));
       expect(screen.getByTestId('confirm-dialog.confirm')).toBeOnTheScreen();
 
       await settleAfter(refuse);

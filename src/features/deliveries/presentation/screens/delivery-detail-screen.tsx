@@ -1,5 +1,5 @@
 import { useRouter } from 'expo-router';
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Linking, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Icon, Text } from 'react-native-paper';
 
@@ -19,6 +19,7 @@ import {
   useDeliveryDetail,
   useRefreshDeliveryDetail,
   useSetStatus,
+  type StatusChange,
 } from '@/features/deliveries/data/missions';
 import type { Delivery, DeliveryEvent } from '@/features/deliveries/domain/delivery';
 import {
@@ -31,11 +32,13 @@ import {
   AddressesCard,
   CancellationCard,
   CodCard,
+  FailureCard,
   HeaderCard,
   ProofCard,
   Timeline,
 } from './delivery-detail-sections';
 import { directionsUri } from './directions-uri';
+import { FailureDialog } from './failure-dialog';
 import { telUri } from './tel-uri';
 
 export const STATUS_MESSAGES = {
@@ -73,10 +76,19 @@ export function DeliveryDetailScreen({ id }: { id: string }) {
   const shownStatus = withdrawn
     ? null
     : ((detail.kind === 'data' ? detail.data : detail.lastData)?.status ?? null);
+  // The failure question, with its reasons: a dialog of this page's own, asked on a status like
+  // the confirmations, and gone as soon as that status changes underneath it (a refusal). Each
+  // question mounts a new dialog (its count is the key), so no earlier answer stays in it.
+  const [failureAsked, setFailureAsked] = useState<{ on: string | null; count: number } | null>(
+    null,
+  );
+  const failureCount = useRef(0);
+  const failureShown = failureAsked !== null && failureAsked.on === shownStatus;
   useEffect(() => {
-    if (askedOn.current === null || askedOn.current === shownStatus) return;
-    askedOn.current = null;
-    dismiss();
+    if (askedOn.current !== null && askedOn.current !== shownStatus) {
+      askedOn.current = null;
+      dismiss();
+    }
   }, [shownStatus, dismiss]);
 
   async function call(phone: string) {
@@ -104,9 +116,13 @@ export function DeliveryDetailScreen({ id }: { id: string }) {
     const consented = await confirm({ title: 'Confirmer', message });
     askedOn.current = null;
     if (!consented) return;
+    send({ status });
+  }
+
+  function send(change: StatusChange) {
     // The outcome's callbacks are the page's own: once it has closed nothing is shown here (the
     // write itself reads the mission and its journal again).
-    statusChange.run(status, {
+    statusChange.run(change, {
       onSuccess: () => showNotice('Statut mis à jour.', 'success'),
       onError: (error) => {
         if (isFailure(error)) showNotice(error.message, 'error');
@@ -171,6 +187,7 @@ export function DeliveryDetailScreen({ id }: { id: string }) {
           <ScrollView contentContainerStyle={styles.content} testID="delivery.scroll">
             <HeaderCard mission={detail.data} />
             {detail.data.status === 'cancelled' ? <CancellationCard mission={detail.data} /> : null}
+            {detail.data.status === 'failed' ? <FailureCard mission={detail.data} /> : null}
             <AddressesCard
               mission={detail.data}
               onCall={(phone) => void call(phone)}
@@ -187,10 +204,25 @@ export function DeliveryDetailScreen({ id }: { id: string }) {
             mission={detail.data}
             busy={statusChange.isPending}
             onNext={() => onNext(detail.data)}
-            onFail={() => void setStatus('failed', STATUS_MESSAGES.failed)}
+            onFail={() => {
+              failureCount.current += 1;
+              setFailureAsked({ on: shownStatus, count: failureCount.current });
+            }}
           />
         </>
       )}
+      {failureShown ? (
+        <FailureDialog
+          key={failureAsked.count}
+          visible
+          message={STATUS_MESSAGES.failed}
+          onCancel={() => setFailureAsked(null)}
+          onConfirm={(reason) => {
+            setFailureAsked(null);
+            send({ status: 'failed', details: { failureReason: reason } });
+          }}
+        />
+      ) : null}
     </PageView>
   );
 }

@@ -226,9 +226,71 @@ export function CancellationCard({
   );
 }
 
+/** A mission the courier reported failed, with the reason they gave. */
+export function FailureCard({ mission }: { mission: Delivery }) {
+  const reason = mission.failure_reason?.trim() ?? '';
+  if (reason === '') return null;
+  return (
+    <AppCard style={[styles.card, styles.cancelledCard]} testID="delivery.failure">
+      <Card.Content style={styles.codContent}>
+        <Icon source="alert-octagon-outline" size={28} color={palette.error} />
+        <Text
+          variant="titleSmall"
+          style={[styles.bold, styles.codText]}
+          testID="delivery.failure.reason"
+        >
+          {`Échec : ${reason}`}
+        </Text>
+      </Card.Content>
+    </AppCard>
+  );
+}
+
+/** What the cash card says of a mission, by where it stands. */
+function cashLines(mission: Delivery): {
+  title: string;
+  detail: string | null;
+  amount: string | null;
+} {
+  switch (mission.status) {
+    case 'delivered': {
+      const received = mission.cash_collected;
+      // Delivered before the cash was declared at the door: only the amount that was due.
+      if (received === null) {
+        return {
+          title: 'Montant à encaisser',
+          detail: null,
+          amount: formatFcfa(mission.total_amount),
+        };
+      }
+      const note = mission.cash_note?.trim() ?? '';
+      const differs = received !== mission.total_amount;
+      return {
+        title: `Espèces reçues : ${formatFcfa(received)}`,
+        detail: differs
+          ? `Montant dû : ${formatFcfa(mission.total_amount)}${note !== '' ? ` · Motif : ${note}` : ''}`
+          : null,
+        amount: null,
+      };
+    }
+    case 'failed':
+      return { title: 'Rien à collecter : mission en échec.', detail: null, amount: null };
+    case 'cancelled':
+      return { title: 'Rien à collecter : mission annulée.', detail: null, amount: null };
+    default:
+      return {
+        title: 'Montant à encaisser',
+        detail: 'Contre-remboursement à collecter chez le client',
+        amount: formatFcfa(mission.total_amount),
+      };
+  }
+}
+
 /**
- * Cash to collect from the customer; the fee is not part of it. The proof page shows it too, in
- * its own column (`inline`: no margins of its own).
+ * Cash of the mission: while it is open, what to collect from the customer (the fee is not part
+ * of it); once delivered, what the courier declared received; failed or cancelled, that there is
+ * nothing to collect. The proof page shows it too, in its own column (`inline`: no margins of its
+ * own).
  */
 export function CodCard({
   mission,
@@ -239,21 +301,26 @@ export function CodCard({
   inline?: boolean;
   testID?: string;
 }) {
+  const { title, detail, amount } = cashLines(mission);
   return (
     <AppCard style={[!inline && styles.card, styles.amberCard]} testID={testID}>
       <Card.Content style={styles.codContent}>
         <Icon source="cash-multiple" size={32} color={palette.primaryDark} />
         <View style={styles.codText}>
-          <Text variant="titleSmall" style={styles.bold}>
-            Montant à encaisser
+          <Text variant="titleSmall" style={styles.bold} testID={`${testID}.title`}>
+            {title}
           </Text>
-          <Text variant="bodySmall" style={styles.muted}>
-            Contre-remboursement à collecter chez le client
-          </Text>
+          {detail !== null ? (
+            <Text variant="bodySmall" style={styles.muted} testID={`${testID}.detail`}>
+              {detail}
+            </Text>
+          ) : null}
         </View>
-        <Text variant="titleLarge" style={styles.codAmount} testID={`${testID}.amount`}>
-          {formatFcfa(mission.total_amount)}
-        </Text>
+        {amount !== null ? (
+          <Text variant="titleLarge" style={styles.codAmount} testID={`${testID}.amount`}>
+            {amount}
+          </Text>
+        ) : null}
       </Card.Content>
     </AppCard>
   );

@@ -557,3 +557,53 @@ describe('AvailabilityCard', () => {
     expect(screen.getByText(notice)).toBeOnTheScreen();
   });
 });
+
+describe('DriverHomeScreen cash to hand over', () => {
+  it.each([
+    ['a balance to hand over', 43500, 'Espèces à remettre : 43 500 FCFA'],
+    ['more handed over than declared', -2000, 'Espèces à remettre : -2 000 FCFA'],
+    ['nothing to hand over', 0, null],
+  ])('%s', async (_case, balance, text) => {
+    repo.cashBalance = async () => balance;
+    await renderHome();
+    if (text === null) expect(screen.queryByTestId('home.cash')).toBeNull();
+    else expect(screen.getByTestId('home.cash.text')).toHaveTextContent(text);
+  });
+
+  it('shows nothing while the balance is first read, and says so when it cannot be read', async () => {
+    const answer = deferred<number>();
+    repo.cashBalance = () => answer.promise;
+    await renderHome();
+    expect(screen.queryByTestId('home.cash')).toBeNull();
+    expect(screen.queryByTestId('home.cash.error')).toBeNull();
+
+    await settleAfter(() => answer.reject(new ServerFailure('Accès refusé.')));
+    expect(screen.getByTestId('home.cash.error')).toHaveTextContent(
+      'Espèces à remettre : solde indisponible.',
+    );
+  });
+
+  it('reads the balance again on "Actualiser" (a handover) and on a change tick (a delivery), keeping the amount meanwhile', async () => {
+    let balance = 43500;
+    repo.cashBalance = async () => balance;
+    await renderHome();
+    const line = () => screen.getByTestId('home.cash.text');
+    expect(line()).toHaveTextContent('Espèces à remettre : 43 500 FCFA');
+
+    balance = 0;
+    await settleAfter(() => fireEvent.press(screen.getByTestId('home.refresh')));
+    expect(screen.queryByTestId('home.cash')).toBeNull();
+
+    balance = 2500;
+    await settleAfter(() => fireEvent.press(screen.getByTestId('home.refresh')));
+    expect(line()).toHaveTextContent('Espèces à remettre : 2 500 FCFA');
+
+    const later = deferred<number>();
+    repo.cashBalance = () => later.promise;
+    await settleAfter(() => repo.tick());
+    expect(repo.count('fetchCashBalance')).toBe(4);
+    expect(line()).toHaveTextContent('Espèces à remettre : 2 500 FCFA');
+    await settleAfter(() => later.resolve(6000));
+    expect(line()).toHaveTextContent('Espèces à remettre : 6 000 FCFA');
+  });
+});

@@ -10,6 +10,7 @@ import { useNotice } from '@/core/ui/notice-host';
 import { errorMsg, errorText } from '@/core/utils/formatters';
 import { useDriverProfile, useRefreshDriverProfile } from '@/features/auth/data/profile';
 import { useAvailability, useRefreshAvailability } from '@/features/deliveries/data/availability';
+import { useCashBalance, useRefreshCashBalance } from '@/features/deliveries/data/cash';
 import {
   useActiveDeliveries,
   useHistory,
@@ -21,6 +22,7 @@ import { MissionCard } from '@/features/deliveries/presentation/widgets/mission-
 import { useIsShown } from '@/features/deliveries/presentation/widgets/use-shown';
 import {
   AvailabilityCard,
+  CashToHandOver,
   EmptyCard,
   ErrorCard,
   MissionsHeading,
@@ -47,6 +49,7 @@ export function DriverHomeScreen() {
   const availability = useAvailability();
   const active = useActiveDeliveries().view;
   const history = useHistory().view;
+  const balance = useCashBalance().view;
 
   // A profile kept beside a reload or an error still shows; only a real absence hides the header.
   const profile = profileView.kind === 'data' ? profileView.data : (profileView.lastData ?? null);
@@ -55,10 +58,13 @@ export function DriverHomeScreen() {
   const refreshActive = useRefreshActiveDeliveries();
   const refreshAvailability = useRefreshAvailability();
   const refreshProfile = useRefreshDriverProfile();
+  const refreshBalance = useRefreshCashBalance();
+  // The balance also moves with a handover, which no change tick announces: a refresh reads it.
   const refresh = useCallback(() => {
     refreshActive();
     refreshAvailability();
-  }, [refreshActive, refreshAvailability]);
+    refreshBalance();
+  }, [refreshActive, refreshAvailability, refreshBalance]);
 
   // The pull ends at once; the entries keep their content on screen until the new results.
   const pullToRefresh = useCallback(() => {
@@ -112,6 +118,7 @@ export function DriverHomeScreen() {
     <View>
       {profile !== null ? <ProfileHeader profile={profile} /> : null}
       <AvailabilityCard online={availability.online} onChange={changeAvailability} />
+      <CashToHandOver balance={balance} />
       {section}
     </View>
   );

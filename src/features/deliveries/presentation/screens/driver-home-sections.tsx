@@ -6,6 +6,7 @@ import type { IconName } from '@/core/icons/app-icon';
 import { palette, tint } from '@/core/theme/palette';
 import { AppCard } from '@/core/ui/app-card';
 import { OutlinedButton } from '@/core/ui/outlined-button';
+import type { EntryView } from '@/core/state/entry';
 import { formatFcfa } from '@/core/utils/formatters';
 import { initials, vehicleLabel, type DriverProfile } from '@/features/auth/domain/driver-profile';
 import type { Delivery } from '@/features/deliveries/domain/delivery';
@@ -80,6 +81,37 @@ export function AvailabilityCard({ online, onChange }: AvailabilityCardProps) {
 }
 
 const SWITCH_SLOP = { top: 14, bottom: 14, left: 4, right: 4 };
+
+/**
+ * The cash the courier carries and must hand to logistics, shown only when it is not zero. The
+ * last amount stays while it is read again; a balance that cannot be read says so.
+ */
+export function CashToHandOver({ balance }: { balance: EntryView<number> }) {
+  const amount = balance.kind === 'data' ? balance.data : balance.lastData;
+  if (amount === undefined) {
+    if (balance.kind !== 'error') return null;
+    return (
+      <Text variant="bodyMedium" style={[styles.muted, styles.cashLine]} testID="home.cash.error">
+        Espèces à remettre : solde indisponible.
+      </Text>
+    );
+  }
+  if (amount === 0) return null;
+  return (
+    <AppCard style={[styles.sectionCard, styles.cashCard]} testID="home.cash">
+      <Card.Content style={styles.availability}>
+        <Icon source="cash-multiple" size={28} color={palette.primaryDark} />
+        <Text
+          variant="titleMedium"
+          style={[styles.bold, styles.availabilityText]}
+          testID="home.cash.text"
+        >
+          {`Espèces à remettre : ${formatFcfa(amount)}`}
+        </Text>
+      </Card.Content>
+    </AppCard>
+  );
+}
 
 export function StatTile({
   icon,
@@ -230,6 +262,8 @@ const styles = StyleSheet.create({
   sectionCard: { marginHorizontal: 16, marginTop: 16 },
   availability: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   availabilityText: { flex: 1 },
+  cashCard: { backgroundColor: tint(palette.primary, 0.08) },
+  cashLine: { marginHorizontal: 16, marginTop: 12 },
   stats: { flexDirection: 'row', gap: 8, paddingHorizontal: 16, marginTop: 16 },
   tile: { flex: 1 },
   tileContent: { alignItems: 'center', paddingVertical: 12, paddingHorizontal: 6, gap: 4 },

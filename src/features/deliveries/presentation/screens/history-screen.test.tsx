@@ -12,6 +12,7 @@ import { renderWithProviders } from '@/test-utils/render-with-providers';
 import type { Delivery, DeliveryFields } from '@/features/deliveries/domain/delivery';
 import {
   FakeDriverRepository,
+  handover,
   mission,
 } from '@/features/deliveries/testing/fake-driver-repository';
 import { HistoryScreen } from './history-screen';
@@ -338,5 +339,91 @@ describe('HistoryScreen', () => {
     await settle();
     expect(screen.queryByTestId('history.error')).toBeNull();
     expect(cardIds()).toEqual(['back']);
+  });
+});
+
+describe('HistoryScreen handovers and failure reasons', () => {
+  function handoverIds(): string[] {
+    return screen
+      .queryAllByTestId(/^handover-card\.[^.]+$/)
+      .filter((card) => !String(card.props.testID).endsWith('-container'))
+      .map((card) => String(card.props.testID).slice('handover-card.'.length));
+  }
+
+  /** Missions and handovers top to bottom, as the list draws them. */
+  function rows(): string[] {
+    return screen
+      .queryAllByTestId(/^(history|handover)-card\.[^.]+$/)
+      .map((card) => String(card.props.testID))
+      .filter((testID) => !testID.endsWith('-container'));
+  }
+
+  it('lists the handovers among the missions, with amount and time, the earnings unchanged', async () => {
+    const recent = closed({ id: 'm-recent', delivery_fee: 1000, delivered_at: at(12 * HOUR) });
+    const older = closed({ id: 'm-older', delivery_fee: 500, delivered_at: at(8 * HOUR) });
+    const received = at(10 * HOUR);
+    repo.cashHandovers = async () => [
+      handover({ id: 'h-1', amount: 43500, reference: 'REM-0042', received_at: received }),
+    ];
+    await renderHistory([recent, older]);
+
+    expect(rows()).toEqual(['history-card.m-recent', 'handover-card.h-1', 'history-card.m-older']);
+    expect(screen.getByTestId('handover-card.h-1.amount')).toHaveTextContent(
+      'Remise à la logistique : 43 500 FCFA',
+    );
+    expect(screen.getByTestId('handover-card.h-1.date')).toHaveTextContent(
+      formatDateTime(received),
+    );
+    expect(screen.getByText('Référence : REM-0042')).toBeOnTheScreen();
+    expect(earnings()).toEqual({ total: '1 500 FCFA', today: "Aujourd'hui : 1 500 FCFA" });
+  });
+
+  it('shows handovers under "Toutes" only, and alone when no mission is closed yet', async () => {
+    repo.cashHandovers = async () => [handover({ id: 'h-2', received_at: at(HOUR) })];
+    await renderHistory([]);
+    expect(handoverIds()).toEqual(['h-2']);
+    expect(screen.queryByTestId('history.empty')).toBeNull();
+
+    fireEvent.press(screen.getByTestId('history.filter.delivered'));
+    expect(handoverIds()).toEqual([]);
+    expect(screen.getByTestId('history.empty.text')).toHaveTextContent('aucune mission livrées');
+  });
+
+  it('keeps the missions when the handovers cannot be read, and says so', async () => {
+    repo.cashHandovers = () => Promise.reject(new ServerFailure('Accès refusé.'));
+    await renderHistory([closed({ id: 'm-1' })]);
+    expect(cardIds()).toEqual(['m-1']);
+    expect(screen.getByTestId('history.handovers.error')).toHaveTextContent(
+      'Remises à la logistique indisponibles pour le moment.',
+    );
+  });
+
+  it('a pull reads the handovers again: one recorded meanwhile appears', async () => {
+    const list: ReturnType<typeof handover>[] = [];
+    repo.cashHandovers = async () => list;
+    await renderHistory([closed({ id: 'm-1', delivered_at: at(HOUR) })]);
+    expect(handoverIds()).toEqual([]);
+
+    list.push(handover({ id: 'h-new', amount: 6000, received_at: at(2 * HOUR) }));
+    await act(async () => screen.UNSAFE_getByType(RefreshControl).props.onRefresh());
+    await settle();
+    expect(handoverIds()).toEqual(['h-new']);
+  });
+
+  it.each([
+    [
+      'a failed mission shows its reason',
+      { status: 'failed', failure_reason: 'Client absent' },
+      'Échec : Client absent',
+    ],
+    ['one failed without a reason shows none', { status: 'failed' }, null],
+    ['a cancelled one shows none', { status: 'cancelled', failure_reason: 'ignoré' }, null],
+  ])('%s', async (_case, fields, text) => {
+    await renderHistory([closed({ id: 'm-f', ...fields })]);
+    if (text === null) expect(screen.queryByTestId('history-card.m-f.reason')).toBeNull();
+    else expect(screen.getByTestId('history-card.m-f.reason')).toHaveTextContent(text);
+    expect(screen.getByTestId('history-card.m-f.outcome')).toHaveTextContent(
+      fields.status === 'failed' ? 'Échec' : 'Annulée',
+    );
   });
 });

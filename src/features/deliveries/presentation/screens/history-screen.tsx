@@ -12,12 +12,17 @@ import { AppCard } from '@/core/ui/app-card';
 import { OutlinedButton } from '@/core/ui/outlined-button';
 import { PageView } from '@/core/ui/page-view';
 import { errorText, formatFcfa } from '@/core/utils/formatters';
+import { useCashHandovers, useRefreshCashHandovers } from '@/features/deliveries/data/cash';
 import { useHistory, useRefreshHistory } from '@/features/deliveries/data/missions';
+import type { CashHandover } from '@/features/deliveries/domain/cash';
 import type { Delivery } from '@/features/deliveries/domain/delivery';
-import { HistoryCard } from '@/features/deliveries/presentation/history/history-card';
+import { HandoverCard, HistoryCard } from '@/features/deliveries/presentation/history/history-card';
+import {
+  historyEntries,
+  type HistoryEntry,
+} from '@/features/deliveries/presentation/history/history-entries';
 import {
   emptyHistoryText,
-  filterHistory,
   HISTORY_FILTERS,
   historyEarnings,
   type HistoryFilter,
@@ -162,11 +167,21 @@ export function HistoryScreen() {
   // The tab keeps this page while another tab or a mission page is shown, and the filter with it.
   const [filter, setFilter] = useState<HistoryFilter>('all');
 
-  const refresh = useRefreshHistory();
+  const handovers = useCashHandovers().view;
+
+  const refreshHistory = useRefreshHistory();
+  const refreshHandovers = useRefreshCashHandovers();
+  // Handovers come from logistics, not through the missions' change ticks: a refresh reads them.
+  const refresh = useCallback(() => {
+    refreshHistory();
+    refreshHandovers();
+  }, [refreshHistory, refreshHandovers]);
   const open = useCallback((id: string) => goToDelivery(router, id), [router]);
 
   const missions = view.kind === 'data' ? view.data : [];
-  const shown = view.kind === 'data' ? filterHistory(missions, filter) : [];
+  const handoverList =
+    (handovers.kind === 'data' ? handovers.data : handovers.lastData) ?? NO_HANDOVERS;
+  const shown = view.kind === 'data' ? historyEntries(missions, handoverList, filter) : [];
 
   let header;
   if (view.kind === 'loading') {
@@ -182,6 +197,11 @@ export function HistoryScreen() {
       <View style={styles.header}>
         <EarningsCard missions={missions} />
         <FilterChips filter={filter} onSelect={setFilter} />
+        {handovers.kind === 'error' && filter === 'all' ? (
+          <Text variant="bodyMedium" style={styles.muted} testID="history.handovers.error">
+            Remises à la logistique indisponibles pour le moment.
+          </Text>
+        ) : null}
         {shown.length === 0 ? <EmptyCard filter={filter} /> : null}
       </View>
     );
@@ -205,8 +225,8 @@ export function HistoryScreen() {
       />
       <FlatList
         data={shown}
-        keyExtractor={(mission) => mission.id}
-        renderItem={({ item }) => <HistoryCard mission={item} onOpen={open} />}
+        keyExtractor={(entry) => entry.key}
+        renderItem={({ item }) => <Entry entry={item} onOpen={open} />}
         ListHeaderComponent={header}
         ItemSeparatorComponent={Separator}
         contentContainerStyle={styles.list}
@@ -222,6 +242,16 @@ export function HistoryScreen() {
         testID="history.list"
       />
     </PageView>
+  );
+}
+
+const NO_HANDOVERS: readonly CashHandover[] = [];
+
+function Entry({ entry, onOpen }: { entry: HistoryEntry; onOpen: (id: string) => void }) {
+  return entry.kind === 'mission' ? (
+    <HistoryCard mission={entry.mission} onOpen={onOpen} />
+  ) : (
+    <HandoverCard handover={entry.handover} />
   );
 }
 

@@ -5,6 +5,7 @@ import { createQueryClient } from '@/core/state/query-client';
 import { deferred, settle } from '@/test-utils/async';
 import { mockRouter } from '@/test-utils/mock-router';
 import { renderWithProviders } from '@/test-utils/render-with-providers';
+import { deliveryKeys } from '@/features/deliveries/data/delivery-keys';
 import { Address, Delivery, type DeliveryFields } from '@/features/deliveries/domain/delivery';
 import { FakeDriverRepository } from '@/features/deliveries/testing/fake-driver-repository';
 import type {
@@ -656,5 +657,170 @@ describe('ProofUploadScreen and the change ticks', () => {
     await settle();
 
     expect(parts()).toEqual(['proof.summary', 'proof.locked']);
+  });
+});
+
+describe('ProofUploadScreen cash at the door', () => {
+  const DUE = 18500;
+  const STORED = 'https://signed.example/old.jpg';
+
+  async function renderDue(fields: Partial<DeliveryFields> = {}) {
+    current = inTransit({ total_amount: DUE, proof_photo_url: STORED, ...fields });
+    return renderProof();
+  }
+
+  const radio = (choice: 'due' | 'other') => screen.getByTestId(`proof.cash.choice.${choice}`);
+
+  async function declareOther(amount: string, note: string) {
+    await press('proof.cash.choice.other');
+    fireEvent.changeText(screen.getByTestId('proof.cash.amount'), amount);
+    fireEvent.changeText(screen.getByTestId('proof.cash.note'), note);
+  }
+
+  it('asks for the cash above "Marquer comme livrée", nothing chosen, keeping every other part', async () => {
+    await renderDue();
+
+    expect(parts()).toEqual([
+      'proof.summary',
+      'proof.cod',
+      'proof.current',
+      'proof.pick',
+      'proof.saved',
+      'proof.deliver',
+    ]);
+    const drawn = JSON.stringify(screen.toJSON());
+    expect(drawn.indexOf('"proof.cash"')).toBeGreaterThan(drawn.indexOf('"proof.saved"'));
+    expect(drawn.indexOf('"proof.cash"')).toBeLessThan(drawn.indexOf('"proof.deliver"'));
+    expect(radio('due').props.accessibilityLabel).toBe('Espèces reçues : 18 500 FCFA');
+    expect(radio('other').props.accessibilityLabel).toBe('Autre montant');
+    expect([radio('due'), radio('other')].map((r) => r.props.accessibilityState.checked)).toEqual([
+      false,
+      false,
+    ]);
+    expect(screen.queryByTestId('proof.cash.amount')).toBeNull();
+  });
+
+  it('also after a new photo is sent', async () => {
+    current = inTransit({ total_amount: DUE });
+    await renderSaved();
+    expect(screen.getByTestId('proof.cash')).toBeOnTheScreen();
+  });
+
+  it.each([
+    ['nothing to collect', { total_amount: 0 }],
+    ['a failed mission', { status: 'failed' }],
+  ])('asks nothing for %s', async (_case, fields) => {
+    await renderDue(fields);
+    expect(screen.queryByTestId('proof.cash')).toBeNull();
+  });
+
+  it('sends no cash for a mission with nothing to collect', async () => {
+    await renderDue({ total_amount: 0 });
+    await press('proof.deliver');
+    expect(repo.callsTo('setStatus')).toEqual([[ID, 'delivered']]);
+  });
+
+  it('refuses to close the mission until the cash is answered, then sends the amount due', async () => {
+    await renderDue();
+
+    await press('proof.deliver');
+    expect(screen.getByTestId('proof.cash.error')).toHaveTextContent(
+      'Confirmez les espèces reçues ou indiquez un autre montant.',
+    );
+    expect(repo.callsTo('setStatus')).toEqual([]);
+
+    await press('proof.cash.choice.due');
+    expect(screen.queryByTestId('proof.cash.error')).toBeNull();
+    expect(radio('due').props.accessibilityState.checked).toBe(true);
+    await press('proof.deliver');
+
+    expect(repo.callsTo('setStatus')).toEqual([
+      [ID, 'delivered', { cashCollected: DUE, cashNote: null }],
+    ]);
+    expect(screen.getByTestId('notice.success')).toHaveTextContent('Mission livrée. Bravo !');
+  });
+
+  it('sends another amount with its reason, trimmed', async () => {
+    await renderDue();
+    await declareOther('17 000', '  Le client n’avait pas la monnaie  ');
+
+    await press('proof.deliver');
+
+    expect(repo.callsTo('setStatus')).toEqual([
+      [ID, 'delivered', { cashCollected: 17000, cashNote: 'Le client n’avait pas la monnaie' }],
+    ]);
+  });
+
+  it.each([
+    ['no amount', '', 'x', 'proof.cash.amount.error', 'Indiquez le montant encaissé.'],
+    [
+      'a negative amount',
+      '-100',
+      'x',
+      'proof.cash.amount.error',
+      'Montant encaissé invalide : un nombre entier de FCFA, sans décimales.',
+    ],
+    [
+      'more than ten times the amount due',
+      '185001',
+      'x',
+      'proof.cash.amount.error',
+      'Montant encaissé invalide : au plus 185 000 FCFA.',
+    ],
+    [
+      'a different amount without its reason',
+      '17000',
+      '',
+      'proof.cash.note.error',
+      'Indiquez pourquoi le montant diffère.',
+    ],
+    [
+      'a reason with a line break',
+      '17000',
+      'absent\npuis revenu',
+      'proof.cash.note.error',
+      'Texte invalide : une seule ligne, sans caractère spécial.',
+    ],
+  ])('refuses %s under its field and sends nothing', async (_case, amount, note, errorId, text) => {
+    await renderDue();
+    await declareOther(amount, note);
+
+    await press('proof.deliver');
+
+    expect(screen.getByTestId(errorId)).toHaveTextContent(text);
+    expect(repo.callsTo('setStatus')).toEqual([]);
+    // Changing the field takes its message away.
+    fireEvent.changeText(screen.getByTestId(errorId.replace('.error', '')), '1');
+    expect(screen.queryByTestId(errorId)).toBeNull();
+  });
+
+  it('stops the reason at 200 characters and counts them', async () => {
+    await renderDue();
+    await declareOther('17000', 'a'.repeat(230));
+    expect(screen.getByTestId('proof.cash.note').props.value).toBe('a'.repeat(200));
+    expect(screen.getByTestId('proof.cash.note.counter')).toHaveTextContent('200/200');
+  });
+
+  it('keeps the answer after a refusal by the server, and reads the balance again after a delivery', async () => {
+    const queryClient = createQueryClient();
+    queryClient.setQueryData(deliveryKeys.cashBalance(), 0);
+    current = inTransit({ total_amount: DUE, proof_photo_url: STORED });
+    renderWithProviders(<ProofUploadScreen id={ID} picker={picker} />, {
+      queryClient,
+      repositories: { driver: repo },
+    });
+    await settle();
+    await declareOther('17000', 'Monnaie manquante');
+    repo.statusWrite = () => Promise.reject(new ServerFailure('Montant encaissé invalide.'));
+
+    await press('proof.deliver');
+    expect(screen.getByTestId('notice.error')).toHaveTextContent('Montant encaissé invalide.');
+    expect(screen.getByTestId('proof.cash.amount').props.value).toBe('17000');
+    expect(queryClient.getQueryState(deliveryKeys.cashBalance())?.isInvalidated).toBe(false);
+
+    repo.statusWrite = async () => undefined;
+    await press('proof.deliver');
+    expect(repo.callsTo('setStatus')).toHaveLength(2);
+    expect(queryClient.getQueryState(deliveryKeys.cashBalance())?.isInvalidated).toBe(true);
   });
 });

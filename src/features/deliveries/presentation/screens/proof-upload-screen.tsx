@@ -26,6 +26,7 @@ import {
   type PhotoSource,
   type PickedPhoto,
 } from '@/features/deliveries/presentation/proof/photo-picker';
+import { CashControl, useCashAnswer } from '@/features/deliveries/presentation/proof/cash-control';
 import {
   CurrentProof,
   MissionSummary,
@@ -155,9 +156,14 @@ export function ProofUploadScreen({ id, picker = defaultPhotoPicker }: ProofUplo
     );
   };
 
-  const markDelivered = () => {
+  const cash = useCashAnswer();
+
+  const markDelivered = (due: number) => {
     if (uploadWrite.isRunning()) return;
-    deliverWrite.run(undefined, {
+    // With cash due, the courier's answer goes with the transition; nothing leaves without it.
+    const declaration = due > 0 ? cash.declare(due) : null;
+    if (due > 0 && declaration === null) return;
+    deliverWrite.run(declaration, {
       onSuccess: () => {
         showNotice(PROOF_TEXTS.delivered, 'success');
         // Opened straight from its address there is no mission page below: show that page.
@@ -271,6 +277,14 @@ export function ProofUploadScreen({ id, picker = defaultPhotoPicker }: ProofUplo
                 {error}
               </Text>
             ) : null}
+            {(saved || stored) && !mission.isClosed && mission.total_amount > 0 ? (
+              <CashControl
+                due={mission.total_amount}
+                form={cash.form}
+                errors={cash.errors}
+                onChange={cash.update}
+              />
+            ) : null}
             {saved || stored ? (
               <PrimaryButton
                 label="Marquer comme livrée"
@@ -278,7 +292,7 @@ export function ProofUploadScreen({ id, picker = defaultPhotoPicker }: ProofUplo
                 busy={busy}
                 buttonColor={palette.success}
                 textColor={palette.black}
-                onPress={() => void markDelivered()}
+                onPress={() => markDelivered(mission.total_amount)}
                 testID="proof.deliver"
                 accessibilityLabel="Marquer comme livrée"
               />
