@@ -1,4 +1,5 @@
 const { createHash } = require('node:crypto');
+const { existsSync, readdirSync, readFileSync } = require('node:fs');
 const path = require('node:path');
 
 const { getConfig } = require('expo/config');
@@ -62,6 +63,46 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
     return { type: 'empty' };
   }
   return resolveWithIcons(context, moduleName, platform);
+};
+
+// Tree shaking (unused exports dropped from ES modules) for every production export, the Android
+// bundle's (`expo export`, and `expo export:embed` under Gradle) as well as the web's. Expo reads
+// both switches from the environment only, when it computes each bundle's options, after loading
+// this file; a value set outside (0 to compare) wins.
+process.env.EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH ??= '1';
+process.env.EXPO_UNSTABLE_TREE_SHAKING ??= '1';
+
+// On Android, expo-router draws two things the app never uses with packages of their own: the
+// Compose toolbar of `Stack.Toolbar` (@expo/ui, which brings react-native-worklets) and native
+// tabs' Material Symbols icons (expo-symbols, whose 976 KB font would ship in the APK). Every file
+// of expo-router that imports them on Android has a fallback beside it, the one other platforms
+// take (a toolbar that draws nothing, an icon converter that warns): the Android bundle takes that
+// one instead, so neither package nor the font is bundled, and autolinking leaves their native code
+// out too (package.json, expo.autolinking). ESLint keeps the app from using either feature.
+const expoRouterBuild = path.dirname(require.resolve('expo-router/build/index.js'));
+const leftOutOnAndroid = /require\("(@expo\/ui|expo-symbols)(\/[^"]*)?"\)/;
+const androidFallbacks = new Map();
+for (const file of readdirSync(expoRouterBuild, { recursive: true })) {
+  if (!file.endsWith('.android.js')) continue;
+  const androidFile = path.join(expoRouterBuild, file);
+  if (!leftOutOnAndroid.test(readFileSync(androidFile, 'utf8'))) continue;
+  const fallback = androidFile.replace(/\.android\.js$/, '.js');
+  if (!existsSync(fallback)) {
+    throw new Error(
+      `metro.config.js: ${path.relative(__dirname, androidFile)} imports @expo/ui or expo-symbols ` +
+        'and has no fallback for other platforms: see how the Android bundle leaves them out',
+    );
+  }
+  androidFallbacks.set(androidFile, fallback);
+}
+const resolveForWeb = config.resolver.resolveRequest;
+config.resolver.resolveRequest = (context, moduleName, platform) => {
+  const resolution = resolveForWeb(context, moduleName, platform);
+  if (platform === 'android' && resolution.type === 'sourceFile') {
+    const fallback = androidFallbacks.get(resolution.filePath);
+    if (fallback) return { type: 'sourceFile', filePath: fallback };
+  }
+  return resolution;
 };
 
 module.exports = config;
