@@ -42,23 +42,35 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
   return resolution;
 };
 
-// Paper's index takes three component families as namespaces (Avatar, Drawer, List), which tree
-// shaking never drops, so the web build would load them before the login. The web build gives that
-// index empty ones: the app draws no Drawer or List, and takes Avatar from its own file with the
-// signed-in pages (src/core/ui/signed-in-paper.web.ts); ESLint keeps those names out of imports of
-// the index.
-const paperWebIndex = path.join('react-native-paper', 'lib', 'module', 'index.js');
-const paperNamespacesLeftOut = new Set([
-  './components/Avatar/Avatar',
-  './components/Drawer/Drawer',
-  './components/List/List',
-]);
+// Paper's index takes three component families and its Material 2 palette as namespaces (Avatar,
+// Drawer, List, MD2Colors), which tree shaking never drops, so they would be bundled whole, and the
+// web build would load them before the login. The app draws no Drawer or List: every build gives
+// that index empty ones. The web build empties Avatar too, which it takes from its own file with the
+// signed-in pages (src/core/ui/signed-in-paper.web.ts); Android empties the palette, which the app
+// never names (Paper's components take their few colours from the palette's file itself). ESLint
+// keeps those names out of imports of the index.
+const paperIndexes = {
+  web: path.join('react-native-paper', 'lib', 'module', 'index.js'),
+  native: path.join('react-native-paper', 'src', 'index.tsx'),
+};
+const paperNamespacesLeftOut = {
+  web: new Set([
+    './components/Avatar/Avatar',
+    './components/Drawer/Drawer',
+    './components/List/List',
+  ]),
+  native: new Set([
+    './components/Drawer/Drawer',
+    './components/List/List',
+    './styles/themes/v2/colors',
+  ]),
+};
 const resolveWithIcons = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
+  const build = platform === 'web' ? 'web' : 'native';
   if (
-    platform === 'web' &&
-    context.originModulePath.endsWith(paperWebIndex) &&
-    paperNamespacesLeftOut.has(moduleName)
+    context.originModulePath.endsWith(paperIndexes[build]) &&
+    paperNamespacesLeftOut[build].has(moduleName)
   ) {
     return { type: 'empty' };
   }
@@ -103,6 +115,21 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
     if (fallback) return { type: 'sourceFile', filePath: fallback };
   }
   return resolution;
+};
+
+// Inline requires on native builds: an imported module runs when the code that uses it first runs,
+// not when its importer loads, so the launch runs what the first screen needs rather than every
+// module the app imports (supabase-js, TanStack, the signed-in pages' components). Metro leaves the
+// requires of React and React Native at the top (`nonInlinedRequires`), and imports kept for their
+// side effects alone (`import './x'`) have nothing to inline. The web build keeps Expo's default: its
+// signed-in part is a file of its own already.
+const expoTransformOptions = config.transformer.getTransformOptions;
+config.transformer.getTransformOptions = async (entryPoints, options, getDependenciesOf) => {
+  const defaults = await expoTransformOptions(entryPoints, options, getDependenciesOf);
+  return {
+    ...defaults,
+    transform: { ...defaults.transform, inlineRequires: options.platform !== 'web' },
+  };
 };
 
 module.exports = config;
