@@ -1,9 +1,10 @@
 // `npm run test:android`: no emulator and no Android SDK run here, so the Android target is checked
 // as far as it can be without them: the installed native modules (one copy each, in the SDK's
 // range, peers declared), expo-doctor's offline checks, the Hermes bundle (`expo export --platform
-// android`) and the generated native project (`expo prebuild --platform android`). Gradle does not
-// run. Prebuild rewrites package.json and writes android/, so it runs in a scratch copy of the
-// project; the checkout is never touched.
+// android`) and its assets against their budget (release/android-budget.mjs), what the Android
+// build leaves out, and the generated native project (`expo prebuild --platform android`). Gradle
+// does not run. Prebuild rewrites package.json and writes android/, so it runs in a scratch copy of
+// the project; the checkout is never touched.
 import { spawn } from 'node:child_process';
 import { cp, mkdir, open, readdir, readFile, rm, stat, symlink } from 'node:fs/promises';
 import path from 'node:path';
