@@ -46,7 +46,7 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
 // Drawer, List, MD2Colors), which tree shaking never drops, so they would be bundled whole, and the
 // web build would load them before the login. The app draws no Drawer or List: every build gives
 // that index empty ones. The web build empties Avatar too, which it takes from its own file with the
-// signed-in pages (src/core/ui/signed-in-paper.web.ts); Android empties the palette, which the app
+// signed-in pages (src/core/ui/signed-in-paper.web.ts); native builds empty the palette, which the app
 // never names (Paper's components take their few colours from the palette's file itself). ESLint
 // keeps those names out of imports of the index.
 const paperIndexes = {
@@ -107,9 +107,9 @@ for (const file of readdirSync(expoRouterBuild, { recursive: true })) {
   }
   androidFallbacks.set(androidFile, fallback);
 }
-const resolveForWeb = config.resolver.resolveRequest;
+const resolveWithPaper = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
-  const resolution = resolveForWeb(context, moduleName, platform);
+  const resolution = resolveWithPaper(context, moduleName, platform);
   if (platform === 'android' && resolution.type === 'sourceFile') {
     const fallback = androidFallbacks.get(resolution.filePath);
     if (fallback) return { type: 'sourceFile', filePath: fallback };
@@ -119,10 +119,10 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
 
 // Inline requires on native builds: an imported module runs when the code that uses it first runs,
 // not when its importer loads, so the launch runs what the first screen needs rather than every
-// module the app imports (supabase-js, TanStack, the signed-in pages' components). Metro leaves the
-// requires of React and React Native at the top (`nonInlinedRequires`), and imports kept for their
-// side effects alone (`import './x'`) have nothing to inline. The web build keeps Expo's default: its
-// signed-in part is a file of its own already.
+// module the app imports (`npm run measure:android` counts them). Metro leaves the requires of React
+// and React Native at the top (`nonInlinedRequires`), and imports kept for their side effects alone
+// (`import './x'`) have nothing to inline. The web build keeps Expo's default: its signed-in part is
+// a file of its own already.
 const expoTransformOptions = config.transformer.getTransformOptions;
 config.transformer.getTransformOptions = async (entryPoints, options, getDependenciesOf) => {
   const defaults = await expoTransformOptions(entryPoints, options, getDependenciesOf);
