@@ -40,9 +40,40 @@ const signedInPaper = {
 };
 const signedInPaperFiles = ['src/core/ui/signed-in-paper.ts', 'src/core/ui/signed-in-paper.web.ts'];
 
-/** The import rule of a layer: Paper's signed-in components, and the layer's own patterns. */
+// What the Android build leaves out (metro.config.js, package.json's expo.autolinking): expo-router's
+// Compose toolbar and native tabs' symbol icons, their packages, and Paper's Material 2 palette
+// namespace. Each would draw nothing, or fail, on Android.
+const leftOutOfAndroid = 'The Android build leaves it out (see metro.config.js).';
+const androidPaths = [
+  { name: 'react-native-paper', importNames: ['MD2Colors'], message: leftOutOfAndroid },
+  { name: 'expo-router/unstable-native-tabs', message: leftOutOfAndroid },
+];
+const androidPatterns = [
+  {
+    group: ['@expo/ui', '@expo/ui/*', 'expo-symbols', 'expo-symbols/*'],
+    message: leftOutOfAndroid,
+  },
+  { group: ['react-native-reanimated', 'react-native-worklets'], message: leftOutOfAndroid },
+];
+const androidSyntax = {
+  'no-restricted-syntax': [
+    'error',
+    ...['MemberExpression', 'JSXMemberExpression'].map((node) => ({
+      selector: `${node}[object.name='Stack'][property.name='Toolbar']`,
+      message: `Stack.Toolbar: ${leftOutOfAndroid}`,
+    })),
+  ],
+};
+
+/**
+ * The import rule of a layer: Paper's signed-in components, what the Android build leaves out, and
+ * the layer's own patterns.
+ */
 const restrictedImports = (...patterns) => ({
-  'no-restricted-imports': ['error', { paths: [signedInPaper], patterns }],
+  'no-restricted-imports': [
+    'error',
+    { paths: [signedInPaper, ...androidPaths], patterns: [...androidPatterns, ...patterns] },
+  ],
 });
 
 // The layers. src/core knows no feature; src/wiring is the one place that imports every feature;
@@ -159,6 +190,7 @@ export default tseslint.config(
     ignores: signedInPaperFiles,
     rules: restrictedImports(),
   },
+  { files: ['src/**/*.{ts,tsx}'], rules: androidSyntax },
   ...layers,
   {
     files: ['src/**/*.test.{ts,tsx}', 'src/test-utils/**/*.{ts,tsx}'],

@@ -1,14 +1,21 @@
 // `npm run test:android`: no emulator and no Android SDK run here, so the Android target is checked
 // as far as it can be without them: the installed native modules (one copy each, in the SDK's
 // range, peers declared), expo-doctor's offline checks, the Hermes bundle (`expo export --platform
-// android`) and the generated native project (`expo prebuild --platform android`). Gradle does not
-// run. Prebuild rewrites package.json and writes android/, so it runs in a scratch copy of the
-// project; the checkout is never touched.
+// android`) and its assets against their budget (release/android-budget.mjs), what the Android
+// build leaves out, and the generated native project (`expo prebuild --platform android`). Gradle
+// does not run. Prebuild rewrites package.json and writes android/, so it runs in a scratch copy of
+// the project; the checkout is never touched.
 import { spawn } from 'node:child_process';
 import { cp, mkdir, open, readdir, readFile, rm, stat, symlink } from 'node:fs/promises';
 import path from 'node:path';
 
 import { projectRoot, runExpo } from './lib/expo-cli.mjs';
+import {
+  androidBudget,
+  budgetProblems,
+  bundledPackages,
+  measureAndroidExport,
+} from './release/android-budget.mjs';
 import { checkNativeModules } from './release/native-modules.mjs';
 
 // One folder per run, so two checks running at once (two terminals, two helpers) never collide.
@@ -61,24 +68,90 @@ async function startsWith(file, magic) {
 }
 
 async function checkHermesBundle() {
-  step('Android bundle (expo export --platform android)');
+  step('Android bundle (expo export --platform android --source-maps)');
   await rm(exportDir, { recursive: true, force: true });
-  await runExpo(['export', '--platform', 'android', '--output-dir', exportDir]);
+  // With its source map, as Gradle builds the APK's bundle (hermesc -O -output-source-map): the
+  // debug information goes to the map instead of the bytecode, and the map names every file bundled.
+  await runExpo([
+    'export',
+    '--platform',
+    'android',
+    '--source-maps',
+    '--dump-assetmap',
+    '--output-dir',
+    exportDir,
+  ]);
   const bundles = (await filesUnder(exportDir)).filter((f) => f.endsWith('.hbc'));
-  if (bundles.length === 0) {
-    problems.push('the Android export produced no Hermes bundle (.hbc)');
+  if (bundles.length !== 1) {
+    problems.push(`the Android export produced ${bundles.length} Hermes bundles (.hbc), not one`);
     return;
   }
-  for (const bundle of bundles) {
-    if (!(await startsWith(bundle, hermesMagic))) {
-      problems.push(`${path.relative(scratch, bundle)} is not Hermes bytecode`);
-    }
+  const [bundle] = bundles;
+  if (!(await startsWith(bundle, hermesMagic))) {
+    problems.push(`${path.relative(scratch, bundle)} is not Hermes bytecode`);
   }
-  let bytes = 0;
-  for (const bundle of bundles) bytes += (await stat(bundle)).size;
-  console.log(`Hermes bundle: ${bundles.map((b) => path.relative(scratch, b)).join(', ')}`);
-  console.log(`Hermes bundle size: ${bytes} bytes`);
-  checked.push(`Hermes bytecode bundle (${(bytes / 1024 / 1024).toFixed(2)} MB)`);
+  const measured = await measureAndroidExport(exportDir);
+  console.log(`Hermes bundle: ${measured.bundle.file}`);
+  console.log(
+    `Hermes bundle size: ${measured.bundle.bytes} bytes (budget ${androidBudget.bundleBytes})`,
+  );
+  console.log(
+    `Assets: ${measured.assets.length} files, ${measured.assetsBytes} bytes (budget ${androidBudget.assetsBytes})`,
+  );
+  const largest = [...measured.assets].sort((a, b) => b.bytes - a.bytes);
+  for (const asset of largest.slice(0, 5)) {
+    const file = path.isAbsolute(asset.file) ? path.relative(projectRoot, asset.file) : asset.file;
+    console.log(`  ${String(asset.bytes).padStart(9)} B  ${file}.${asset.ext}`);
+  }
+  if (largest.length > 5) console.log(`  and ${largest.length - 5} smaller`);
+  problems.push(...budgetProblems(measured));
+
+  const { sources } = JSON.parse(await readFile(`${bundle}.map`, 'utf8'));
+  const leftOut = await packagesLeftOutOfAndroid();
+  const bundled = bundledPackages(sources, leftOut);
+  for (const name of bundled) {
+    problems.push(`the Android bundle holds ${name}, which the Android build leaves out`);
+  }
+  console.log(`Left out of the bundle: ${leftOut.join(', ')} (${sources.length} files bundled)`);
+  checked.push(
+    `Hermes bytecode bundle (${measured.bundle.bytes} B, assets ${measured.assetsBytes} B, within budget; ${leftOut.length} packages left out)`,
+  );
+}
+
+/**
+ * The packages the Android build leaves out: those autolinking excludes (package.json), whose
+ * native side is not in the APK, and expo-symbols, whose files expo-router only reaches through
+ * the ones metro.config.js replaces. Autolinking's own answer is checked against the exclusions.
+ */
+async function packagesLeftOutOfAndroid() {
+  const manifest = JSON.parse(await readFile(path.join(projectRoot, 'package.json'), 'utf8'));
+  const excluded = manifest.expo?.autolinking?.android?.exclude ?? [];
+  const autolinking = path.join(projectRoot, 'node_modules', '.bin', 'expo-modules-autolinking');
+  const linked = new Set();
+  for (const command of ['resolve', 'react-native-config']) {
+    const output = await runCommand(autolinking, [command, '--platform', 'android', '--json']);
+    const answer = JSON.parse(output);
+    for (const module of answer.modules ?? []) linked.add(module.packageName);
+    for (const name of Object.keys(answer.dependencies ?? {})) linked.add(name);
+  }
+  for (const name of excluded) {
+    if (linked.has(name)) problems.push(`autolinking still links ${name} on Android`);
+  }
+  return [...excluded, 'expo-symbols'];
+}
+
+function runCommand(command, args) {
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, args, { cwd: projectRoot, stdio: ['ignore', 'pipe', 'inherit'] });
+    let output = '';
+    child.stdout.on('data', (chunk) => (output += chunk));
+    child.on('error', reject);
+    child.on('close', (code) =>
+      code === 0
+        ? resolve(output)
+        : reject(new Error(`${command} ${args[0]} failed (exit ${code})`)),
+    );
+  });
 }
 
 function checkInstalledNativeModules() {
