@@ -131,16 +131,17 @@ function channelJoined(client: SupabaseClient): boolean {
   return client
     .getChannels()
     .some(
-      (channel) => channel.topic === 'realtime:kvo-driver-deliveries' && channel.state === 'joined',
+      (channel) =>
+        channel.topic.startsWith('realtime:kvo-driver-deliveries:') && channel.state === 'joined',
     );
 }
 
 /**
- * Opens the tick stream and waits for its subscription to go live, which ticks once (a read may
- * have started before it); the ticks after that one are counted.
+ * Opens the tick stream of the session's courier and waits for its subscription to go live,
+ * which ticks once (a read may have started before it); the ticks after that one are counted.
  */
 async function listening(repository: DriverRepository) {
-  const stream = repository.deliveryChanges();
+  const stream = repository.deliveryChanges((await repository.uid())!);
   streams.push(stream);
   let ticks = 0;
   stream.listen(() => {
@@ -372,6 +373,38 @@ describe('change ticks', () => {
     const seen = stream.ticks();
     await cancelMission(service, id, 'Test');
     await until(() => stream.ticks() > seen);
+  });
+
+  it('tick for a mission given to the courier; one taken away reaches them as a notice only', async () => {
+    const me = await freshCourier(service);
+    const other = await freshCourier(service);
+    const mine = await listening(new DriverRepository(me.client));
+    const theirs = await listening(new DriverRepository(other.client));
+    const notices = await noticesOf(me.client);
+
+    // Created for nobody, then assigned: the update's new row names the courier.
+    const { id } = await createMission(service, {
+      orderNumber: orderNumber(),
+      customerName: 'Awa Traoré',
+      customerPhone: '+226 70 00 00 01',
+      pickupAddress: { city: 'Ouagadougou', district: 'Zone 1', street: 'Rue 12' },
+      dropoffAddress: { city: 'Ouagadougou', district: 'Gounghin' },
+      deliveryFee: 1500,
+      totalAmount: 12500,
+    });
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(mine.ticks()).toBe(0);
+    await assignMission(service, id, me.courier.id);
+    await until(() => mine.ticks() >= 1);
+
+    // Handed to the other courier: the new row no longer matches the first courier's filter.
+    const before = mine.ticks();
+    await assignMission(service, id, other.courier.id);
+    await until(() => theirs.ticks() >= 1 && notices.length >= 1);
+    // The other courier's tick came after the change; give the first courier's channel as long.
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(mine.ticks()).toBe(before);
+    expect(notices.map((n) => [n.delivery_id, n.kind])).toEqual([[id, 'reassigned']]);
   });
 
   it('tick once the subscription is live again after a new access token', async () => {

@@ -26,6 +26,15 @@ export const DRIVER_MESSAGES = {
   proofRefused: (status: number) => `Envoi de la preuve impossible (code ${status}).`,
 } as const;
 
+/**
+ * The topic of a courier's change channel. One per courier: the client hands back the channel it
+ * already has for a topic, and drops every channel of a topic when one of them closes, so the
+ * channel of the next courier must not share the topic of the one being left.
+ */
+export function changesTopic(courierId: string): string {
+  return `${CHANGES_CHANNEL}:${courierId}`;
+}
+
 /** A content-less notification: something changed among the courier's missions. */
 export type ChangeListener = () => void;
 
@@ -149,8 +158,13 @@ export class DriverRepository {
   }
 
   /**
-   * Opens the realtime channel on the missions table and returns its tick stream. The app calls
-   * this once per run: the channel is never left.
+   * Opens the realtime channel on the courier's own missions (`driver_id=eq.<courier>`) and
+   * returns its tick stream. The app keeps one for the courier signed in (see `DeliveryChanges`).
+   *
+   * The filter is checked by the service before row-level security, on the row as it now stands:
+   * one change costs one check whatever the number of couriers. A mission taken from the courier
+   * (handed to another, taken back, deleted) no longer names them and never reaches this channel;
+   * the notice channel tells them of it.
    *
    * The server subscribes to the table's changes only after the join reply, and again a moment
    * after each new access token, and announces it with a system message; nothing committed
@@ -160,7 +174,7 @@ export class DriverRepository {
    * access token that expired while the app was in the background) is not rejoined by the
    * client, so a new one is opened in its place.
    */
-  deliveryChanges(): ChangeStream & { close(): Promise<void> } {
+  deliveryChanges(courierId: string): ChangeStream & { close(): Promise<void> } {
     const listeners = new Set<ChangeListener>();
     const emit = () => {
       for (const listener of [...listeners]) listener();
@@ -179,8 +193,17 @@ export class DriverRepository {
     const open = () => {
       let joined = false;
       const channel = this.client
-        .channel(CHANGES_CHANNEL)
-        .on('postgres_changes', { event: '*', schema: 'public', table: DELIVERIES_TABLE }, emit)
+        .channel(changesTopic(courierId))
+        .on(
+          'postgres_changes',
+          {
+            event: '*',
+            schema: 'public',
+            table: DELIVERIES_TABLE,
+            filter: `driver_id=eq.${courierId}`,
+          },
+          emit,
+        )
         .on('system', {}, (payload: unknown) => {
           if (closing || current !== channel) return;
           if (isLiveAnnouncement(payload)) emit();

@@ -66,7 +66,13 @@ export class FakeDriverRepository implements DriverRepositoryLike {
 
   noticeChannelsOpened = 0;
 
-  private readonly changeListeners = new Set<ChangeListener>();
+  /** The courier each change channel was opened for, in order. */
+  readonly channelCouriers: string[] = [];
+  private readonly changeChannels: {
+    courierId: string;
+    listeners: Set<ChangeListener>;
+    closed: boolean;
+  }[] = [];
   private readonly noticeListeners = new Set<(notice: DeliveryNotice) => void>();
 
   /** How many times `operation` was called. */
@@ -123,16 +129,23 @@ export class FakeDriverRepository implements DriverRepositoryLike {
     return this.user;
   }
 
-  deliveryChanges() {
+  deliveryChanges(courierId: string) {
     this.channelsOpened += 1;
+    this.channelCouriers.push(courierId);
+    const listeners = new Set<ChangeListener>();
+    const channel = { courierId, listeners, closed: false };
+    this.changeChannels.push(channel);
     return {
       listen: (listener: ChangeListener) => {
-        this.changeListeners.add(listener);
+        listeners.add(listener);
         return () => {
-          this.changeListeners.delete(listener);
+          listeners.delete(listener);
         };
       },
-      close: async () => undefined,
+      close: async () => {
+        channel.closed = true;
+        listeners.clear();
+      },
     };
   }
 
@@ -157,7 +170,15 @@ export class FakeDriverRepository implements DriverRepositoryLike {
   }
 
   /** A change notification from the server, as the realtime channel delivers it. */
-  tick(): void {
-    for (const listener of [...this.changeListeners]) listener();
+  tick(courierId?: string): void {
+    for (const channel of this.changeChannels) {
+      if (channel.closed || (courierId !== undefined && channel.courierId !== courierId)) continue;
+      for (const listener of [...channel.listeners]) listener();
+    }
+  }
+
+  /** The couriers of the change channels still open, in the order they were opened. */
+  openChannelCouriers(): string[] {
+    return this.changeChannels.filter((c) => !c.closed).map((c) => c.courierId);
   }
 }
