@@ -110,7 +110,10 @@ async function makeCouriers(db: pg.Client, count: number, env: Record<string, st
 
 interface Listening {
   client: SupabaseClient;
+  /** The arrival of each change by the customer name it set. */
   arrivals: Map<string, number>;
+  /** Who waits for a change, by the customer name it sets. */
+  waiting: Map<string, () => void>;
   foreign: number;
 }
 
@@ -122,7 +125,7 @@ async function listen(url: string, key: string, courier: Courier, mode: Mode): P
   });
   // The first join must carry the courier's token, not the key the client starts with.
   await client.realtime.setAuth(courier.token);
-  const listening: Listening = { client, arrivals: new Map(), foreign: 0 };
+  const listening: Listening = { client, arrivals: new Map(), waiting: new Map(), foreign: 0 };
   const filtered = mode === 'driver_id filter';
   const channel = client
     .channel(filtered ? `kvo-driver-deliveries:${courier.id}` : 'kvo-driver-deliveries')
@@ -137,7 +140,9 @@ async function listen(url: string, key: string, courier: Courier, mode: Mode): P
       (payload) => {
         const row = payload.new as { driver_id?: string; customer_name?: string };
         if (row.driver_id !== courier.id) listening.foreign += 1;
-        listening.arrivals.set(String(row.customer_name), performance.now());
+        const name = String(row.customer_name);
+        listening.arrivals.set(name, performance.now());
+        listening.waiting.get(name)?.();
       },
     );
   await subscribeLive(channel, { timeoutMs: 60_000 });
@@ -167,19 +172,29 @@ async function measure(
       const pick = Math.floor(Math.random() * couriers.length);
       const courier = couriers[pick]!;
       const name = `Client ${mode} ${couriers.length} ${i}`;
+      const { arrivals, waiting } = listening[pick]!;
+      const arrived = new Promise<void>((resolve, reject) => {
+        const timer = setTimeout(
+          () => reject(new Error(`change ${i} never reached its courier`)),
+          30_000,
+        );
+        waiting.set(name, () => {
+          clearTimeout(timer);
+          resolve();
+        });
+      });
       await db.query('update public.kvo_deliveries set customer_name = $1 where id = $2', [
         name,
         courier.missionId,
       ]);
       const answered = performance.now();
-      const deadline = answered + 30_000;
-      const arrivals = listening[pick]!.arrivals;
-      while (!arrivals.has(name)) {
-        if (performance.now() > deadline) throw new Error(`change ${i} never reached its courier`);
-        await new Promise((resolve) => setTimeout(resolve, 1));
-      }
+      await arrived;
+      waiting.delete(name);
       // An arrival that overtook the update's own answer counts as no delay.
       delays.push(Math.max(0, arrivals.get(name)! - answered));
+      // A pause, so that what the change leaves behind (its journal row, also published) is not
+      // counted in the next one's delay.
+      await new Promise((resolve) => setTimeout(resolve, 20));
     }
   } finally {
     await inBatches(listening, 200, async ({ client }) => {
