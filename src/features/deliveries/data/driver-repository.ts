@@ -3,6 +3,7 @@ import { fromByteArray } from 'base64-js';
 
 import { AuthFailure, ServerFailure } from '@/core/errors/failures';
 import type { BackendClient } from '@/core/network/database';
+import { invokeWithUploadProgress, type UploadProgress } from '@/core/network/invoke-with-progress';
 import { raiseReturnedError } from '@/core/network/returned-error';
 import { errorText } from '@/core/utils/formatters';
 import { isJsonObject, type JsonObject } from '@/core/utils/json';
@@ -267,13 +268,16 @@ export class DriverRepository {
 
   /**
    * Sends the proof photo to the upload function and returns the stored photo's address ("" when
-   * the server gives none). Error statuses come back as the client's own function error.
+   * the server gives none). Error statuses come back as the client's own function error. Given
+   * `onProgress`, the request reports how much of it has gone (the same call, over a transport
+   * that tells).
    */
   async uploadProof(
     bytes: Uint8Array,
     id: string,
     filename: string,
     notes: string,
+    onProgress?: UploadProgress,
   ): Promise<string> {
     const body: Record<string, string> = {
       delivery_id: id,
@@ -283,9 +287,9 @@ export class DriverRepository {
     const trimmedNotes = notes.trim();
     if (trimmedNotes !== '') body.proof_notes = trimmedNotes;
 
-    const { data, error, response } = await this.client.functions.invoke(UPLOAD_PROOF_FUNCTION, {
-      body,
-    });
+    const { data, error, response } = onProgress
+      ? await invokeWithUploadProgress(this.client, UPLOAD_PROOF_FUNCTION, body, onProgress)
+      : await this.client.functions.invoke(UPLOAD_PROOF_FUNCTION, { body });
     if (error) throw error;
     const status = response?.status ?? 0;
     const answer = answerObject(data);

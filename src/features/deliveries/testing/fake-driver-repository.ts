@@ -8,6 +8,7 @@ import {
   type DeliveryFields,
 } from '@/features/deliveries/domain/delivery';
 import type { DeliveryNotice } from '@/features/deliveries/domain/delivery-notice';
+import type { UploadProgress } from '@/core/network/invoke-with-progress';
 
 let fixtureCount = 0;
 
@@ -55,9 +56,14 @@ export class FakeDriverRepository implements DriverRepositoryLike {
   availability: () => Promise<boolean> = async () => false;
   availabilityWrite: (online: boolean) => Promise<void> = async () => undefined;
   statusWrite: (id: string, status: string) => Promise<void> = async () => undefined;
-  /** Answers the signed address of the stored photo. */
-  proofUpload: (bytes: Uint8Array, id: string, filename: string, notes: string) => Promise<string> =
-    async () => '';
+  /** Answers the signed address of the stored photo; may report the upload's progress. */
+  proofUpload: (
+    bytes: Uint8Array,
+    id: string,
+    filename: string,
+    notes: string,
+    onProgress?: UploadProgress,
+  ) => Promise<string> = async () => '';
 
   /** Calls in order, e.g. ['fetchDelivery', 'm-1'] or ['setStatus', 'm-1', 'picked_up']. */
   readonly calls: Array<[operation: RecordedOperation, ...args: unknown[]]> = [];
@@ -120,9 +126,15 @@ export class FakeDriverRepository implements DriverRepositoryLike {
     return this.statusWrite(id, status);
   }
 
-  uploadProof(bytes: Uint8Array, id: string, filename: string, notes: string): Promise<string> {
+  uploadProof(
+    bytes: Uint8Array,
+    id: string,
+    filename: string,
+    notes: string,
+    onProgress?: UploadProgress,
+  ): Promise<string> {
     this.calls.push(['uploadProof', bytes, id, filename, notes]);
-    return this.proofUpload(bytes, id, filename, notes);
+    return this.proofUpload(bytes, id, filename, notes, onProgress);
   }
 
   async uid(): Promise<string | null> {
