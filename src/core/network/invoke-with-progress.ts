@@ -39,9 +39,13 @@ function fetchWithUploadProgress(onProgress: UploadProgress): typeof fetch {
       const request = new XMLHttpRequest();
       request.open(init?.method ?? 'GET', String(input));
       new Headers(init?.headers).forEach((value, name) => request.setRequestHeader(name, value));
-      request.upload.addEventListener('progress', (event) => {
+      const report = (event: ProgressEvent) => {
         if (event.lengthComputable && event.total > 0) onProgress(event.loaded, event.total);
-      });
+      };
+      // The start (nothing sent), each step, and the end (everything sent).
+      for (const type of ['loadstart', 'progress', 'load'] as const) {
+        request.upload.addEventListener(type, report);
+      }
       request.addEventListener('load', () => {
         const status = request.status;
         resolve(

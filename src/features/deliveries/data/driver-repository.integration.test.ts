@@ -10,6 +10,7 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 
 import { Failure, ServerFailure } from '@/core/errors/failures';
 import { testBackend } from '@/test-utils/test-backend';
+import { useXmlHttpRequest } from '@/test-utils/xml-http-request';
 import {
   assignMission,
   cancelMission,
@@ -316,6 +317,42 @@ describe('writes as the demo courier', () => {
     expect(delivered.status).toBe('delivered');
     expect(delivered.delivered_at).not.toBeNull();
     expect((await demoRepo.fetchHistory()).map((m) => m.id)).toContain(id);
+  });
+
+  describe('with its progress', () => {
+    useXmlHttpRequest(testBackend().url);
+
+    it('uploads the same way, telling how much of the request has gone up to all of it', async () => {
+      const id = await missionFor(service, demoId);
+      await demoRepo.setStatus(id, 'picked_up');
+      await demoRepo.setStatus(id, 'in_transit');
+
+      const reports: [number, number][] = [];
+      const url = await demoRepo.uploadProof(TINY_JPEG, id, 'preuve.jpg', 'remis', (sent, total) =>
+        reports.push([sent, total]),
+      );
+      expect((await demoRepo.fetchDelivery(id)).proof_photo_url).toBe(url);
+      expect(url).toMatch(/\/storage\/v1\/object\/sign\//);
+      const total = reports[0]![1];
+      expect(total).toBeGreaterThan(Buffer.from(TINY_JPEG).toString('base64').length);
+      expect(reports.at(0)).toEqual([0, total]);
+      expect(reports.at(-1)).toEqual([total, total]);
+
+      // A refusal of the server reads as it does without progress.
+      const refused = await demoRepo
+        .uploadProof(TINY_JPEG, randomUUID(), 'preuve.jpg', '', () => undefined)
+        .catch((e: unknown) => e);
+      const plain = await demoRepo
+        .uploadProof(TINY_JPEG, randomUUID(), 'preuve.jpg', '')
+        .catch((e: unknown) => e);
+      const shape = (error: unknown) => [
+        (error as Error).constructor.name,
+        (error as Error).message,
+        (error as { context?: Response }).context?.status,
+      ];
+      expect(shape(refused)).toEqual(shape(plain));
+      expect(refused).toBeInstanceOf(ServerFailure);
+    });
   });
 
   it('writes and reads back the availability', async () => {
