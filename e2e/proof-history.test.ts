@@ -168,9 +168,21 @@ pageTest(
     await page.getByTestId('proof.preview').waitFor({ state: 'visible', timeout: 15_000 });
     assert.equal(await page.getByTestId('proof.error').count(), 0);
     await page.getByTestId('proof.note').fill('  Remis au gardien, immeuble bleu  ');
+    // The request waits until the page has told how much of it has gone.
+    let release = () => undefined as void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/functions/v1/upload-proof', async (route) => {
+      await held;
+      await route.continue();
+    });
     await page.getByTestId('proof.upload').click();
+    const progress = page.getByTestId('proof.progress');
+    await progress.waitFor({ state: 'visible', timeout: 15_000 });
+    assert.match((await progress.textContent()) ?? '', /^Envoi de la photo… (\d|[1-9]\d|100) %$/);
+    release();
 
     await page.getByTestId('proof.saved').waitFor({ state: 'visible', timeout: 20_000 });
+    assert.equal(await progress.count(), 0);
     assert.equal(uploads.length, 1);
     const sent = uploads[0]!;
     assert.equal(sent.delivery_id, mission.id);

@@ -5,7 +5,14 @@ import type { RealtimePostgresChangesPayload, SupabaseClient } from '@supabase/s
 import pg from 'pg';
 
 import { startTestBackend, subscribeLive, type TestBackend } from '../testing';
-import { eventually, newClient, people, servicesProject, signedIn } from './services-helpers';
+import {
+  eventually,
+  newClient,
+  people,
+  servicesProject,
+  signedIn,
+  sleep,
+} from './services-helpers';
 
 type Change = RealtimePostgresChangesPayload<Record<string, unknown>>;
 
@@ -175,6 +182,84 @@ describe('realtime postgres_changes under row-level security', () => {
 
     assert.deepEqual(labels(urgent), ['INSERT:hurry', 'INSERT:last']);
     assert.deepEqual(labels(byId), ['UPDATE:watched']);
+  });
+
+  it('matches a filter on the row as it now stands: an update that moves the row away is not sent', async () => {
+    const alice = track(await signedIn(backend.url, backend.anonKey, people.alice));
+    const bob = track(await signedIn(backend.url, backend.anonKey, people.bob));
+    const forAlice = await watch(alice, 'own-alice', ['parcels'], {
+      event: '*',
+      filter: `owner_id=eq.${people.alice.id}`,
+    });
+    const forBob = await watch(bob, 'own-bob', ['parcels'], {
+      event: '*',
+      filter: `owner_id=eq.${people.bob.id}`,
+    });
+    const handed = await insertParcel(people.alice.id, 'handed over');
+    await insertParcel(null, 'for nobody');
+    await insertParcel(people.bob.id, 'bob’s own');
+    await db.query(`update public.parcels set owner_id = $2 where id = $1`, [
+      handed,
+      people.bob.id,
+    ]);
+    // Filtered on the new row: alice's filter no longer holds, bob's now does.
+    await eventually('bob’s update', () => forBob.length >= 2);
+    await insertParcel(people.alice.id, 'alice barrier');
+    await eventually('alice’s barrier', () => forAlice.length >= 2);
+
+    assert.deepEqual(labels(forAlice), ['INSERT:handed over', 'INSERT:alice barrier']);
+    assert.deepEqual(labels(forBob), ['INSERT:bob’s own', 'UPDATE:handed over']);
+  });
+
+  it('checks a filter before row-level security: only the subscribers a change matches cost a policy check', async () => {
+    // Every evaluation of the policy takes a number from the sequence, which a rollback keeps.
+    await db.query(`
+      create sequence public.watched_checks;
+      create function public.watched_visible(p_owner uuid) returns boolean
+        language plpgsql volatile security definer set search_path = ''
+        as $$ begin perform nextval('public.watched_checks'); return p_owner = auth.uid(); end $$;
+      grant execute on function public.watched_visible(uuid) to authenticated;
+      create table public.watched (id bigint primary key, owner_id uuid, label text not null);
+      alter table public.watched enable row level security;
+      create policy watched_select_own on public.watched for select to authenticated
+        using (public.watched_visible(owner_id));
+      grant select on public.watched to authenticated;
+      alter publication supabase_realtime add table public.watched;
+      insert into public.watched values (1, '${people.alice.id}', 'start');
+    `);
+    const alice = track(await signedIn(backend.url, backend.anonKey, people.alice));
+    const bob = track(await signedIn(backend.url, backend.anonKey, people.bob));
+    const matching = await watch(alice, 'watched-match', ['watched'], {
+      event: 'UPDATE',
+      filter: 'label=eq.target',
+    });
+    const otherLabel = await watch(alice, 'watched-other', ['watched'], {
+      event: 'UPDATE',
+      filter: 'label=eq.elsewhere',
+    });
+    // The filter holds, but the row is not bob's to see.
+    const hidden = await watch(bob, 'watched-hidden', ['watched'], {
+      event: 'UPDATE',
+      filter: 'label=eq.target',
+    });
+    const unfiltered = await watch(bob, 'watched-all', ['watched']);
+    const checks = async () => {
+      const { rows } = await db.query<{ n: string }>(
+        `select case when is_called then last_value else 0 end as n from public.watched_checks`,
+      );
+      return Number(rows[0]!.n);
+    };
+    const before = await checks();
+
+    await db.query(`update public.watched set label = 'target' where id = 1`);
+    await eventually('the matching subscriber’s update', () => matching.length === 1);
+    await sleep(200);
+
+    assert.deepEqual(labels(matching), ['UPDATE:target']);
+    assert.deepEqual([otherLabel.length, hidden.length, unfiltered.length], [0, 0, 0]);
+    // Checked once for alice's matching channel and once for bob (his two channels, one
+    // identity); alice's other filter rules her channel out before any policy runs.
+    assert.equal((await checks()) - before, 2);
   });
 
   it('applies several filters at once, with not. and the pattern operators, as hosted does', async () => {

@@ -1,5 +1,5 @@
 // `npm run load`: many couriers at once, each working one mission from its assignment to its
-// delivery with the real client, while every one of them listens to the missions channel.
+// delivery with the real client, while every one of them listens to their missions channel.
 //
 //   npm run load                                  200 couriers on a backend of its own
 //   npm run load -- --couriers 50 --concurrency 25
@@ -283,12 +283,17 @@ async function main(): Promise<void> {
 }
 
 function subscribe(sim: SimulatedCourier): Promise<void> {
-  // The app's channel: every change of kvo_deliveries, no filter; the server picks the rows.
-  const channel = sim.client
-    .channel('kvo-driver-deliveries')
-    .on('postgres_changes', { event: '*', schema: 'public', table: 'kvo_deliveries' }, (p) =>
-      sim.onChange((p.eventType === 'DELETE' ? p.old : p.new) as Record<string, unknown>),
-    );
+  // The app's channel: the changes of the courier's own missions, filtered by the server.
+  const channel = sim.client.channel(`kvo-driver-deliveries:${sim.courierId}`).on(
+    'postgres_changes',
+    {
+      event: '*',
+      schema: 'public',
+      table: 'kvo_deliveries',
+      filter: `driver_id=eq.${sim.courierId}`,
+    },
+    (p) => sim.onChange((p.eventType === 'DELETE' ? p.old : p.new) as Record<string, unknown>),
+  );
   return subscribeLive(channel);
 }
 

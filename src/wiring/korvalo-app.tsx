@@ -74,7 +74,7 @@ function CourierScope({
       >
         <ReadAgainOnReconnect />
         <AuthStateProvider>
-          <MissionChangesProvider active={following}>
+          <MissionChangesProvider active={following} courier={courier}>
             {/* Once the courier is known: their scope is made again when a start learns whose the
                 session is, and the phone is registered once, for them. */}
             <PushNotificationsScope signedIn={courier !== null && courier !== ''}>

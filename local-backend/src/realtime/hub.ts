@@ -5,6 +5,7 @@ import type { Pool } from 'pg';
 import type { Catalog, TableInfo } from './catalog';
 import { CHANGE_CHANNEL, type RawChange } from './capture';
 import type { Channel } from './channel';
+import { ChannelIndex } from './channel-index';
 import { visiblePrincipals, type Principal } from './visibility';
 
 interface Target {
@@ -39,7 +40,7 @@ function pick(
  * row. Checks for several changes run at once, but each channel gets its changes in commit order.
  */
 export class Hub {
-  readonly channels = new Set<Channel>();
+  private readonly channels = new ChannelIndex();
   private tail: Promise<void> = Promise.resolve();
   private readonly markers = new Map<
     string,
@@ -51,6 +52,14 @@ export class Hub {
     private readonly catalog: Catalog,
     private readonly resync: () => Promise<void>,
   ) {}
+
+  add(channel: Channel): void {
+    this.channels.add(channel);
+  }
+
+  delete(channel: Channel): void {
+    this.channels.delete(channel);
+  }
 
   accept(change: Promise<RawChange | null>): void {
     const prepared = change
@@ -131,11 +140,14 @@ export class Hub {
     const table = await this.tableFor(change);
     if (!table) return null;
     const targets: Target[] = [];
-    for (const channel of this.channels) {
+    const row = this.rowOf(change, table);
+    // The filters first, then row-level security for the subscribers they let through, as the
+    // hosted service does: a change costs a policy check only where a filter matches it.
+    for (const channel of this.channels.candidates(table, row)) {
       if (channel.closed || !channel.isLiveFor(change.seq)) continue;
       const principal = channel.principalFor(change.seq);
       const readable = await this.catalog.columnsFor(table, principal.role);
-      const ids = channel.matchingIds(table, change.type, this.rowOf(change, table), readable);
+      const ids = channel.matchingIds(table, change.type, row, readable);
       if (ids.length === 0) continue;
       targets.push({ channel, ids, principal });
     }

@@ -63,9 +63,11 @@ function stubClient() {
   return { client: client as unknown as SupabaseClient, channels, removed };
 }
 
+const COURIER = 'a3c1e2d4-0000-4000-8000-000000000001';
+
 function openStream() {
   const stub = stubClient();
-  const stream = new DriverRepository(stub.client).deliveryChanges();
+  const stream = new DriverRepository(stub.client).deliveryChanges(COURIER);
   let ticks = 0;
   stream.listen(() => {
     ticks += 1;
@@ -74,17 +76,27 @@ function openStream() {
 }
 
 describe('deliveryChanges', () => {
-  it('opens one channel on every change of the missions table, without a row filter, and on new handovers', () => {
+  it('opens one channel of its own on the changes of the courier’s missions and new handovers only', () => {
     const { channels } = openStream();
-    expect(channels.map((c) => c.name)).toEqual(['kvo-driver-deliveries']);
+    expect(channels.map((c) => c.name)).toEqual([`kvo-driver-deliveries:${COURIER}`]);
     expect(channels[0]!.bindings).toEqual([
       {
         type: 'postgres_changes',
-        filter: { event: '*', schema: 'public', table: 'kvo_deliveries' },
+        filter: {
+          event: '*',
+          schema: 'public',
+          table: 'kvo_deliveries',
+          filter: `driver_id=eq.${COURIER}`,
+        },
       },
       {
         type: 'postgres_changes',
-        filter: { event: 'INSERT', schema: 'public', table: 'kvo_cash_handovers' },
+        filter: {
+          event: 'INSERT',
+          schema: 'public',
+          table: 'kvo_cash_handovers',
+          filter: `driver_id=eq.${COURIER}`,
+        },
       },
       { type: 'system', filter: {} },
     ]);
@@ -138,7 +150,7 @@ describe('deliveryChanges', () => {
     const { channels, ticks } = openStream();
     channels[0]!.report('SUBSCRIBED', 'CLOSED');
     expect(channels).toHaveLength(2);
-    expect(channels[1]!.name).toBe('kvo-driver-deliveries');
+    expect(channels[1]!.name).toBe(`kvo-driver-deliveries:${COURIER}`);
 
     // The closed channel's late reports are ignored.
     channels[0]!.report('SUBSCRIBED', 'LIVE');

@@ -10,6 +10,7 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 
 import { Failure, ServerFailure } from '@/core/errors/failures';
 import { testBackend } from '@/test-utils/test-backend';
+import { useXmlHttpRequest } from '@/test-utils/xml-http-request';
 import {
   assignMission,
   cancelMission,
@@ -131,16 +132,17 @@ function channelJoined(client: SupabaseClient): boolean {
   return client
     .getChannels()
     .some(
-      (channel) => channel.topic === 'realtime:kvo-driver-deliveries' && channel.state === 'joined',
+      (channel) =>
+        channel.topic.startsWith('realtime:kvo-driver-deliveries:') && channel.state === 'joined',
     );
 }
 
 /**
- * Opens the tick stream and waits for its subscription to go live, which ticks once (a read may
- * have started before it); the ticks after that one are counted.
+ * Opens the tick stream of the session's courier and waits for its subscription to go live,
+ * which ticks once (a read may have started before it); the ticks after that one are counted.
  */
 async function listening(repository: DriverRepository) {
-  const stream = repository.deliveryChanges();
+  const stream = repository.deliveryChanges((await repository.uid())!);
   streams.push(stream);
   let ticks = 0;
   stream.listen(() => {
@@ -315,6 +317,42 @@ describe('writes as the demo courier', () => {
     expect(delivered.status).toBe('delivered');
     expect(delivered.delivered_at).not.toBeNull();
     expect((await demoRepo.fetchHistory()).map((m) => m.id)).toContain(id);
+  });
+
+  describe('with its progress', () => {
+    useXmlHttpRequest(testBackend().url);
+
+    it('uploads the same way, telling how much of the request has gone up to all of it', async () => {
+      const id = await missionFor(service, demoId);
+      await demoRepo.setStatus(id, 'picked_up');
+      await demoRepo.setStatus(id, 'in_transit');
+
+      const reports: [number, number][] = [];
+      const url = await demoRepo.uploadProof(TINY_JPEG, id, 'preuve.jpg', 'remis', (sent, total) =>
+        reports.push([sent, total]),
+      );
+      expect((await demoRepo.fetchDelivery(id)).proof_photo_url).toBe(url);
+      expect(url).toMatch(/\/storage\/v1\/object\/sign\//);
+      const total = reports[0]![1];
+      expect(total).toBeGreaterThan(Buffer.from(TINY_JPEG).toString('base64').length);
+      expect(reports.at(0)).toEqual([0, total]);
+      expect(reports.at(-1)).toEqual([total, total]);
+
+      // A refusal of the server reads as it does without progress.
+      const refused = await demoRepo
+        .uploadProof(TINY_JPEG, randomUUID(), 'preuve.jpg', '', () => undefined)
+        .catch((e: unknown) => e);
+      const plain = await demoRepo
+        .uploadProof(TINY_JPEG, randomUUID(), 'preuve.jpg', '')
+        .catch((e: unknown) => e);
+      const shape = (error: unknown) => [
+        (error as Error).constructor.name,
+        (error as Error).message,
+        (error as { context?: Response }).context?.status,
+      ];
+      expect(shape(refused)).toEqual(shape(plain));
+      expect(refused).toBeInstanceOf(ServerFailure);
+    });
   });
 
   it('writes and reads back the availability', async () => {
@@ -558,6 +596,38 @@ describe('change ticks', () => {
 
     await handOver(me.courier.id, 3000);
     await until(() => stream.ticks() >= 1);
+  });
+
+  it('tick for a mission given to the courier; one taken away reaches them as a notice only', async () => {
+    const me = await freshCourier(service);
+    const other = await freshCourier(service);
+    const mine = await listening(new DriverRepository(me.client));
+    const theirs = await listening(new DriverRepository(other.client));
+    const notices = await noticesOf(me.client);
+
+    // Created for nobody, then assigned: the update's new row names the courier.
+    const { id } = await createMission(service, {
+      orderNumber: orderNumber(),
+      customerName: 'Awa Traoré',
+      customerPhone: '+226 70 00 00 01',
+      pickupAddress: { city: 'Ouagadougou', district: 'Zone 1', street: 'Rue 12' },
+      dropoffAddress: { city: 'Ouagadougou', district: 'Gounghin' },
+      deliveryFee: 1500,
+      totalAmount: 12500,
+    });
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(mine.ticks()).toBe(0);
+    await assignMission(service, id, me.courier.id);
+    await until(() => mine.ticks() >= 1);
+
+    // Handed to the other courier: the new row no longer matches the first courier's filter.
+    const before = mine.ticks();
+    await assignMission(service, id, other.courier.id);
+    await until(() => theirs.ticks() >= 1 && notices.length >= 1);
+    // The other courier's tick came after the change; give the first courier's channel as long.
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(mine.ticks()).toBe(before);
+    expect(notices.map((n) => [n.delivery_id, n.kind])).toEqual([[id, 'reassigned']]);
   });
 
   it('tick once the subscription is live again after a new access token', async () => {

@@ -4,6 +4,7 @@
  */
 import {
   createClient,
+  FunctionsFetchError,
   FunctionsHttpError,
   PostgrestError,
   type SupabaseClient,
@@ -11,6 +12,7 @@ import {
 
 import { AuthFailure, Failure, ServerFailure } from '@/core/errors/failures';
 import { HttpResponse, http, setupMockBackend, type JsonBodyType } from '@/test-utils/mock-http';
+import { useXmlHttpRequest } from '@/test-utils/xml-http-request';
 
 import { DriverRepository } from './driver-repository';
 
@@ -411,6 +413,90 @@ describe('uploadProof', () => {
     expect(error).toBeInstanceOf(FunctionsHttpError);
     expect(error).not.toBeInstanceOf(Failure);
     expect((error as FunctionsHttpError).context.status).toBe(403);
+  });
+});
+
+describe('uploadProof with its progress', () => {
+  useXmlHttpRequest(BASE);
+  const bytes = new Uint8Array([0, 1, 2, 250, 251, 252, 253, 254, 255, 10]);
+  const answer = (response: () => Response) =>
+    backend.server.use(http.post(`${BASE}/functions/v1/upload-proof`, response));
+  const upload = (client = repository()) => {
+    const reports: [number, number][] = [];
+    const result = client
+      .uploadProof(bytes, MISSION_ID, 'IMG_0042.jpg', ' remis ', (sent, total) =>
+        reports.push([sent, total]),
+      )
+      .catch((e: unknown) => e);
+    return { result, reports };
+  };
+
+  it('sends what invoke sends, with its headers and the session’s token, and reports the start', async () => {
+    answer(() => HttpResponse.json({ success: true, photo_url: 'https://store.test/p.jpg' }));
+    const { result, reports } = upload();
+    expect(await result).toBe('https://store.test/p.jpg');
+
+    const request = await onlyRequest();
+    expect(request.method).toBe('POST');
+    expect(request.pathAndQuery).toBe('/functions/v1/upload-proof');
+    expect(request.headers).toMatchObject({
+      'content-type': 'application/json',
+      authorization: `Bearer ${ACCESS_TOKEN}`,
+      apikey: ANON,
+      'x-client-info': expect.stringMatching(/^supabase-js\//),
+    });
+    expect(request.json).toEqual({
+      delivery_id: MISSION_ID,
+      file: Buffer.from(bytes).toString('base64'),
+      filename: 'IMG_0042.jpg',
+      proof_notes: 'remis',
+    });
+    // Counted in bytes of the request's body. (jsdom tells the end of the upload from the
+    // socket's events, which the mock does not give it: the integration test sees the end.)
+    const total = Buffer.byteLength(request.body);
+    expect(reports.at(0)).toEqual([0, total]);
+    expect(reports.every(([, of]) => of === total)).toBe(true);
+  });
+
+  it('sends the key as the bearer token without a session, as invoke does', async () => {
+    answer(() => HttpResponse.json({ success: true }));
+    expect(await upload(repository(false)).result).toBe('');
+    expect((await onlyRequest()).headers.authorization).toBe(`Bearer ${ANON}`);
+  });
+
+  it.each<[string, () => Response, (error: unknown) => void]>([
+    [
+      'a refusal with a message',
+      () => HttpResponse.json({ success: false, message: 'Photo trop lourde.' }),
+      (error) => expect(error).toEqual(new ServerFailure('Photo trop lourde.')),
+    ],
+    [
+      'a 202 without a body',
+      () => new HttpResponse(null, { status: 202 }),
+      (error) =>
+        expect(error).toEqual(new ServerFailure('Envoi de la preuve impossible (code 202).')),
+    ],
+    [
+      'a JSON answer served as text',
+      () => new HttpResponse('{"success":true,"photo_url":"u"}', { status: 200 }),
+      (result) => expect(result).toBe('u'),
+    ],
+    [
+      'an error status',
+      () => HttpResponse.json({ success: false, message: 'Non autorisé' }, { status: 403 }),
+      (error) => {
+        expect(error).toBeInstanceOf(FunctionsHttpError);
+        expect((error as FunctionsHttpError).context.status).toBe(403);
+      },
+    ],
+    [
+      'a lost connection',
+      () => HttpResponse.error(),
+      (error) => expect(error).toBeInstanceOf(FunctionsFetchError),
+    ],
+  ])('reads %s as invoke does', async (_case, response, check) => {
+    answer(response);
+    check(await upload().result);
   });
 });
 

@@ -3,6 +3,7 @@ import { fromByteArray } from 'base64-js';
 
 import { AuthFailure, ServerFailure } from '@/core/errors/failures';
 import type { BackendClient } from '@/core/network/database';
+import { invokeWithUploadProgress, type UploadProgress } from '@/core/network/invoke-with-progress';
 import { raiseReturnedError } from '@/core/network/returned-error';
 import { errorText } from '@/core/utils/formatters';
 import { isJsonObject, type JsonObject } from '@/core/utils/json';
@@ -28,6 +29,15 @@ export const DRIVER_MESSAGES = {
   sessionExpired: 'Session expirée.',
   proofRefused: (status: number) => `Envoi de la preuve impossible (code ${status}).`,
 } as const;
+
+/**
+ * The topic of a courier's change channel. One per courier: the client hands back the channel it
+ * already has for a topic, and drops every channel of a topic when one of them closes, so the
+ * channel of the next courier must not share the topic of the one being left.
+ */
+export function changesTopic(courierId: string): string {
+  return `${CHANGES_CHANNEL}:${courierId}`;
+}
 
 /** A content-less notification: something changed among the courier's missions. */
 export type ChangeListener = () => void;
@@ -159,9 +169,14 @@ export class DriverRepository {
   }
 
   /**
-   * Opens the realtime channel on the missions table (and the courier's cash handovers) and
-   * returns its tick stream. The app calls
-   * this once per run: the channel is never left.
+   * Opens the realtime channel on the courier's own missions (`driver_id=eq.<courier>`) and their
+   * cash handovers, and returns its tick stream. The app keeps one for the courier signed in (see
+   * `DeliveryChanges`).
+   *
+   * The filter is checked by the service before row-level security, on the row as it now stands:
+   * one change costs one check whatever the number of couriers. A mission taken from the courier
+   * (handed to another, taken back, deleted) no longer names them and never reaches this channel;
+   * the notice channel tells them of it.
    *
    * The server subscribes to the table's changes only after the join reply, and again a moment
    * after each new access token, and announces it with a system message; nothing committed
@@ -171,7 +186,7 @@ export class DriverRepository {
    * access token that expired while the app was in the background) is not rejoined by the
    * client, so a new one is opened in its place.
    */
-  deliveryChanges(): ChangeStream & { close(): Promise<void> } {
+  deliveryChanges(courierId: string): ChangeStream & { close(): Promise<void> } {
     const listeners = new Set<ChangeListener>();
     const emit = () => {
       for (const listener of [...listeners]) listener();
@@ -190,11 +205,29 @@ export class DriverRepository {
     const open = () => {
       let joined = false;
       const channel = this.client
-        .channel(CHANGES_CHANNEL)
-        .on('postgres_changes', { event: '*', schema: 'public', table: DELIVERIES_TABLE }, emit)
-        // A handover recorded by logistics changes what the courier carries and their history;
-        // the server sends the courier their own rows only. Handovers are never changed.
-        .on('postgres_changes', { event: 'INSERT', schema: 'public', table: HANDOVERS_TABLE }, emit)
+        .channel(changesTopic(courierId))
+        .on(
+          'postgres_changes',
+          {
+            event: '*',
+            schema: 'public',
+            table: DELIVERIES_TABLE,
+            filter: `driver_id=eq.${courierId}`,
+          },
+          emit,
+        )
+        // A handover recorded by logistics changes what the courier carries and their history.
+        // Handovers are never changed.
+        .on(
+          'postgres_changes',
+          {
+            event: 'INSERT',
+            schema: 'public',
+            table: HANDOVERS_TABLE,
+            filter: `driver_id=eq.${courierId}`,
+          },
+          emit,
+        )
         .on('system', {}, (payload: unknown) => {
           if (closing || current !== channel) return;
           if (isLiveAnnouncement(payload)) emit();
@@ -267,13 +300,16 @@ export class DriverRepository {
 
   /**
    * Sends the proof photo to the upload function and returns the stored photo's address ("" when
-   * the server gives none). Error statuses come back as the client's own function error.
+   * the server gives none). Error statuses come back as the client's own function error. Given
+   * `onProgress`, the request reports how much of it has gone (the same call, over a transport
+   * that tells).
    */
   async uploadProof(
     bytes: Uint8Array,
     id: string,
     filename: string,
     notes: string,
+    onProgress?: UploadProgress,
   ): Promise<string> {
     const body: Record<string, string> = {
       delivery_id: id,
@@ -283,9 +319,9 @@ export class DriverRepository {
     const trimmedNotes = notes.trim();
     if (trimmedNotes !== '') body.proof_notes = trimmedNotes;
 
-    const { data, error, response } = await this.client.functions.invoke(UPLOAD_PROOF_FUNCTION, {
-      body,
-    });
+    const { data, error, response } = onProgress
+      ? await invokeWithUploadProgress(this.client, UPLOAD_PROOF_FUNCTION, body, onProgress)
+      : await this.client.functions.invoke(UPLOAD_PROOF_FUNCTION, { body });
     if (error) throw error;
     const status = response?.status ?? 0;
     const answer = answerObject(data);

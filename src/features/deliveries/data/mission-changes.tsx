@@ -55,16 +55,20 @@ const MissionChangesContext = createContext<MissionChangesStore | null>(null);
 
 /**
  * The one place the courier's state follows the mission channels, while `active` (a courier is
- * signed in and the channels can be reached): every change tick makes every mission entry out of
- * date, read again at once where a page shows it and when next shown elsewhere; every notice of a
- * mission taken from the courier is kept, does the same (the mission change itself never reaches a
- * courier who lost the mission), and is told wherever the courier is in the app.
+ * signed in and the channels can be reached). The change channel is `courier`'s own (null or ''
+ * while not known: the session's user, as the repository reads it): every change tick makes every
+ * mission entry out of date, read again at once where a page shows it and when next shown
+ * elsewhere; every notice of a mission taken from the courier is kept, does the same (the mission
+ * change itself never reaches a courier who lost the mission), and is told wherever the courier
+ * is in the app.
  */
 export function MissionChangesProvider({
   active,
+  courier,
   children,
 }: {
   active: boolean;
+  courier: string | null;
   children: ReactNode;
 }) {
   const queryClient = useQueryClient();
@@ -77,7 +81,7 @@ export function MissionChangesProvider({
       store.outdate();
       void refreshEntries(queryClient, { queryKey: deliveryKeys.missions() });
     };
-    const stopTicks = changes.subscribe(outdate);
+    const stopTicks = changes.subscribe(courier, outdate);
     const stopNotices = changes.notices().listen((notice) => {
       store.receive(notice);
       outdate();
@@ -87,7 +91,7 @@ export function MissionChangesProvider({
       stopTicks();
       stopNotices();
     };
-  }, [active, changes, queryClient, showNotice, store]);
+  }, [active, changes, courier, queryClient, showNotice, store]);
   return <MissionChangesContext.Provider value={store}>{children}</MissionChangesContext.Provider>;
 }
 

@@ -141,6 +141,8 @@ describe('mission entries', () => {
     await flush();
 
     expect(repo.channelsOpened).toBe(1);
+    // No courier named here: the channel follows the one whose session the repository holds.
+    expect(repo.channelCouriers).toEqual(['courier-1']);
     expect(reads(repo)).toEqual({
       active: 1,
       history: 1,
@@ -361,7 +363,7 @@ describe('courier changes', () => {
   beforeEach(() => sessionGate.setHasSession(true, 'u1'));
   afterEach(() => act(() => sessionGate.setHasSession(false)));
 
-  it('give the next courier entries of their own, with nothing of the one before, over the same channel', async () => {
+  it('give the next courier entries of their own, with nothing of the one before, over a change channel of their own', async () => {
     const { result } = mountForCourier(() => ({
       ...useHomeAndMission(),
       client: useQueryClient(),
@@ -387,11 +389,15 @@ describe('courier changes', () => {
     next.resolve([mission('b', 'courier 2')]);
     await flush();
     expect(result.current.active.data?.[0]?.shop_order_number).toBe('courier 2');
-    expect(repo.channelsOpened).toBe(1);
+    // The change channel is filtered to one courier's missions: the first courier's is left, the
+    // notice channel is the run's.
+    expect(repo.channelCouriers).toEqual(['u1', 'u2']);
+    expect(repo.openChannelCouriers()).toEqual(['u2']);
+    expect(repo.noticeChannelsOpened).toBe(1);
 
-    // The channel's ticks now reach the second courier's entries.
+    // The second courier's channel ticks their entries.
     repo.activeDeliveries = async () => [mission('b', 'courier 2, v2')];
-    await run(() => repo.tick());
+    await run(() => repo.tick('u2'));
     expect(result.current.active.data?.[0]?.shop_order_number).toBe('courier 2, v2');
   });
 
@@ -402,6 +408,7 @@ describe('courier changes', () => {
     await run(() => sessionGate.setHasSession(true, 'u1'));
 
     expect(reads(repo)).toEqual(before);
+    expect(repo.channelCouriers).toEqual(['u1']);
     expect(result.current.active.view).toMatchObject({ kind: 'data' });
     expect(result.current.availability.view).toMatchObject({ kind: 'data' });
   });

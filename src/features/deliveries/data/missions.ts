@@ -1,5 +1,5 @@
 import { queryOptions, useQueryClient, type QueryClient } from '@tanstack/react-query';
-import { useCallback } from 'react';
+import { useCallback, useState } from 'react';
 
 import { refreshEntries, useEntry, type EntryResult } from '@/core/state/entry';
 import { useWrite, type WriteResult } from '@/core/state/use-write';
@@ -118,15 +118,28 @@ export function useSetStatus(id: string): WriteResult<void, StatusChange> {
 
 export type ProofUpload = { bytes: Uint8Array; fileName: string; note: string };
 
-/** Sends the proof photo and its note; answers the stored photo's address. */
-export function useUploadProof(id: string): WriteResult<string, ProofUpload> {
+/**
+ * Sends the proof photo and its note; answers the stored photo's address. `progress` is the share
+ * of the request sent so far, in whole percent (null when no upload is under way or before the
+ * first report).
+ */
+export function useUploadProof(
+  id: string,
+): WriteResult<string, ProofUpload> & { progress: number | null } {
   const queryClient = useQueryClient();
   const repository = useDriverRepository();
-  return useWrite({
-    mutationFn: ({ bytes, fileName, note }: ProofUpload) =>
-      repository.uploadProof(bytes, id, fileName, note),
+  const [progress, setProgress] = useState<number | null>(null);
+  const write = useWrite({
+    mutationFn: ({ bytes, fileName, note }: ProofUpload) => {
+      setProgress(null);
+      return repository.uploadProof(bytes, id, fileName, note, (sent, total) =>
+        setProgress(Math.min(100, Math.floor((sent / total) * 100))),
+      );
+    },
     onSuccess: () => void refreshDeliveryDetail(queryClient, id),
+    onSettled: () => setProgress(null),
   });
+  return { ...write, progress: write.isPending ? progress : null };
 }
 
 /**

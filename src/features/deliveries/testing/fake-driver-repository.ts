@@ -10,6 +10,7 @@ import {
   type DeliveryFields,
 } from '@/features/deliveries/domain/delivery';
 import type { DeliveryNotice } from '@/features/deliveries/domain/delivery-notice';
+import type { UploadProgress } from '@/core/network/invoke-with-progress';
 
 let fixtureCount = 0;
 
@@ -69,9 +70,14 @@ export class FakeDriverRepository implements DriverRepositoryLike {
     undefined;
   cashBalance: () => Promise<number> = async () => 0;
   cashHandovers: () => Promise<CashHandover[]> = async () => [];
-  /** Answers the signed address of the stored photo. */
-  proofUpload: (bytes: Uint8Array, id: string, filename: string, notes: string) => Promise<string> =
-    async () => '';
+  /** Answers the signed address of the stored photo; may report the upload's progress. */
+  proofUpload: (
+    bytes: Uint8Array,
+    id: string,
+    filename: string,
+    notes: string,
+    onProgress?: UploadProgress,
+  ) => Promise<string> = async () => '';
 
   /** Calls in order, e.g. ['fetchDelivery', 'm-1'] or ['setStatus', 'm-1', 'picked_up']. */
   readonly calls: Array<[operation: RecordedOperation, ...args: unknown[]]> = [];
@@ -80,7 +86,13 @@ export class FakeDriverRepository implements DriverRepositoryLike {
 
   noticeChannelsOpened = 0;
 
-  private readonly changeListeners = new Set<ChangeListener>();
+  /** The courier each change channel was opened for, in order. */
+  readonly channelCouriers: string[] = [];
+  private readonly changeChannels: {
+    courierId: string;
+    listeners: Set<ChangeListener>;
+    closed: boolean;
+  }[] = [];
   private readonly noticeListeners = new Set<(notice: DeliveryNotice) => void>();
 
   /** How many times `operation` was called. */
@@ -143,25 +155,38 @@ export class FakeDriverRepository implements DriverRepositoryLike {
     return this.cashHandovers();
   }
 
-  uploadProof(bytes: Uint8Array, id: string, filename: string, notes: string): Promise<string> {
+  uploadProof(
+    bytes: Uint8Array,
+    id: string,
+    filename: string,
+    notes: string,
+    onProgress?: UploadProgress,
+  ): Promise<string> {
     this.calls.push(['uploadProof', bytes, id, filename, notes]);
-    return this.proofUpload(bytes, id, filename, notes);
+    return this.proofUpload(bytes, id, filename, notes, onProgress);
   }
 
   async uid(): Promise<string | null> {
     return this.user;
   }
 
-  deliveryChanges() {
+  deliveryChanges(courierId: string) {
     this.channelsOpened += 1;
+    this.channelCouriers.push(courierId);
+    const listeners = new Set<ChangeListener>();
+    const channel = { courierId, listeners, closed: false };
+    this.changeChannels.push(channel);
     return {
       listen: (listener: ChangeListener) => {
-        this.changeListeners.add(listener);
+        listeners.add(listener);
         return () => {
-          this.changeListeners.delete(listener);
+          listeners.delete(listener);
         };
       },
-      close: async () => undefined,
+      close: async () => {
+        channel.closed = true;
+        listeners.clear();
+      },
     };
   }
 
@@ -186,7 +211,15 @@ export class FakeDriverRepository implements DriverRepositoryLike {
   }
 
   /** A change notification from the server, as the realtime channel delivers it. */
-  tick(): void {
-    for (const listener of [...this.changeListeners]) listener();
+  tick(courierId?: string): void {
+    for (const channel of this.changeChannels) {
+      if (channel.closed || (courierId !== undefined && channel.courierId !== courierId)) continue;
+      for (const listener of [...channel.listeners]) listener();
+    }
+  }
+
+  /** The couriers of the change channels still open, in the order they were opened. */
+  openChannelCouriers(): string[] {
+    return this.changeChannels.filter((c) => !c.closed).map((c) => c.courierId);
   }
 }

@@ -495,6 +495,60 @@ describe('ProofUploadScreen upload', () => {
     expect(screen.getByTestId('proof.saved')).toBeOnTheScreen();
   });
 
+  it('shows the share of the photo sent, in whole percent, until the answer', async () => {
+    const answer = deferred<string>();
+    let report: ((sent: number, total: number) => void) | undefined;
+    repo.proofUpload = (_bytes, _id, _name, _notes, onProgress) => {
+      report = onProgress;
+      return answer.promise;
+    };
+    await renderWithPhoto();
+    await press('proof.upload');
+    // Nothing is said before the first report.
+    expect(screen.queryByTestId('proof.progress')).toBeNull();
+
+    for (const [sent, text] of [
+      [0, 'Envoi de la photo… 0 %'],
+      [45_999, 'Envoi de la photo… 45 %'],
+      [99_999, 'Envoi de la photo… 99 %'],
+      [100_000, 'Envoi de la photo… 100 %'],
+    ] as const) {
+      await act(async () => report!(sent, 100_000));
+      expect(screen.getByTestId('proof.progress')).toHaveTextContent(text);
+    }
+    expect(screen.getByTestId('proof.upload')).toBeDisabled();
+
+    await act(async () => answer.resolve('https://signed.example/p.jpg'));
+    await settle();
+    expect(screen.queryByTestId('proof.progress')).toBeNull();
+    expect(screen.getByTestId('proof.saved')).toBeOnTheScreen();
+  });
+
+  it('says nothing of progress once an upload failed, and starts again from nothing', async () => {
+    let report: ((sent: number, total: number) => void) | undefined;
+    const first = deferred<string>();
+    repo.proofUpload = (_bytes, _id, _name, _notes, onProgress) => {
+      report = onProgress;
+      return first.promise;
+    };
+    await renderWithPhoto();
+    await press('proof.upload');
+    await act(async () => report!(60, 100));
+    await act(async () => first.reject(new Error('réseau coupé')));
+    await settle();
+    expect(screen.queryByTestId('proof.progress')).toBeNull();
+    expect(screen.getByTestId('proof.error')).toHaveTextContent(
+      'Envoi impossible : Error: réseau coupé',
+    );
+
+    const second = deferred<string>();
+    repo.proofUpload = () => second.promise;
+    await press('proof.upload');
+    expect(screen.queryByTestId('proof.progress')).toBeNull();
+    await act(async () => second.resolve('https://signed.example/p.jpg'));
+    await settle();
+  });
+
   it.each([
     [
       'a refusal shows its message alone',

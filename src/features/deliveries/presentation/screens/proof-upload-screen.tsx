@@ -307,6 +307,16 @@ export function ProofUploadScreen({ id, picker = defaultPhotoPicker }: ProofUplo
                 accessibilityLabel="Envoyer la preuve"
               />
             )}
+            {uploadWrite.progress !== null ? (
+              <Text
+                variant="bodySmall"
+                style={styles.footnote}
+                accessibilityLiveRegion="polite"
+                testID="proof.progress"
+              >
+                {`Envoi de la photo… ${uploadWrite.progress} %`}
+              </Text>
+            ) : null}
             {!saved && !stored && photo === null ? (
               <Text variant="bodySmall" style={styles.footnote} testID="proof.footnote">
                 {PROOF_TEXTS.footnote}
