@@ -768,10 +768,22 @@ describe('ProofUploadScreen cash at the door', () => {
     expect(screen.queryByTestId('proof.cash')).toBeNull();
   });
 
-  it('sends no cash for a mission with nothing to collect', async () => {
-    await renderDue({ total_amount: 0 });
+  it.each([
+    ['a mission with nothing to collect', { total_amount: 0 }],
+    ['a failed mission (the server says no)', { status: 'failed' }],
+  ])('sends no cash for %s', async (_case, fields) => {
+    await renderDue(fields);
     await press('proof.deliver');
     expect(repo.callsTo('setStatus')).toEqual([[ID, 'delivered']]);
+  });
+
+  it.each([
+    ['failed', { status: 'failed' }, 'Rien à collecter : mission en échec.'],
+    ['cancelled', { status: 'cancelled' }, 'Rien à collecter : mission annulée.'],
+  ])('a %s mission says there is nothing to collect', async (_case, fields, text) => {
+    await renderDue(fields);
+    expect(screen.getByTestId('proof.cod.title')).toHaveTextContent(text);
+    expect(screen.queryByText(/à collecter chez le client/)).toBeNull();
   });
 
   it('refuses to close the mission until the cash is answered, then sends the amount due', async () => {

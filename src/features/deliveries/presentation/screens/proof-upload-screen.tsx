@@ -158,6 +158,7 @@ export function ProofUploadScreen({ id, picker = defaultPhotoPicker }: ProofUplo
 
   const cash = useCashAnswer();
 
+  /** `due`: the cash the page asks about (0 when it asks none: nothing due, or a closed mission). */
   const markDelivered = (due: number) => {
     if (uploadWrite.isRunning()) return;
     // With cash due, the courier's answer goes with the transition; nothing leaves without it.
@@ -212,6 +213,8 @@ export function ProofUploadScreen({ id, picker = defaultPhotoPicker }: ProofUplo
     // mission can be closed without a new photo, and a new one may still replace it.
     const stored = savedAddress === null && photo === null && !!currentProof;
     const saved = savedAddress !== null;
+    // The cash question is asked of an open mission only: a closed one is refused by the server.
+    const cashDue = mission.isClosed ? 0 : mission.total_amount;
     body = (
       <ScrollView
         contentContainerStyle={styles.content}
@@ -220,7 +223,12 @@ export function ProofUploadScreen({ id, picker = defaultPhotoPicker }: ProofUplo
       >
         <MissionSummary mission={mission} />
         {cancelled ? (
-          <CancellationCard mission={mission} inline />
+          <>
+            <CancellationCard mission={mission} inline />
+            {mission.total_amount > 0 ? (
+              <CodCard mission={mission} inline testID="proof.cod" />
+            ) : null}
+          </>
         ) : delivered ? (
           <SuccessBanner icon="check-circle" text={PROOF_TEXTS.locked} testID="proof.locked" />
         ) : (
@@ -277,9 +285,9 @@ export function ProofUploadScreen({ id, picker = defaultPhotoPicker }: ProofUplo
                 {error}
               </Text>
             ) : null}
-            {(saved || stored) && !mission.isClosed && mission.total_amount > 0 ? (
+            {(saved || stored) && cashDue > 0 ? (
               <CashControl
-                due={mission.total_amount}
+                due={cashDue}
                 form={cash.form}
                 errors={cash.errors}
                 onChange={cash.update}
@@ -292,7 +300,7 @@ export function ProofUploadScreen({ id, picker = defaultPhotoPicker }: ProofUplo
                 busy={busy}
                 buttonColor={palette.success}
                 textColor={palette.black}
-                onPress={() => markDelivered(mission.total_amount)}
+                onPress={() => markDelivered(cashDue)}
                 testID="proof.deliver"
                 accessibilityLabel="Marquer comme livrée"
               />
