@@ -576,3 +576,243 @@ void describe('logistics command line', () => {
     assert.deepEqual(Buffer.from(await fetched.arrayBuffer()), photo);
   });
 });
+
+void describe('cash handed over and failure reasons', () => {
+  /** The seeded logistics account (logistique@korvalo.test). */
+  const LOGISTICS_ID = '44444444-4444-4444-8444-444444444444';
+  type Courier = Awaited<ReturnType<typeof courierAccount>>;
+
+  /** A mission of the courier closed as they close it in the app: delivered or failed. */
+  async function closed(
+    courier: Courier,
+    cod: number,
+    close: { cash: number; note?: string } | { reason: string },
+  ) {
+    const order = await missionWith(courier, cod, 'picked_up', 'in_transit');
+    const { id } = await mission(order);
+    const args =
+      'reason' in close
+        ? { p_status: 'failed', p_failure_reason: close.reason }
+        : { p_status: 'delivered', p_cash_collected: close.cash, p_cash_note: close.note };
+    if (!('reason' in close)) {
+      await service
+        .from('kvo_deliveries')
+        .update({ proof_photo_url: 'http://127.0.0.1/preuve' })
+        .eq('id', id);
+    }
+    const { data } = await courier.app.rpc('kvo_set_delivery_status', {
+      p_delivery_id: id,
+      ...args,
+    });
+    assert.equal((data as { success: boolean }).success, true, JSON.stringify(data));
+    return order;
+  }
+
+  /** The line of today's day in the output of `cash`, its cells split on the table's gaps. */
+  function todayRow(out: string): string[] {
+    const today = new Intl.DateTimeFormat('fr-FR', { timeZone: 'Africa/Ouagadougou' }).format(
+      new Date(),
+    );
+    const line = out.split('\n').find((l) => l.startsWith(today));
+    assert.ok(line, `no line for ${today} in:\n${out}`);
+    return line.split(/ {2,}/);
+  }
+
+  void it('prints a courier’s day with its difference, records handovers and the new balance', async () => {
+    const courier = await courierAccount('Fatou Ilboudo');
+    await closed(courier, 18500, { cash: 18500 });
+    await closed(courier, 12000, { cash: 11000, note: 'Le client n’avait que 11 000' });
+
+    const before = await run('cash', courier.email);
+    assert.equal(before.code, 0, before.err);
+    assert.match(
+      before.out,
+      new RegExp(`^Espèces de Fatou Ilboudo <${courier.email.replace(/\./g, '\\.')}>, du `, 'm'),
+    );
+    assert.match(before.out, /^Jour +Attendu +Déclaré +Écart +Remis +Solde$/m);
+    assert.deepEqual(todayRow(before.out).slice(1), [
+      '30 500 FCFA',
+      '29 500 FCFA',
+      '-1 000 FCFA ⚠',
+      '0 FCFA',
+      '29 500 FCFA',
+    ]);
+    assert.match(before.out, /^Espèces à remettre : 29 500 FCFA$/m);
+
+    const recorded = await run(
+      'record-handover',
+      courier.email,
+      '20 000',
+      '--reference',
+      'REM-001',
+      '--note',
+      'Billets comptés deux fois',
+      '--received-by',
+      'logistique@korvalo.test',
+    );
+    assert.equal(recorded.code, 0, recorded.err);
+    assert.equal(
+      recorded.out,
+      `Remise enregistrée : 20 000 FCFA de Fatou Ilboudo <${courier.email}>. ` +
+        'Espèces à remettre : 9 500 FCFA.',
+    );
+
+    // Signed in as the logistics account, the tool records in its name, no --received-by.
+    const asLogistics = await runIn(
+      {
+        KORVALO_LOGISTICS_EMAIL: 'logistique@korvalo.test',
+        KORVALO_LOGISTICS_PASSWORD: 'korvalo-demo',
+      },
+      ['record-handover', courier.id, '10000'],
+    );
+    assert.equal(asLogistics.code, 0, asLogistics.err);
+    assert.match(asLogistics.out, /Espèces à remettre : -500 FCFA\.$/);
+    assert.equal(
+      asLogistics.err,
+      'Attention : 500 FCFA remis de plus que les espèces déclarées à ses livraisons.',
+    );
+    const { data: rows } = await service
+      .from('kvo_cash_handovers')
+      .select('amount, reference, note, received_by')
+      .eq('driver_id', courier.id)
+      .order('amount');
+    assert.deepEqual(rows, [
+      { amount: 10000, reference: null, note: null, received_by: LOGISTICS_ID },
+      {
+        amount: 20000,
+        reference: 'REM-001',
+        note: 'Billets comptés deux fois',
+        received_by: LOGISTICS_ID,
+      },
+    ]);
+
+    const after = await run('cash', courier.id);
+    assert.deepEqual(todayRow(after.out).slice(4), ['30 000 FCFA', '-500 FCFA ⚠ remis en trop']);
+    assert.match(after.out, /^Espèces à remettre : -500 FCFA$/m);
+  });
+
+  void it('says so when a courier has no cash in the period', async () => {
+    const courier = await courierAccount('Paul Zongo');
+    const { code, out } = await run(
+      'cash',
+      courier.email,
+      '--from',
+      '2026-12-01',
+      '--to',
+      '2026-12-31',
+    );
+    assert.equal(code, 0);
+    assert.equal(
+      out,
+      `Aucune espèce attendue, déclarée ni remise pour Paul Zongo <${courier.email}> du 01/12/2026 au 31/12/2026.\n` +
+        'Espèces à remettre : 0 FCFA',
+    );
+  });
+
+  void it('refuses bad input in French, recording nothing', async () => {
+    const courier = await courierAccount('Rasmata Ouédraogo');
+    const inactive = await courierAccount('Idrissa Sana');
+    assert.equal((await run('deactivate', inactive.email)).code, 0);
+    const receiver = ['--received-by', 'logistique@korvalo.test'];
+    const cases: [string[], number, RegExp][] = [
+      [
+        ['record-handover', courier.email, '0', ...receiver],
+        2,
+        /^Erreur : <montant> attend un montant entier de FCFA, supérieur à zéro \(par exemple 43500\) : « 0 »\.$/m,
+      ],
+      [
+        ['record-handover', courier.email, '-500', ...receiver],
+        2,
+        /^Erreur : <montant> attend un montant entier de FCFA, supérieur à zéro .* « -500 »\.$/m,
+      ],
+      [
+        ['record-handover', courier.email, '12,5', ...receiver],
+        2,
+        /^Erreur : <montant> attend un montant entier/m,
+      ],
+      [
+        ['record-handover', courier.email],
+        2,
+        /^Erreur : record-handover attend <livreur> <montant>\.$/m,
+      ],
+      [
+        ['record-handover', courier.email, '5000'],
+        2,
+        /^Erreur : Avec la clé service_role, indiquez le compte logistique qui a reçu les espèces : --received-by <adresse e-mail>\.$/m,
+      ],
+      [
+        ['record-handover', 'personne@korvalo.test', '5000', ...receiver],
+        1,
+        /^Erreur : Livreur introuvable : « personne@korvalo\.test »\.$/,
+      ],
+      [
+        ['record-handover', inactive.email, '5000', ...receiver],
+        1,
+        /^Erreur : Livreur introuvable ou désactivé\.$/,
+      ],
+      [
+        ['record-handover', courier.email, '5000', '--received-by', 'personne@korvalo.test'],
+        1,
+        /^Erreur : Compte logistique introuvable : « personne@korvalo\.test »\.$/,
+      ],
+      [
+        ['record-handover', courier.email, '5000', '--received-by', courier.email],
+        1,
+        /^Erreur : Compte logistique introuvable ou désactivé\.$/,
+      ],
+      [
+        ['record-handover', courier.email, '5000', '--reference', 'REM\n01', ...receiver],
+        1,
+        /^Erreur : Texte invalide : une seule ligne, sans caractère spécial\.$/,
+      ],
+      [
+        ['record-handover', courier.email, '5000', '--note', 'n'.repeat(201), ...receiver],
+        1,
+        /^Erreur : Texte trop long : 200 caractères au plus\.$/,
+      ],
+      [
+        ['cash', courier.email, '--from', '2027-02-30'],
+        2,
+        /^Erreur : --from attend une date AAAA-MM-JJ \(par exemple 2027-01-02\) : « 2027-02-30 »\.$/m,
+      ],
+      [
+        ['cash', courier.email, '--from', '2027-01-03', '--to', '2027-01-02'],
+        2,
+        /^Erreur : Période invalide : --from \(2027-01-03\) est après --to \(2027-01-02\)\.$/m,
+      ],
+      [
+        ['cash', 'personne@korvalo.test'],
+        1,
+        /^Erreur : Livreur introuvable : « personne@korvalo\.test »\.$/,
+      ],
+      [['cash'], 2, /^Erreur : cash attend <livreur>\.$/m],
+    ];
+    for (const [argv, code, message] of cases) {
+      const result = await run(...argv);
+      assert.equal(result.code, code, `${argv.join(' ')}: ${result.err}`);
+      assert.match(result.err, message, argv.join(' '));
+    }
+    const { count } = await service
+      .from('kvo_cash_handovers')
+      .select('id', { count: 'exact', head: true })
+      .in('driver_id', [courier.id, inactive.id]);
+    assert.equal(count, 0);
+  });
+
+  void it('shows why a mission failed and the cash a delivered one received', async () => {
+    const courier = await courierAccount('Alima Compaoré');
+    const failed = await closed(courier, 9000, { reason: 'Client absent' });
+    const delivered = await closed(courier, 6000, { cash: 5000, note: 'Rendu la monnaie' });
+
+    const listed = await run('list-missions', '--courier', courier.email);
+    assert.equal(listed.code, 0, listed.err);
+    const line = (order: string) => listed.out.split('\n').find((l) => l.startsWith(order)) ?? '';
+    assert.match(line(failed), new RegExp(`^${failed} +Échec : Client absent +`));
+    assert.match(line(delivered), new RegExp(`^${delivered} +Livrée +`));
+
+    const shownFailed = await run('show-mission', failed);
+    assert.match(shownFailed.out, /^Statut +: Échec : Client absent$/m);
+    const shownDelivered = await run('show-mission', delivered);
+    assert.match(shownDelivered.out, /^Espèces reçues +: 5 000 FCFA \(Rendu la monnaie\)$/m);
+  });
+});

@@ -11,6 +11,9 @@ import {
   assignMission,
   type CourierStatus,
   cancelMission,
+  cashBalance,
+  type CashDay,
+  cashDays,
   connect,
   courierStatus,
   createCourier,
@@ -29,6 +32,7 @@ import {
   PARCEL_WITH_COURIER,
   PROOF_LINK_SECONDS,
   proofLink,
+  recordCashHandover,
   recordPayout,
   resolveMissionId,
   resolveTarget,
@@ -61,13 +65,23 @@ Commandes :
   show-mission <mission>        La mission, son journal et un lien vers la photo de preuve.
   record-payout <mission> [--reference <référence>]
       Enregistre le paiement du livreur pour une mission livrée.
+  cash <livreur> [--from <date>] [--to <date>]
+      Les espèces du livreur par jour (attendues, déclarées, remises, solde, écarts), par défaut
+      des 30 derniers jours, puis les espèces qu'il doit encore remettre.
+  record-handover <livreur> <montant> [--reference <référence>] [--note <note>]
+                  [--received-by <compte logistique>]
+      Enregistre les espèces remises par le livreur (jamais modifiées ni supprimées : une
+      correction est une nouvelle remise avec une note). --received-by est exigé avec la clé
+      service_role : le compte qui a reçu les espèces.
   list-missions [--status <statut>] [--courier <livreur>] [--limit <nombre>] [--json]
+      Un échec est suivi de sa raison (« Échec : Client absent »).
   list-couriers [--json]
       Livreurs : nom, e-mail, compte actif ou non, en ligne ou hors ligne, missions en cours.
 
 <livreur> : adresse e-mail ou identifiant du compte. <mission> : identifiant ou numéro de commande.
 <téléphone> : 8 chiffres, ou +226 suivi de 8 chiffres ; espaces, points et tirets acceptés.
-<FCFA> : un montant entier, positif ou nul. <nombre> : un entier de 1 à ${MAX_LIST_LIMIT}.
+<FCFA> : un montant entier, positif ou nul. <montant> : un montant entier de FCFA, plus de zéro.
+<nombre> : un entier de 1 à ${MAX_LIST_LIMIT}. <date> : AAAA-MM-JJ, un jour de Ouagadougou.
 
 Connexion : le backend local (fichier backend.json de KORVALO_BACKEND_DATA, par défaut
 .korvalo/backend), ou un projet hébergé avec SUPABASE_URL et SUPABASE_SERVICE_ROLE_KEY.
@@ -117,6 +131,12 @@ const OPTIONS: Record<string, NonNullable<ParseArgsConfig['options']>> = {
   cancel: { reason: { type: 'string' }, force: { type: 'boolean' } },
   'show-mission': {},
   'record-payout': { reference: { type: 'string' } },
+  cash: { from: { type: 'string' }, to: { type: 'string' } },
+  'record-handover': {
+    reference: { type: 'string' },
+    note: { type: 'string' },
+    'received-by': { type: 'string' },
+  },
   'list-missions': {
     status: { type: 'string' },
     courier: { type: 'string' },
@@ -141,13 +161,17 @@ const POSITIONALS: Record<string, string[]> = {
   cancel: ['<mission>'],
   'show-mission': ['<mission>'],
   'record-payout': ['<mission>'],
+  cash: ['<livreur>'],
+  'record-handover': ['<livreur>', '<montant>'],
 };
 
 type Values = Record<string, string | boolean | undefined>;
 
 /**
  * A negative number after an option ("--fee -500") reads to the parser as another option; it is
- * handed over as the option's value, so that the amount check says what is wrong with it.
+ * handed over as the option's value, so that the amount check says what is wrong with it. Anywhere
+ * else ("record-handover <livreur> -500") it is kept as an argument the same way, behind a space
+ * that the amount check trims.
  */
 function joinNegativeValues(args: string[], options: NonNullable<ParseArgsConfig['options']>) {
   const joined: string[] = [];
@@ -158,6 +182,8 @@ function joinNegativeValues(args: string[], options: NonNullable<ParseArgsConfig
     if (name && options[name]?.type === 'string' && next !== undefined && /^-[0-9]/.test(next)) {
       joined.push(`${arg}=${next}`);
       i += 1;
+    } else if (/^-[0-9]/.test(arg)) {
+      joined.push(` ${arg}`);
     } else {
       joined.push(arg);
     }
@@ -246,6 +272,71 @@ function wholeAmount(text: string, name: string): number {
   return Number(compact);
 }
 
+/** A whole amount of FCFA above zero, given as an argument; spaces may group the digits. */
+function positiveAmount(text: string, name: string): number {
+  const compact = text.replace(/[\s_]/g, '');
+  if (
+    !/^[0-9]+$/.test(compact) ||
+    !Number.isSafeInteger(Number(compact)) ||
+    Number(compact) === 0
+  ) {
+    throw new UsageError(
+      `${name} attend un montant entier de FCFA, supérieur à zéro (par exemple 43500) : « ${text.trim()} ».`,
+    );
+  }
+  return Number(compact);
+}
+
+/** Cash days are Ouagadougou's, whatever zone the times are shown in. */
+const CASH_DAY_ZONE = 'Africa/Ouagadougou';
+
+/** A day as AAAA-MM-JJ, checked to exist. */
+function isoDay(text: string, name: string): string {
+  const day = text.trim();
+  const date = new Date(`${day}T00:00:00Z`);
+  if (
+    !/^[0-9]{4}-[0-9]{2}-[0-9]{2}$/.test(day) ||
+    Number.isNaN(date.getTime()) ||
+    date.toISOString().slice(0, 10) !== day
+  ) {
+    throw new UsageError(
+      `--${name} attend une date AAAA-MM-JJ (par exemple 2027-01-02) : « ${text} ».`,
+    );
+  }
+  return day;
+}
+
+/** The day of an instant in Ouagadougou, as AAAA-MM-JJ. */
+function dayOf(date: Date): string {
+  return new Intl.DateTimeFormat('en-CA', { timeZone: CASH_DAY_ZONE }).format(date);
+}
+
+const shownDay = (day: string) => day.split('-').reverse().join('/');
+
+/** A difference with its sign, or a dash when there is none. */
+const signedFcfa = (amount: number) =>
+  amount === 0 ? '—' : `${amount > 0 ? '+' : ''}${fcfa(amount)}`;
+
+// A difference is marked "⚠": the cash declared is not the cash due, or more was handed over than
+// declared (a balance below zero).
+const CASH_COLUMNS: Column<CashDay>[] = [
+  { header: 'Jour', value: (d) => shownDay(d.day) },
+  { header: 'Attendu', value: (d) => fcfa(Number(d.expected)) },
+  { header: 'Déclaré', value: (d) => fcfa(Number(d.declared)) },
+  {
+    header: 'Écart',
+    value: (d) => {
+      const gap = Number(d.declared) - Number(d.expected);
+      return gap === 0 ? '—' : `${signedFcfa(gap)} ⚠`;
+    },
+  },
+  { header: 'Remis', value: (d) => fcfa(Number(d.handed_over)) },
+  {
+    header: 'Solde',
+    value: (d) => `${fcfa(Number(d.balance))}${Number(d.balance) < 0 ? ' ⚠ remis en trop' : ''}`,
+  },
+];
+
 /** A whole count from 1 to the largest list. */
 function wholeLimit(text: string, name: string): number {
   const compact = text.trim();
@@ -270,13 +361,21 @@ function address(values: Values, prefix: string): AddressInput | null {
 const nameOf = (account: AccountName | undefined, id: string) =>
   account ? account.fullName || account.email : id;
 
+/** A failed mission's status says why it failed: "Échec : Client absent". */
+function statusWithReason(mission: Mission): string {
+  const label = missionStatusLabel(mission.status);
+  return mission.status === 'failed' && mission.failure_reason
+    ? `${label} : ${mission.failure_reason}`
+    : label;
+}
+
 // Customer and courier phone numbers are left out on purpose: this output ends up in terminals
 // and logs.
 function missionColumns(couriers: Map<string, AccountName>, timeZone: string): Column<Mission>[] {
   const time = (iso: string | null) => (iso ? localTime(iso, timeZone) : '—');
   return [
     { header: 'Commande', value: (m) => m.shop_order_number },
-    { header: 'Statut', value: (m) => missionStatusLabel(m.status) },
+    { header: 'Statut', value: statusWithReason },
     {
       header: 'Livreur',
       value: (m) => (m.driver_id ? (couriers.get(m.driver_id)?.email ?? m.driver_id) : '—'),
@@ -335,7 +434,7 @@ async function showMission(
   const rows: [string, string][] = [
     ['Commande', mission.shop_order_number],
     ['Identifiant', mission.id],
-    ['Statut', missionStatusLabel(mission.status)],
+    ['Statut', statusWithReason(mission)],
     ['Client', mission.customer_name || '—'],
     ['Livreur', courier],
     ['Retrait', addressLine(mission.pickup_address)],
@@ -346,6 +445,12 @@ async function showMission(
     ['Créée le', time(mission.created_at)],
   ];
   if (mission.cancellation_reason) rows.push(['Motif d’annulation', mission.cancellation_reason]);
+  if (mission.cash_collected !== null) {
+    rows.push([
+      'Espèces reçues',
+      fcfa(Number(mission.cash_collected)) + (mission.cash_note ? ` (${mission.cash_note})` : ''),
+    ]);
+  }
   if (mission.paid_at) {
     rows.push([
       'Payée le',
@@ -398,6 +503,7 @@ async function execute(
   client: KorvaloClient,
   output: Output,
   env: NodeJS.ProcessEnv,
+  signedIn: boolean,
 ): Promise<void> {
   const [first = '', second = ''] = positionals;
   switch (command) {
@@ -527,6 +633,64 @@ async function execute(
         ),
       );
       return;
+    case 'cash': {
+      const courier = await findCourier(client, first);
+      const to = optional(values, 'to');
+      const from = optional(values, 'from');
+      const lastDay = to === undefined ? dayOf(new Date()) : isoDay(to, 'to');
+      const firstDay =
+        from === undefined
+          ? dayOf(new Date(Date.parse(`${lastDay}T12:00:00Z`) - 29 * 86_400_000))
+          : isoDay(from, 'from');
+      if (firstDay > lastDay) {
+        throw new UsageError(
+          `Période invalide : --from (${firstDay}) est après --to (${lastDay}).`,
+        );
+      }
+      const days = await cashDays(client, courier.id, firstDay, lastDay);
+      const period = `du ${shownDay(firstDay)} au ${shownDay(lastDay)}`;
+      const name = `${courier.full_name || courier.email} <${courier.email}>`;
+      if (days.length === 0) {
+        output.out(`Aucune espèce attendue, déclarée ni remise pour ${name} ${period}.`);
+      } else {
+        output.out(`Espèces de ${name}, ${period} (jours de Ouagadougou) :`);
+        for (const line of formatTable(CASH_COLUMNS, days)) output.out(line);
+      }
+      output.out(`Espèces à remettre : ${fcfa(await cashBalance(client, courier.id))}`);
+      return;
+    }
+    case 'record-handover': {
+      const amount = positiveAmount(second, '<montant>');
+      const courier = await findCourier(client, first);
+      const receiver = optional(values, 'received-by');
+      if (receiver === undefined && !signedIn) {
+        throw new UsageError(
+          'Avec la clé service_role, indiquez le compte logistique qui a reçu les espèces : ' +
+            '--received-by <adresse e-mail>.',
+        );
+      }
+      const recorded = await recordCashHandover(client, {
+        courierId: courier.id,
+        amount,
+        reference: optional(values, 'reference'),
+        note: optional(values, 'note'),
+        receivedBy:
+          receiver === undefined
+            ? null
+            : (await findCourier(client, receiver, 'Compte logistique')).id,
+      });
+      output.out(
+        `Remise enregistrée : ${fcfa(amount)} de ${courier.full_name || courier.email} ` +
+          `<${courier.email}>. Espèces à remettre : ${fcfa(recorded.balance)}.`,
+      );
+      if (recorded.balance < 0) {
+        output.err(
+          `Attention : ${fcfa(-recorded.balance)} remis de plus que les espèces déclarées ` +
+            'à ses livraisons.',
+        );
+      }
+      return;
+    }
     case 'list-missions': {
       const courier = optional(values, 'courier');
       const limit = optional(values, 'limit');
@@ -585,8 +749,9 @@ export async function runCli(
   let client: KorvaloClient | null = null;
   try {
     const { values, positionals } = parseCommand(command, rest, env);
-    client = await connect(await resolveTarget(env));
-    await execute(command, values, positionals, client, output, env);
+    const target = await resolveTarget(env);
+    client = await connect(target);
+    await execute(command, values, positionals, client, output, env, target.login !== null);
     return 0;
   } catch (error) {
     if (error instanceof UsageError) {

@@ -293,8 +293,12 @@ export async function createCourier(client: KorvaloClient, input: CourierInput):
   return inserted.data as Courier;
 }
 
-/** A courier by account id or e-mail address. */
-export async function findCourier(client: KorvaloClient, emailOrId: string): Promise<Courier> {
+/** A courier (or, named so in messages, another account) by account id or e-mail address. */
+export async function findCourier(
+  client: KorvaloClient,
+  emailOrId: string,
+  what = 'Livreur',
+): Promise<Courier> {
   const key = emailOrId.trim();
   const query = client.from('kvo_profiles').select(COURIER_COLUMNS);
   // Addresses are stored lower-cased by createCourier and by the seed.
@@ -303,7 +307,7 @@ export async function findCourier(client: KorvaloClient, emailOrId: string): Pro
   ).limit(2);
   if (error) throw serverError(error, 'Lecture des livreurs impossible');
   const rows = (data ?? []) as Courier[];
-  if (rows.length === 0) throw new LogisticsError(`Livreur introuvable : « ${emailOrId} ».`);
+  if (rows.length === 0) throw new LogisticsError(`${what} introuvable : « ${emailOrId} ».`);
   if (rows.length > 1) {
     throw new LogisticsError(
       `Plusieurs comptes répondent à « ${emailOrId} » : donnez l'identifiant.`,
@@ -489,6 +493,72 @@ export async function recordPayout(
     'Paiement impossible',
   );
   return String(answer.message ?? '');
+}
+
+// ---------------------------------------------------------------------------------------------
+// Cash handed over
+
+/** A courier's day of cash (Ouagadougou's day), as kvo_cash_days gives it. */
+export type CashDay = DatabaseFunctions['kvo_cash_days']['Returns'][number];
+
+export interface HandoverInput {
+  courierId: string;
+  /** Whole FCFA counted, more than zero. */
+  amount: number;
+  reference?: string | null;
+  note?: string | null;
+  /** The logistics account that received the cash; needed with the service role only. */
+  receivedBy?: string | null;
+}
+
+/** The days of one courier between two dates (YYYY-MM-DD) with cash due, declared or handed over. */
+export async function cashDays(
+  client: KorvaloClient,
+  courierId: string,
+  from: string,
+  to: string,
+): Promise<CashDay[]> {
+  const { data, error } = await client.rpc('kvo_cash_days', {
+    p_from: from,
+    p_to: to,
+    p_driver_id: requireUuid(courierId, 'de livreur'),
+  });
+  if (error) throw serverError(error, 'Lecture des espèces impossible');
+  return data ?? [];
+}
+
+/** What the courier carries now: declared at their deliveries, less what they handed over. */
+export async function cashBalance(client: KorvaloClient, courierId: string): Promise<number> {
+  const { data, error } = await client.rpc('kvo_cash_balance', {
+    p_driver_id: requireUuid(courierId, 'de livreur'),
+  });
+  if (error) throw serverError(error, 'Lecture des espèces impossible');
+  return Number(data);
+}
+
+export async function recordCashHandover(
+  client: KorvaloClient,
+  input: HandoverInput,
+): Promise<{ id: string; balance: number; message: string }> {
+  if (!Number.isSafeInteger(input.amount) || input.amount <= 0) {
+    throw new LogisticsError('Montant invalide : un montant entier en FCFA, supérieur à zéro.');
+  }
+  const answer = await callDecision(
+    client,
+    'kvo_record_cash_handover',
+    {
+      p_driver_id: requireUuid(input.courierId, 'de livreur'),
+      p_amount: input.amount,
+      p_reference: optionalText(input.reference) ?? undefined,
+      p_note: optionalText(input.note) ?? undefined,
+      p_received_by: input.receivedBy ? requireUuid(input.receivedBy, 'de compte') : undefined,
+    },
+    'Remise impossible',
+  );
+  if (typeof answer.handover_id !== 'string' || typeof answer.balance !== 'number') {
+    throw new LogisticsError('Remise : le serveur n’a pas rendu la remise enregistrée.');
+  }
+  return { id: answer.handover_id, balance: answer.balance, message: String(answer.message ?? '') };
 }
 
 export const MAX_LIST_LIMIT = 1000;

@@ -12,6 +12,7 @@ import {
 } from '../../scripts/logistics/lib';
 import {
   anonClient,
+  handOver,
   listen,
   newCourier,
   newMission,
@@ -41,6 +42,7 @@ before(async () => {
     .from('kvo_driver_locations')
     .upsert({ driver_id: courier.courier.id, availability: 'online' })
     .throwOnError();
+  await handOver(b, courier, 2500);
   report = await setCourierActive(b.service, courier.courier.id, false);
 });
 
@@ -66,6 +68,7 @@ describe('a deactivated courier with the token they held', () => {
     ['journal entries', 'kvo_delivery_events'],
     ['availability', 'kvo_driver_locations'],
     ['notices of missions taken away', 'kvo_delivery_notices'],
+    ['cash handovers', 'kvo_cash_handovers'],
     ['profile, not even their own', 'kvo_profiles'],
   ];
   for (const [what, table] of reads) {

@@ -8,6 +8,8 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { cancelMission, setCourierActive } from '../../scripts/logistics/lib';
 import {
   anonClient,
+  handOver,
+  LOGISTICS_ID,
   newCourier,
   newMission,
   outboxSettled,
@@ -81,6 +83,7 @@ before(async () => {
       priority: 'low',
     },
   });
+  await Promise.all([handOver(b, issa, 7000), handOver(b, awa, 3000)]);
   await outboxSettled(b);
 });
 
@@ -105,6 +108,8 @@ function issaFilter(table: Table): [string, string] {
       return ['created_by', issa.courier.id];
     case 'kvo_support_email_outbox':
       return ['ticket_id', issaTicket];
+    case 'kvo_cash_handovers':
+      return ['driver_id', issa.courier.id];
   }
 }
 
@@ -117,6 +122,7 @@ describe('reads', () => {
     kvo_delivery_notices: () => ['driver_id', awa.courier.id],
     kvo_driver_locations: () => ['driver_id', awa.courier.id],
     kvo_support_tickets: () => ['created_by', awa.courier.id],
+    kvo_cash_handovers: () => ['driver_id', awa.courier.id],
   };
 
   for (const table of TABLES) {
@@ -396,6 +402,37 @@ describe('writes over REST', () => {
       run: (c) => c.from('kvo_support_email_outbox').delete().eq('ticket_id', issaTicket),
     },
     {
+      name: 'record a handover of their own',
+      table: 'kvo_cash_handovers',
+      expect: 'denied',
+      run: (c) =>
+        c.from('kvo_cash_handovers').insert({
+          driver_id: awa.courier.id,
+          amount: 3000,
+          received_by: LOGISTICS_ID,
+        }),
+    },
+    {
+      name: "shrink another's handover",
+      table: 'kvo_cash_handovers',
+      expect: 'denied',
+      run: (c) =>
+        c.from('kvo_cash_handovers').update({ amount: 1 }).eq('driver_id', issa.courier.id),
+    },
+    {
+      name: 'raise their own handover',
+      table: 'kvo_cash_handovers',
+      expect: 'denied',
+      run: (c) =>
+        c.from('kvo_cash_handovers').update({ amount: 999999 }).eq('driver_id', awa.courier.id),
+    },
+    {
+      name: 'erase their own handovers',
+      table: 'kvo_cash_handovers',
+      expect: 'denied',
+      run: (c) => c.from('kvo_cash_handovers').delete().eq('driver_id', awa.courier.id),
+    },
+    {
       name: 'forge a notice for another courier',
       table: 'kvo_delivery_notices',
       expect: 'denied',
@@ -432,6 +469,7 @@ describe('writes over REST', () => {
       issaTicket: await rowOf(b, 'kvo_support_tickets', 'id', issaTicket),
       outbox: (await b.db.query('select * from public.kvo_support_email_outbox order by id')).rows,
       journal: (await b.db.query('select * from public.kvo_delivery_events order by id')).rows,
+      handovers: (await b.db.query('select * from public.kvo_cash_handovers order by id')).rows,
     };
   }
 
@@ -578,6 +616,48 @@ describe('database functions', () => {
       courier: { code: PERMISSION_DENIED },
     },
     {
+      what: 'a handover of their own recorded',
+      fn: 'kvo_record_cash_handover',
+      args: () => ({ p_driver_id: awa.courier.id, p_amount: 3000 }),
+      courier: { message: LOGISTICS_ONLY },
+    },
+    {
+      what: 'a handover recorded in the name of the office',
+      fn: 'kvo_record_cash_handover',
+      args: () => ({ p_driver_id: awa.courier.id, p_amount: 3000, p_received_by: LOGISTICS_ID }),
+      courier: { message: LOGISTICS_ONLY },
+    },
+    {
+      what: "another's cash balance",
+      fn: 'kvo_cash_balance',
+      args: () => ({ p_driver_id: issa.courier.id }),
+      courier: { code: PERMISSION_DENIED },
+    },
+    {
+      what: "another's cash days",
+      fn: 'kvo_cash_days',
+      args: () => ({ p_from: '2000-01-01', p_to: '2100-01-01', p_driver_id: issa.courier.id }),
+      courier: { code: PERMISSION_DENIED },
+    },
+    {
+      what: "another's cash, unchecked",
+      fn: 'kvo_cash_held',
+      args: () => ({ p_driver_id: issa.courier.id }),
+      courier: { code: PERMISSION_DENIED },
+    },
+    {
+      what: "the scope of another's cash figures",
+      fn: 'kvo_cash_reader_scope',
+      args: () => ({ p_driver_id: issa.courier.id, p_one_courier: true }),
+      courier: { code: PERMISSION_DENIED },
+    },
+    {
+      what: 'the text check of the cash functions',
+      fn: 'kvo_single_line_problem',
+      args: () => ({ p_text: 'x', p_max_length: 1 }),
+      courier: { code: PERMISSION_DENIED },
+    },
+    {
       what: 'the journal trigger',
       fn: 'kvo_journal_delivery_change',
       args: () => ({}),
@@ -607,6 +687,7 @@ describe('database functions', () => {
       journal: (await b.db.query('select * from public.kvo_delivery_events order by id')).rows,
       missions: (await b.db.query('select * from public.kvo_deliveries order by id')).rows,
       profiles: (await b.db.query('select * from public.kvo_profiles order by id')).rows,
+      handovers: (await b.db.query('select * from public.kvo_cash_handovers order by id')).rows,
     };
   });
   const unchanged = async () =>
@@ -616,6 +697,7 @@ describe('database functions', () => {
         journal: (await b.db.query('select * from public.kvo_delivery_events order by id')).rows,
         missions: (await b.db.query('select * from public.kvo_deliveries order by id')).rows,
         profiles: (await b.db.query('select * from public.kvo_profiles order by id')).rows,
+        handovers: (await b.db.query('select * from public.kvo_cash_handovers order by id')).rows,
       },
       snapshot,
     );

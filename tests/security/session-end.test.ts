@@ -10,6 +10,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { assignMission, createMission, listMissions } from '../../scripts/logistics/lib';
 import {
   anonClient,
+  handOver,
   listen,
   newCourier,
   newMission,
@@ -32,6 +33,7 @@ const COURIER_TABLES = [
   'kvo_delivery_notices',
   'kvo_driver_locations',
   'kvo_support_tickets',
+  'kvo_cash_handovers',
 ] as const;
 
 let b: Backend;
@@ -71,6 +73,7 @@ async function busyCourier(label: string): Promise<{ actor: Actor; mission: stri
      values ($1, $2, 'Sujet sonde', 'Description sonde')`,
     [actor.courier.id, actor.courier.email],
   );
+  await handOver(b, actor, 1000);
   return { actor, mission };
 }
 

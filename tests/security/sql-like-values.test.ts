@@ -7,6 +7,7 @@ import { after, before, describe, it } from 'node:test';
 import {
   anonClient,
   listen,
+  LOGISTICS_ID,
   newCourier,
   newMission,
   PROOF_BUCKET,
@@ -230,6 +231,30 @@ const cases: Case[] = [
       assert.equal(ticket?.description, `${TAUTOLOGY}; drop table kvo_support_tickets`);
       assert.equal(ticket?.reference_external, `KV'||'1`);
     },
+  },
+  {
+    name: 'handover with SQL in reference and note',
+    adds: { kvo_cash_handovers: 1 },
+    run: () =>
+      b.service.rpc('kvo_record_cash_handover', {
+        p_driver_id: awa.courier.id,
+        p_amount: 1000,
+        p_reference: `R'); delete from kvo_cash_handovers; --`,
+        p_note: DROP,
+        p_received_by: LOGISTICS_ID,
+      }),
+    check: async (a) => {
+      const answer = (a as { data: { success: boolean; handover_id: string } }).data;
+      assert.equal(answer.success, true);
+      const row = await rowOf(b, 'kvo_cash_handovers', 'id', answer.handover_id);
+      assert.equal(row?.reference, `R'); delete from kvo_cash_handovers; --`);
+      assert.equal(row?.note, DROP);
+    },
+  },
+  {
+    name: `rpc kvo_cash_balance p_driver_id: ${QUOTES} → refused as malformed`,
+    run: () => awa.client.rpc('kvo_cash_balance', { p_driver_id: QUOTES }),
+    check: (a) => assert.equal((a as { error: { code: string } }).error.code, '22P02'),
   },
   {
     name: 'ticket whose category is SQL → refused',

@@ -35,6 +35,7 @@ export const TABLES = [
   'kvo_driver_locations',
   'kvo_support_tickets',
   'kvo_support_email_outbox',
+  'kvo_cash_handovers',
 ] as const;
 export type Table = (typeof TABLES)[number];
 
@@ -153,6 +154,26 @@ export async function newMission(
  * Waits until no support e-mail is pending or being sent: a stored ticket asks for its delivery at
  * once, and the outbox row changes a moment later, which a probe comparing rows must not see.
  */
+/** The seeded logistics account, who receives the cash handed over in the probes. */
+export const LOGISTICS_ID = '44444444-4444-4444-8444-444444444444';
+
+/** A handover of cash by the courier, recorded by the service role for the logistics account. */
+export async function handOver(b: Backend, actor: Actor, amount: number): Promise<string> {
+  const { data } = await b.service
+    .rpc('kvo_record_cash_handover', {
+      p_driver_id: actor.courier.id,
+      p_amount: amount,
+      p_reference: `PRB-${unique()}`,
+      p_received_by: LOGISTICS_ID,
+    })
+    .throwOnError();
+  const answer = data as { success?: unknown; handover_id?: unknown };
+  if (answer.success !== true || typeof answer.handover_id !== 'string') {
+    throw new Error(JSON.stringify(data));
+  }
+  return answer.handover_id;
+}
+
 export async function outboxSettled(b: Backend, timeoutMs = 20_000): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
