@@ -10,34 +10,48 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 
 import { webExportFor } from '../scripts/lib/expo-cli.mjs';
-import { precompress } from '../scripts/lib/precompress.mjs';
 import { writeServiceWorker } from '../scripts/lib/service-worker.mjs';
 import { newCourier, serviceClient, shown, signIn } from './support/courier-app';
 import { appBaseUrl, appUrl, testBackend, webBuild } from './support/env';
-import { useBrowser } from './support/harness';
+import { useBrowser, type PageTestOptions } from './support/harness';
 import { serveSpa } from './support/static-server';
 
 const pageTest = useBrowser();
-const withWorker = {
+const withWorker: PageTestOptions = {
   serviceWorkers: 'allow',
   // Offline, the page's calls to the backend fail as they do on a phone without network.
   allowConsoleErrors: [/WebSocket/, /ERR_INTERNET_DISCONNECTED/],
-} as const;
+};
 
-/** Waits until the page is controlled by an activated worker with nothing newer on the way. */
-async function workerInControl(page: Page): Promise<void> {
+/**
+ * Waits until the page is controlled by an activated worker with nothing newer on the way, and
+ * whose precache holds `file` when one is named (the browser looks for a new worker on its own
+ * time after a page load).
+ */
+async function workerInControl(page: Page, file = ''): Promise<void> {
   const settled = await page.evaluate(`(async () => {
     const registration = await navigator.serviceWorker.ready;
+    const holds = async () => {
+      for (const name of await caches.keys()) {
+        const requests = await (await caches.open(name)).keys();
+        if (requests.some((request) => request.url.includes(${JSON.stringify(file)}))) return true;
+      }
+      return false;
+    };
     for (const deadline = Date.now() + 20000; Date.now() < deadline; ) {
       const idle = !registration.installing && !registration.waiting;
-      if (idle && registration.active?.state === 'activated' && navigator.serviceWorker.controller) {
+      if (idle && registration.active?.state === 'activated' && navigator.serviceWorker.controller && (await holds())) {
         return true;
       }
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
     return false;
   })()`);
-  assert.equal(settled, true, 'no service worker took control of the page');
+  assert.equal(
+    settled,
+    true,
+    `no service worker${file ? ` holding ${file}` : ''} controls the page`,
+  );
 }
 
 /** The entry bundle the page on screen was started from. */
@@ -95,7 +109,9 @@ pageTest(
     const appOrigin = new URL(appBaseUrl()).origin;
     assert.ok(cached.some((url) => url.includes('/_expo/static/js/web/signed-in-part-')));
     assert.deepEqual(
-      cached.filter((url) => new URL(url).origin !== appOrigin || /\/(rest|auth|storage)\//.test(url)),
+      cached.filter(
+        (url) => new URL(url).origin !== appOrigin || /\/(rest|auth|storage)\//.test(url),
+      ),
       [],
     );
   },
@@ -121,8 +137,8 @@ async function deployNextBuild(site: string): Promise<string> {
   }
   await rm(`${page}.gz`, { force: true });
   await rm(`${page}.br`, { force: true });
-  const { file } = await writeServiceWorker(site);
-  await precompress(site, [path.join(scripts, newName), page, file]);
+  // Left without compressed copies (the server sends the files as they are): quicker to write.
+  await writeServiceWorker(site);
   return `/_expo/static/js/web/${newName}`;
 }
 
@@ -148,13 +164,19 @@ pageTest(
       await page.reload();
       await shown(page, 'login.submit').waitFor({ timeout: 20_000 });
       assert.equal(await loadedEntry(page), newEntry);
-      assert.equal(await page.evaluate(() => (window as { korvaloBuild?: string }).korvaloBuild), 'next');
-      await workerInControl(page);
+      assert.equal(
+        await page.evaluate(() => (window as { korvaloBuild?: string }).korvaloBuild),
+        'next',
+      );
+      await workerInControl(page, newEntry);
 
       await reloadOffline(page, 'login.submit');
       await shown(page, 'offline.banner').waitFor();
       assert.equal(await loadedEntry(page), newEntry);
-      assert.equal(await page.evaluate(() => (window as { korvaloBuild?: string }).korvaloBuild), 'next');
+      assert.equal(
+        await page.evaluate(() => (window as { korvaloBuild?: string }).korvaloBuild),
+        'next',
+      );
       const cached = await cachedUrls(page);
       assert.ok(cached.some((url) => url.includes(newEntry)));
       assert.deepEqual(

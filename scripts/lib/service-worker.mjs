@@ -93,6 +93,7 @@ export async function writeServiceWorker(buildDir) {
       },
     ],
   });
-  if (warnings.length > 0) throw new Error(`the web build's service worker: ${warnings.join('; ')}`);
+  if (warnings.length > 0)
+    throw new Error(`the web build's service worker: ${warnings.join('; ')}`);
   return { file, count, size };
 }

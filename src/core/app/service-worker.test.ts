@@ -36,9 +36,21 @@ describe('registerServiceWorker', () => {
 
   it.each([
     { build: 'production', dev: false, loaded: true, workers: true, registered: true },
-    { build: 'production, page still loading', dev: false, loaded: false, workers: true, registered: true },
+    {
+      build: 'production, page still loading',
+      dev: false,
+      loaded: false,
+      workers: true,
+      registered: true,
+    },
     { build: 'development', dev: true, loaded: true, workers: true, registered: false },
-    { build: 'production, no worker support', dev: false, loaded: true, workers: false, registered: false },
+    {
+      build: 'production, no worker support',
+      dev: false,
+      loaded: true,
+      workers: false,
+      registered: false,
+    },
   ])('$build: registered $registered', ({ dev, loaded, workers, registered }) => {
     Object.assign(globalThis, { __DEV__: dev });
     const page = fakePage({ loaded, workers });
