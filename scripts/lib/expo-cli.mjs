@@ -57,7 +57,7 @@ async function listFiles(dir) {
  * (see precompress.mjs).
  *
  * @param {{ outDir: string, projectDir?: string, supabaseUrl?: string, supabaseAnonKey?: string, quiet?: boolean }} options
- * @returns {Promise<{ outDir: string, jsFiles: string[] }>}
+ * @returns {Promise<{ outDir: string, jsFiles: string[], serviceWorker: { file: string, count: number, size: number } }>}
  */
 export async function exportWeb({
   outDir,
@@ -96,9 +96,9 @@ export async function exportWeb({
       );
     }
   }
-  await writeServiceWorker(outDir);
+  const serviceWorker = await writeServiceWorker(outDir);
   await precompress(outDir);
-  return { outDir, jsFiles };
+  return { outDir, jsFiles, serviceWorker };
 }
 
 // ---------------------------------------------------------------------------------------------
