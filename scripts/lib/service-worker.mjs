@@ -59,7 +59,7 @@ export async function precacheManifest(buildDir) {
 /**
  * Writes sw.js into a web build folder, over the folder's files as they are now (a copy whose
  * files changed writes it again). Any warning of Workbox (a file too large, a pattern matching
- * nothing) fails the build.
+ * nothing) fails the build, and leaves no sw.js.
  *
  * @param {string} buildDir
  * @returns {Promise<{ file: string, count: number, size: number }>}
@@ -93,7 +93,10 @@ export async function writeServiceWorker(buildDir) {
       },
     ],
   });
-  if (warnings.length > 0)
+  if (warnings.length > 0) {
+    // No worker is better than one that cannot start the page offline.
+    await rm(file, { force: true });
     throw new Error(`the web build's service worker: ${warnings.join('; ')}`);
+  }
   return { file, count, size };
 }

@@ -178,6 +178,14 @@ describe('the service worker of the web build', () => {
     );
   });
 
+  test('a file too large to precache fails the build instead of being left out', async () => {
+    const build = buildWith('too-large');
+    writeFileSync(path.join(build, 'assets', 'video.0123456789abcdef.png'), Buffer.alloc(6 << 20));
+    await assert.rejects(writeServiceWorker(build), /video\.0123456789abcdef\.png/);
+    assert.equal(existsSync(path.join(build, SERVICE_WORKER_FILE)), false);
+    await assert.rejects(precacheManifest(build), /video\.0123456789abcdef\.png/);
+  });
+
   const pages = [
     ['a page of the app', `${APP}/login`, 'navigate', true],
     ['the start page', `${APP}/`, 'navigate', true],
