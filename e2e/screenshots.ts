@@ -66,6 +66,13 @@ async function main(): Promise<void> {
       await shown(page, 'login.submit').waitFor({ timeout: 20_000 });
       await snap(page, '01-login');
 
+      // Without network, the login page says so.
+      await context.setOffline(true);
+      await shown(page, 'offline.banner').waitFor();
+      await snap(page, '10-login-offline');
+      await context.setOffline(false);
+      await shown(page, 'offline.banner').waitFor({ state: 'hidden' });
+
       await signIn(page, base, 'livreur@korvalo.test', DEMO_PASSWORD);
       await shown(page, `mission-card.${ASSIGNED_MISSION}`).waitFor({ timeout: 15_000 });
       await shown(page, 'stat.earned').waitFor();
@@ -109,6 +116,22 @@ async function main(): Promise<void> {
         'Le portail noir indiqué est fermé, la cliente ne répond pas.',
       );
       await snap(page, '09-support-ticket');
+
+      // A signed-in page without network: the banner under the title bar, the missions kept.
+      await page.goto(`${base}/home`);
+      await shown(page, `mission-card.${ASSIGNED_MISSION}`).waitFor({ timeout: 20_000 });
+      await context.setOffline(true);
+      await shown(page, 'offline.banner').waitFor();
+      await snap(page, '11-home-offline');
+      await context.setOffline(false);
+      await shown(page, 'offline.banner').waitFor({ state: 'hidden' });
+
+      // The profile whose read failed: Réessayer above Se déconnecter.
+      await page.route('**/rest/v1/kvo_profiles*', (route) => route.abort());
+      await page.goto(`${base}/profile`);
+      await shown(page, 'profile.retry').waitFor({ timeout: 20_000 });
+      await snap(page, '12-profile-retry');
+      await page.unrouteAll();
 
       await context.close();
     } finally {

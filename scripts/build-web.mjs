@@ -12,7 +12,11 @@ console.log(
     : 'Building the web app for the local backend (EXPO_PUBLIC_SUPABASE_URL is not set)',
 );
 try {
-  await exportWeb({ outDir });
+  const { serviceWorker } = await exportWeb({ outDir });
+  console.log(
+    `Service worker ${path.relative(process.cwd(), serviceWorker.file)}: ${serviceWorker.count} files ` +
+      `precached (${(serviceWorker.size / 1024 / 1024).toFixed(2)} MB before compression)`,
+  );
   console.log(
     `Web build written to ${path.relative(process.cwd(), outDir) || '.'}/ (serve it as a single-page app)`,
   );

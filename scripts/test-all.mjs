@@ -159,7 +159,7 @@ const steps = [
   {
     script: 'test:e2e',
     counter: 'node',
-    seconds: 214,
+    seconds: 232,
     group: 'metro',
     needs: () => e2eNeeds(),
   },

@@ -38,12 +38,20 @@ export async function launchBrowser(): Promise<Browser> {
   });
 }
 
-/** A context with no stored session, sized and localised like a courier's phone. */
-export function newPhoneContext(browser: Browser): Promise<BrowserContext> {
+/**
+ * A context with no stored session, sized and localised like a courier's phone. The web build's
+ * service worker is kept out unless asked for: a test that routes or drops requests then sees them
+ * all, as on a first visit (`e2e/offline-start.test.ts` lets it in).
+ */
+export function newPhoneContext(
+  browser: Browser,
+  { serviceWorkers = 'block' }: { serviceWorkers?: 'allow' | 'block' } = {},
+): Promise<BrowserContext> {
   return browser.newContext({
     viewport: { width: 412, height: 915 },
     locale: 'fr-FR',
     timezoneId: 'Africa/Ouagadougou',
+    serviceWorkers,
   });
 }
 

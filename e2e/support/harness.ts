@@ -6,6 +6,8 @@ import { launchBrowser, newPhoneContext, watchPageErrors, type WatchOptions } fr
 
 export interface PageTestOptions extends WatchOptions {
   timeout?: number;
+  /** 'allow' lets the web build's service worker in (kept out by default). */
+  serviceWorkers?: 'allow' | 'block';
 }
 
 export interface PageTestContext {
@@ -35,12 +37,12 @@ export function useBrowser(): PageTest {
     await browser?.close();
   });
 
-  return (name, body, { timeout = 60_000, ...watch } = {}) => {
+  return (name, body, { timeout = 60_000, serviceWorkers, ...watch } = {}) => {
     test(name, { timeout }, async () => {
       if (!browser) throw new Error('the browser did not start');
       const contexts: BrowserContext[] = [];
       const openPage = async () => {
-        const context = await newPhoneContext(browser!);
+        const context = await newPhoneContext(browser!, { serviceWorkers });
         contexts.push(context);
         const page = await context.newPage();
         // Read only once the body is done, so errors raised after its last assertion count too.

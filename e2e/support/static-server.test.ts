@@ -84,6 +84,7 @@ describe('single-page app server: compression and caching', () => {
     await writeFile(path.join(workDir, 'index.html'), `<title>${'app '.repeat(100)}</title>`);
     await writeFile(path.join(workDir, bundle), script);
     await writeFile(path.join(workDir, 'plain.js'), script);
+    await writeFile(path.join(workDir, 'sw.js'), script);
     await precompress(workDir);
     // plain.js keeps no copies: served as it is whatever the browser accepts.
     await rm(path.join(workDir, 'plain.js.br'));
@@ -118,6 +119,8 @@ describe('single-page app server: compression and caching', () => {
     { path: bundle, accept: 'gzip, deflate', encoding: 'gzip', cache: /max-age=31536000/ },
     { path: bundle, encoding: 'none', cache: /immutable/ },
     { path: '/plain.js', accept: 'br', encoding: 'none', cache: /^no-cache$/ },
+    // The service worker: the browser must see a new build's worker at the next visit.
+    { path: '/sw.js', accept: 'br', encoding: 'br', cache: /^no-cache$/ },
     { path: '/index.html', accept: 'br', encoding: 'br', cache: /^no-cache$/ },
     { path: '/home', accept: 'gzip', encoding: 'gzip', cache: /^no-cache$/ },
   ];

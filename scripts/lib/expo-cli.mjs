@@ -6,6 +6,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { precompress } from './precompress.mjs';
+import { SERVICE_WORKER_FILE, writeServiceWorker } from './service-worker.mjs';
 
 export const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const expoCli = path.join(projectRoot, 'node_modules', 'expo', 'bin', 'cli');
@@ -51,11 +52,12 @@ async function listFiles(dir) {
  * Exports the web build with the backend settings baked in. Expo inlines EXPO_PUBLIC_* values when
  * it transforms a file, so the result is checked: a bundle that does not carry the requested URL
  * (for example a transform reused from a cache built for another backend) is an error, not a
- * build that silently talks to the wrong server. Every compressible file gets its gzip and brotli
- * copies beside it (see precompress.mjs).
+ * build that silently talks to the wrong server. The service worker is written over the result
+ * (service-worker.mjs), then every compressible file gets its gzip and brotli copies beside it
+ * (see precompress.mjs).
  *
  * @param {{ outDir: string, projectDir?: string, supabaseUrl?: string, supabaseAnonKey?: string, quiet?: boolean }} options
- * @returns {Promise<{ outDir: string, jsFiles: string[] }>}
+ * @returns {Promise<{ outDir: string, jsFiles: string[], serviceWorker: { file: string, count: number, size: number } }>}
  */
 export async function exportWeb({
   outDir,
@@ -94,8 +96,9 @@ export async function exportWeb({
       );
     }
   }
+  const serviceWorker = await writeServiceWorker(outDir);
   await precompress(outDir);
-  return { outDir, jsFiles };
+  return { outDir, jsFiles, serviceWorker };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -121,7 +124,8 @@ const isCompressedCopy = (file) => file.endsWith('.gz') || file.endsWith('.br');
  * A copy of a build of `exportWebForCopies` for one backend: the stand-in address and key are
  * replaced in every file that holds them, and those files compressed again. As with `exportWeb`,
  * the result is checked: its JavaScript must carry the requested address and key, and no file the
- * stand-ins, so a copy never talks to another backend than the one it was made for. Only the
+ * stand-ins, so a copy never talks to another backend than the one it was made for. Its service
+ * worker is written again, since the revisions of the rewritten files changed. Only the
  * backend settings differ from a build of its own; a build for another app config or other
  * sources is another `exportWebForCopies`.
  *
@@ -168,6 +172,7 @@ export async function webExportFor(buildDir, { outDir, supabaseUrl, supabaseAnon
   if (contents.some((t) => t.includes(standInHost) || t.includes(standInBackend.supabaseAnonKey))) {
     throw new Error(`the copy of ${buildDir} for ${supabaseUrl} still names the stand-in backend`);
   }
-  await precompress(outDir, rewritten);
+  await writeServiceWorker(outDir);
+  await precompress(outDir, [...rewritten, path.join(outDir, SERVICE_WORKER_FILE)]);
   return { outDir, jsFiles };
 }

@@ -71,7 +71,7 @@ describe('the web page', () => {
     assert.match(html, /<link rel="manifest" href="\/manifest\.webmanifest" \/>/);
   });
 
-  test("the page and the manifest use the theme's amber", () => {
+  test("the page and the manifest use the theme's amber, the splash's background", () => {
     // Expo writes the page's theme-color from the app config's web.themeColor.
     const config = appConfig({ config: {} });
     assert.deepEqual(
@@ -80,11 +80,14 @@ describe('the web page', () => {
         config.android?.adaptiveIcon?.backgroundColor,
         config.plugins?.find((plugin) => plugin[0] === 'expo-splash-screen')?.[1]?.backgroundColor,
         manifest.theme_color,
+        manifest.background_color,
       ],
-      Array(4).fill(palette.primary),
+      Array(5).fill(palette.primary),
     );
     assert.equal(manifest.lang, 'fr');
     assert.equal(manifest.name, 'Korvalo');
+    // The installed app's identity: the start page's path, kept whatever start_url becomes.
+    assert.equal(manifest.id, '/');
   });
 
   test('every icon the manifest names exists, one of them maskable', () => {

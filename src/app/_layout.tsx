@@ -1,6 +1,7 @@
 import { Stack } from 'expo-router';
 import { useEffect } from 'react';
 
+import { registerServiceWorker } from '@/core/app/service-worker';
 import { StartupFailure } from '@/core/app/startup-failure';
 import { useBootstrap } from '@/core/app/use-bootstrap';
 import { AppVersionGate } from '@/features/app-version/presentation/widgets/app-version-gate';
@@ -16,6 +17,8 @@ function RootNavigator() {
   usePhoneNotifications();
   // The pages after the login, once the first page is drawn.
   useEffect(() => preloadSignedInPart(), []);
+  // The web build's offline start, for the next visits.
+  useEffect(() => registerServiceWorker(), []);
   return (
     <>
       <ConfirmClosesOnNavigation />
