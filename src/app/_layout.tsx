@@ -4,6 +4,7 @@ import { useEffect } from 'react';
 import { StartupFailure } from '@/core/app/startup-failure';
 import { useBootstrap } from '@/core/app/use-bootstrap';
 import { AppVersionGate } from '@/features/app-version/presentation/widgets/app-version-gate';
+import { warmBackendConnection } from '@/core/network/warm-connection';
 import { useAuthGuard } from '@/core/routing/use-auth-guard';
 import { palette } from '@/core/theme/palette';
 import { ConfirmClosesOnNavigation } from '@/core/ui/confirm-dialog';
@@ -37,6 +38,8 @@ function RootNavigator() {
 }
 
 export default function RootLayout() {
+  // The backend's connection is opened while the first page is drawn (on a phone).
+  useEffect(() => warmBackendConnection(), []);
   const bootstrap = useBootstrap();
   if (bootstrap.status === 'pending') return null;
   if (bootstrap.status === 'failed') return <StartupFailure error={bootstrap.error} />;
