@@ -57,8 +57,8 @@ pageTest(
       await page.goto(appUrl('/login'));
       await page.getByRole('heading', { name: 'Korvalo' }).waitFor();
       assert.equal(await page.locator(STATIC_FORM).getByText('Portail Livreur').isVisible(), true);
-      await page.getByLabel('Email').fill('livreur@korvalo.test');
-      await page.getByLabel('Mot de passe').fill(DEMO_PASSWORD);
+      await page.getByLabel('Email', { exact: true }).fill('livreur@korvalo.test');
+      await page.getByLabel('Mot de passe', { exact: true }).fill(DEMO_PASSWORD);
       assert.equal(await page.getByRole('button', { name: 'Se connecter' }).isVisible(), true);
       assert.equal(await page.locator('#korvalo-splash').isVisible(), false);
       assert.equal(await page.getByRole('main').count(), 1);
