@@ -54,6 +54,28 @@ async function framesSeen(page: Page): Promise<Frame[]> {
   return page.evaluate(() => (window as unknown as { __frames: Frame[] }).__frames);
 }
 
+/**
+ * The frames show `first` (the form or the splash) alone, then the app, never `other`, and no
+ * frame with neither `first` nor the app's text.
+ */
+function assertHandedOver(frames: Frame[], first: 'form' | 'splash', other: 'form' | 'splash') {
+  assert.ok(
+    frames.some((f) => f[first] && !f.appText),
+    `the ${first} was shown alone first`,
+  );
+  assert.deepEqual(
+    frames.filter((f) => f[other]),
+    [],
+    `no ${other} on this start`,
+  );
+  assert.deepEqual(
+    frames.filter((f) => !f[first] && !f.appText),
+    [],
+    `no frame without the ${first} or the app`,
+  );
+  assert.ok(frames.at(-1)?.appText && !frames.at(-1)?.[first], 'the app replaced it');
+}
+
 const rgb = (hex: string) => {
   const n = Number.parseInt(hex.slice(1), 16);
   return `rgb(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255})`;
@@ -80,18 +102,8 @@ for (const start of ['/login', '/home']) {
       await appLoginShown(page, 30_000);
       await form.waitFor({ state: 'detached' });
       const frames = await framesSeen(page);
-      assert.ok(frames[0]?.form && !frames[0].appText, 'the form was shown alone first');
-      assert.deepEqual(
-        frames.filter((f) => f.splash),
-        [],
-        'no splash on a signed-out start',
-      );
-      assert.deepEqual(
-        frames.filter((f) => !f.form && !f.appText),
-        [],
-        'no frame without the form or the app',
-      );
-      assert.ok(frames.at(-1)?.appText && !frames.at(-1)?.form, 'the app replaced it');
+      assert.ok(frames[0]?.form, 'the form is there from the first frame');
+      assertHandedOver(frames, 'form', 'splash');
     },
   );
 }

@@ -93,9 +93,11 @@ const WATCH = `
       return false;
     };
     if (check()) return;
+    // The document itself is observed from the start: the parser's own insertions (a page that
+    // draws its login in its HTML) are seen as they come, not at DOMContentLoaded, which waits
+    // for the deferred bundle.
     const observer = new MutationObserver(() => { if (check()) observer.disconnect(); });
-    const start = () => observer.observe(document, { childList: true, subtree: true, attributes: true });
-    if (document.documentElement) start(); else document.addEventListener('DOMContentLoaded', start);
+    observer.observe(document, { childList: true, subtree: true, attributes: true });
   };
   for (const [name, watch] of Object.entries(window.__watchList || {})) window.__watch(name, watch);
 `;
@@ -251,28 +253,25 @@ async function signInTimings(page: Page, pressed: number, card: number): Promise
   };
 }
 
-/** Sign-in through the app's login page, pressed at once or late: timings to the first card. */
-export async function signInToFirstCard(
+/**
+ * Opens `url` in a new context on the profile, watching `login` and the first card; `signIn`
+ * presses at some point and returns the press's time (page clock). Timings to the first card.
+ */
+async function signInRun(
   browser: Browser,
   url: string,
   profile: Profile,
-  email: string,
-  password: string,
-  press: Press = 'immediate',
+  login: Watch,
+  signIn: (page: Page) => Promise<number>,
 ): Promise<SignInRun> {
   const context = await phoneContext(browser);
   try {
     const page = await context.newPage();
-    await watch(page, { app: APP_LOGIN, card: FIRST_CARD });
+    await watch(page, { login, card: FIRST_CARD });
     await throttle(page, profile);
     await page.goto(url, { waitUntil: 'commit' });
-    await seenAt(page, 'app');
-    if (press === 'late') await page.waitForLoadState('networkidle', { timeout: 120_000 });
-    const login = page.locator('#root');
-    await login.getByTestId('login.email').filter({ visible: true }).fill(email);
-    await login.getByTestId('login.password').filter({ visible: true }).fill(password);
-    const pressed = await page.evaluate(() => performance.now());
-    await login.getByTestId('login.password').filter({ visible: true }).press('Enter');
+    await seenAt(page, 'login');
+    const pressed = await signIn(page);
     const card = await seenAt(page, 'card');
     return await signInTimings(page, pressed, card);
   } finally {
@@ -280,12 +279,34 @@ export async function signInToFirstCard(
   }
 }
 
+const pressedNow = (page: Page) => page.evaluate(() => performance.now());
+
+/** Sign-in through the app's login page, pressed at once or late: timings to the first card. */
+export function signInToFirstCard(
+  browser: Browser,
+  url: string,
+  profile: Profile,
+  email: string,
+  password: string,
+  press: Press = 'immediate',
+): Promise<SignInRun> {
+  return signInRun(browser, url, profile, APP_LOGIN, async (page) => {
+    if (press === 'late') await page.waitForLoadState('networkidle', { timeout: 120_000 });
+    const login = page.locator('#root');
+    await login.getByTestId('login.email').filter({ visible: true }).fill(email);
+    await login.getByTestId('login.password').filter({ visible: true }).fill(password);
+    const pressed = await pressedNow(page);
+    await login.getByTestId('login.password').filter({ visible: true }).press('Enter');
+    return pressed;
+  });
+}
+
 /**
  * A courier who opens the page and types for `typingMs` as soon as the login is visible (the
  * page's own form, or the app's login once its splash has gone), then presses the done key:
  * from the page's start to the first mission card.
  */
-export async function typedSignIn(
+export function typedSignIn(
   browser: Browser,
   url: string,
   profile: Profile,
@@ -293,26 +314,18 @@ export async function typedSignIn(
   password: string,
   typingMs = 5000,
 ): Promise<SignInRun> {
-  const context = await phoneContext(browser);
-  try {
-    const page = await context.newPage();
-    await watch(page, { visible: { selector: LOGIN_READY, uncovered: true }, card: FIRST_CARD });
-    await throttle(page, profile);
-    await page.goto(url, { waitUntil: 'commit' });
-    await seenAt(page, 'visible');
+  const visible = { selector: LOGIN_READY, uncovered: true };
+  return signInRun(browser, url, profile, visible, async (page) => {
     const delay = typingMs / (email.length + password.length);
     await page.getByTestId('login.email').filter({ visible: true }).click();
     await page.keyboard.type(email, { delay });
     // The action key moves to the password, on the page's form as on the app's.
     await page.keyboard.press('Enter');
     await page.keyboard.type(password, { delay });
-    const pressed = await page.evaluate(() => performance.now());
+    const pressed = await pressedNow(page);
     await page.keyboard.press('Enter');
-    const card = await seenAt(page, 'card');
-    return await signInTimings(page, pressed, card);
-  } finally {
-    await context.close();
-  }
+    return pressed;
+  });
 }
 
 /** A signed-in cold load of the home tab, then 2 s of scrolling its list: frames and long ones. */
