@@ -142,11 +142,14 @@ pageTest(
     await page.goto(appUrl('/login'), { waitUntil: 'commit' });
     await staticField(page, 'login.email').fill('livreur@korvalo.test');
     await staticField(page, 'login.password').fill(DEMO_PASSWORD);
+    // The signed-in part, which the sign-in needs next, is asked for at the press.
+    const signedInPart = page.waitForRequest((r) => r.url().includes('/signed-in-part-'));
     const answered = page.waitForResponse((r) => r.url().includes('/auth/v1/token'));
     await staticField(page, 'login.password').press('Enter');
 
     // The password left at the press, while the bundles are still held.
     assert.equal((await answered).status(), 200);
+    await signedInPart;
     assert.equal(await staticField(page, 'login.submit').getAttribute('aria-busy'), 'true');
     assert.equal(await staticField(page, 'login.submit').isDisabled(), true);
     await staticField(page, 'login.submit').click({ force: true });

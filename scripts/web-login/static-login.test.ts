@@ -44,9 +44,7 @@ describe('the login form in index.html', () => {
     assert.ok(
       page.includes('<link rel="preconnect" href="https://project.example.test" crossorigin />'),
     );
-    assert.ok(
-      page.includes('rel="preload" as="script" href="/_expo/static/js/web/signed-in-part-1b.js"'),
-    );
+    assert.ok(page.includes('data-signed-in-script="/_expo/static/js/web/signed-in-part-1b.js"'));
     assert.deepEqual(backendOf(page), settings);
   });
 
@@ -58,7 +56,7 @@ describe('the login form in index.html', () => {
     const page = await addStaticLogin(exportedPage, { settings: tricky });
     assert.deepEqual(backendOf(page), tricky);
     assert.ok(!page.includes('a</script><b>'));
-    assert.ok(!page.includes('rel="preload"'), 'no preload without the signed-in part');
+    assert.ok(!page.includes('data-signed-in-script'), 'no signed-in part to fetch');
   });
 
   test('refuses a page it has already changed, or one without the app root', async () => {

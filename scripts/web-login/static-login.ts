@@ -2,7 +2,8 @@
 // src/features/auth/presentation/static-login): the form's markup and styles from the login page's
 // own words and icon glyphs, its two scripts compiled from the app's sources (the checks, the
 // password grant, the stored-session test), and a preconnect to the backend, so a courier types
-// while the bundles arrive and the connection is open when they press.
+// while the bundles arrive and the connection is open when they press. A press also fetches the
+// signed-in part, which the sign-in needs next, while the entry is still being run.
 //
 //   tsx scripts/web-login/static-login.ts <export folder>
 //
@@ -35,6 +36,7 @@ const staticLoginDir = path.join(
   'static-login',
 );
 const iconsDir = path.join(projectRoot, 'src', 'core', 'icons');
+const ICON_FONT = 'material-community-subset.woff2';
 
 export interface BackendSettings {
   supabaseUrl: string;
@@ -93,14 +95,19 @@ const scriptJson = (value: unknown) => JSON.stringify(value).replace(/</g, '\\u0
 
 export interface StaticLoginOptions {
   settings: BackendSettings;
-  /** The address of the signed-in part's script, fetched with the entry when given. */
+  /** The address of the signed-in part's script, fetched as soon as the form is sent. */
   signedInScript?: string;
+  /**
+   * The address of the app's icon font in the export, which the app loads too (one download for
+   * both); without it the font is written into the page.
+   */
+  iconFontUrl?: string;
 }
 
 /** index.html with the login form, its scripts and the backend's preconnect. */
 export async function addStaticLogin(
   page: string,
-  { settings, signedInScript }: StaticLoginOptions,
+  { settings, signedInScript, iconFontUrl }: StaticLoginOptions,
 ): Promise<string> {
   if (page.includes(`id="${STATIC_BACKEND_ID}"`)) {
     throw new Error('index.html already holds the login form');
@@ -108,7 +115,9 @@ export async function addStaticLogin(
   if (!page.includes('<div id="root"></div>') || !page.includes('</head>')) {
     throw new Error('index.html has no <div id="root"></div> or no </head>');
   }
-  const font = await readFile(path.join(iconsDir, 'material-community-subset.woff2'));
+  const iconFont =
+    iconFontUrl ??
+    `data:font/woff2;base64,${(await readFile(path.join(iconsDir, ICON_FONT))).toString('base64')}`;
   const [startScript, formScript, codes] = await Promise.all([
     pageScript('static-start.ts'),
     pageScript('static-login-form.ts'),
@@ -117,18 +126,11 @@ export async function addStaticLogin(
   const head = [
     // The sign-in's first request goes there: its connection is opened while the courier types.
     `<link rel="preconnect" href="${new URL(settings.supabaseUrl).origin}" crossorigin />`,
-    ...(signedInScript
-      ? [`<link rel="preload" as="script" href="${signedInScript}" fetchpriority="low" />`]
-      : []),
     `<script id="${STATIC_BACKEND_ID}" type="application/json">${scriptJson(settings)}</script>`,
-    `<style id="korvalo-login-style">${staticLoginStyle(
-      palette,
-      `data:font/woff2;base64,${font.toString('base64')}`,
-      SIGNED_IN_START,
-    )}</style>`,
+    `<style id="korvalo-login-style">${staticLoginStyle(palette, iconFont, SIGNED_IN_START)}</style>`,
     `<script>${startScript}</script>`,
   ].join('\n    ');
-  const body = `<div id="root"></div>\n${staticLoginMarkup(codes)}\n<script>${formScript}</script>`;
+  const body = `<div id="root"></div>\n${staticLoginMarkup(codes, signedInScript)}\n<script>${formScript}</script>`;
   return page
     .replace('</head>', `  ${head}\n  </head>`)
     .replace('<div id="root"></div>', () => body);
@@ -142,6 +144,14 @@ async function signedInScriptOf(outDir: string): Promise<string | undefined> {
   return file ? `/_expo/static/js/web/${file}` : undefined;
 }
 
+/** The export's copy of the icon font (a hashed name under assets/), by its address. */
+async function iconFontOf(outDir: string): Promise<string | undefined> {
+  const assets = path.join(outDir, 'assets');
+  const files = await readdir(assets, { recursive: true }).catch(() => [] as string[]);
+  const file = files.find((name) => /material-community-subset\.[0-9a-f]+\.woff2$/.test(name));
+  return file ? `/assets/${file.split(path.sep).join('/')}` : undefined;
+}
+
 /** Adds the login form to an export's index.html, for the build's backend. */
 export async function addStaticLoginToExport(
   outDir: string,
@@ -151,7 +161,8 @@ export async function addStaticLoginToExport(
   const page = await readFile(file, 'utf8');
   const settings = await buildBackendSettings(env);
   const signedInScript = await signedInScriptOf(outDir);
-  await writeFile(file, await addStaticLogin(page, { settings, signedInScript }));
+  const iconFontUrl = await iconFontOf(outDir);
+  await writeFile(file, await addStaticLogin(page, { settings, signedInScript, iconFontUrl }));
 }
 
 if (require.main === module) {

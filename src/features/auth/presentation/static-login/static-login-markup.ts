@@ -39,13 +39,14 @@ const glyph = (codes: GlyphCodes, name: GlyphName) => `&#x${codes[name].toString
  * The form's markup. The ids of its controls for tests are the login page's own (`login.email`,
  * `login.password`, `login.toggle-password`, `login.submit`); the fields are labelled by their
  * `<label>`, the page is its `main` landmark and the title its heading, as on the login page.
+ * `signedInScript` is the address of the signed-in part's script, fetched when the form is sent.
  */
-export function staticLoginMarkup(codes: GlyphCodes): string {
+export function staticLoginMarkup(codes: GlyphCodes, signedInScript?: string): string {
   const ids = STATIC_LOGIN_IDS;
   const t = LOGIN_TEXTS;
   return `<div id="${STATIC_LOGIN_ID}">
   <main class="page">
-    <form id="${ids.form}" class="column" method="post" action="#" novalidate>
+    <form id="${ids.form}" class="column" method="post" action="#" novalidate${signedInScript ? ` data-signed-in-script="${html(signedInScript)}"` : ''}>
       <div class="badge" aria-hidden="true"><span class="glyph">${glyph(codes, 'truck-delivery')}</span></div>
       <h1 class="title">${html(t.title)}</h1>
       <p class="subtitle">${html(t.subtitle)}</p>
