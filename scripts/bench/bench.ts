@@ -7,6 +7,7 @@
 //   npm run bench -- --runs 3        3 loads of each kind instead of 7
 //   npm run bench -- --login-only    the build sizes and the login page against the baseline only
 //   npm run bench -- --sign-in-only  the build sizes, the login and the sign-in measures only
+//   npm run bench -- --fan-out       also the change stream's fan-out at 200 and 2,000 couriers
 //   npm run bench -- --app-dir <dir> --port <n>
 //                                    measure an export built earlier for a backend on port n
 //   npm run bench -- --before <dir>  also measure an earlier build of the app (written by
@@ -26,6 +27,7 @@
 //     of scrolling: frames per second and frames over 50 ms); a server change to the home list;
 //   - the database benchmark of the backend project (supabase/bench/bench-db.ts, own backend).
 import { spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -90,6 +92,8 @@ interface Options {
    * for this run's backend and measured beside the app and the baseline, loads alternating.
    */
   beforeDir?: string;
+  /** The change stream's fan-out at 200 and 2,000 couriers (its own backend, a few minutes). */
+  fanOut: boolean;
 }
 
 function parseOptions(argv: string[]): Options {
@@ -100,6 +104,7 @@ function parseOptions(argv: string[]): Options {
     runs: 7,
     loginOnly: false,
     signInOnly: false,
+    fanOut: false,
   };
   for (let i = 0; i < argv.length; i++) {
     const flag = argv[i];
@@ -108,13 +113,14 @@ function parseOptions(argv: string[]): Options {
     else if (flag === '--no-db') options.db = false;
     else if (flag === '--login-only') options.loginOnly = true;
     else if (flag === '--sign-in-only') options.signInOnly = true;
+    else if (flag === '--fan-out') options.fanOut = true;
     else if (flag === '--before' && argv[i + 1]) options.beforeDir = path.resolve(argv[++i]!);
     else if (flag === '--runs' && argv[i + 1]) options.runs = Number(argv[++i]);
     else if (flag === '--app-dir' && argv[i + 1]) options.appDir = path.resolve(argv[++i]!);
     else if (flag === '--port' && argv[i + 1]) options.port = Number(argv[++i]);
     else {
       throw new Error(
-        `unknown option ${flag} (--full, --no-browser, --no-db, --login-only, --sign-in-only, --runs <n>, --app-dir <export> --port <backend port>, --before <build for copies>)`,
+        `unknown option ${flag} (--full, --no-browser, --no-db, --login-only, --sign-in-only, --fan-out, --runs <n>, --app-dir <export> --port <backend port>, --before <build for copies>)`,
       );
     }
   }
@@ -563,10 +569,40 @@ export async function measureTypedSignIn(browser: Browser, apps: Apps) {
 }
 
 // ---------------------------------------------------------------------------------------------
-// Figures built elsewhere, reported here when their measures land:
-//   - the change stream's fan-out: a change → its courier's callback with 200 and 2,000
-//     simulated couriers listening (p50 / p95, and the ratio of the two);
-//   - the Android export's bundle and assets are measured above (androidBundleSize).
+// The change stream's fan-out: a change to its courier's callback with 200 and 2,000 simulated
+// couriers listening. Its benchmark (scripts/bench/fan-out.ts, `npm run bench:fan-out`) starts a
+// backend of its own; its case lines ("<case>, <n> couriers  <changes>  <p50>  <p95> …") and
+// ratios ("… p95(2000) / p95(200) = …") join this run's table.
+
+const fanOutScript = path.join(projectRoot, 'scripts', 'bench', 'fan-out.ts');
+
+function runFanOut(): Promise<void> {
+  if (!existsSync(fanOutScript)) {
+    report(
+      'change stream fan-out, 200 and 2,000 couriers',
+      'no scripts/bench/fan-out.ts in this tree',
+    );
+    return Promise.resolve();
+  }
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', fanOutScript], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let out = '';
+    child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString('utf8')));
+    child.on('error', reject);
+    child.on('close', (code) => {
+      if (code !== 0) return reject(new Error(`bench:fan-out ended with ${code}:\n${out}`));
+      for (const line of out.split('\n')) {
+        const item = /^\s{2}(.+ couriers)\s{2}(\d+)\s{2}(\S+ ms)\s{2}(\S+ ms)/.exec(line);
+        if (item) report(`fan-out: ${item[1]} (n=${item[2]})`, `p50 ${item[3]}, p95 ${item[4]}`);
+        const ratio = /^(.+): (p95\(\d+\) \/ p95\(\d+\)) = ([\d.]+)$/.exec(line.trim());
+        if (ratio) report(`fan-out: ${ratio[1]}, ${ratio[2]}`, `×${ratio[3]}`);
+      }
+      resolve();
+    });
+  });
+}
 
 /** The home tab with 500 open missions against 5, at 4x CPU: first card, then scrolling. */
 export async function measureHomeVolume(
@@ -746,6 +782,7 @@ async function main(): Promise<void> {
   }
   // Its own backend, after this one has stopped, so the two do not share the machine.
   if (options.db && !options.loginOnly && !options.signInOnly) await runDbBench(options.full);
+  if (options.fanOut) await runFanOut();
   clearTimeout(watchdog);
 
   console.log('');
