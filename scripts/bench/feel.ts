@@ -291,7 +291,19 @@ export function signInToFirstCard(
   press: Press = 'immediate',
 ): Promise<SignInRun> {
   return signInRun(browser, url, profile, APP_LOGIN, async (page) => {
-    if (press === 'late') await page.waitForLoadState('networkidle', { timeout: 120_000 });
+    if (press === 'late') {
+      // Late: the signed-in part (the web build's second file) has arrived and has run.
+      await page.waitForFunction(
+        () =>
+          (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).some(
+            (e) => e.name.includes('/signed-in-part-') && e.responseEnd > 0,
+          ),
+        undefined,
+        { timeout: 120_000, polling: 100 },
+      );
+      await page.waitForLoadState('networkidle', { timeout: 120_000 });
+      await page.waitForTimeout(2000);
+    }
     const login = page.locator('#root');
     await login.getByTestId('login.email').filter({ visible: true }).fill(email);
     await login.getByTestId('login.password').filter({ visible: true }).fill(password);

@@ -1,5 +1,6 @@
 import { Stack } from 'expo-router';
 import { useEffect } from 'react';
+import { Platform } from 'react-native';
 
 import { StartupFailure } from '@/core/app/startup-failure';
 import { useBootstrap } from '@/core/app/use-bootstrap';
@@ -10,7 +11,12 @@ import { palette } from '@/core/theme/palette';
 import { ConfirmClosesOnNavigation } from '@/core/ui/confirm-dialog';
 import { KorvaloApp } from '@/wiring/korvalo-app';
 import { usePhoneNotifications } from '@/wiring/push-notifications';
-import { preloadSignedInPart } from '@/wiring/signed-in-loader';
+import { loadSignedInPart, preloadSignedInPart } from '@/wiring/signed-in-loader';
+
+// On the web the signed-in part is a file of its own, which a sign-in needs right after the token:
+// it is asked for as soon as the entry runs, so that it arrives while the entry draws the first
+// page instead of after it.
+if (Platform.OS === 'web') void loadSignedInPart().catch(() => undefined);
 
 function RootNavigator() {
   useAuthGuard();
