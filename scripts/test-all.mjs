@@ -131,12 +131,6 @@ const steps = [
     needs: testsIn('scripts/release', isNodeTest),
   },
   {
-    script: 'test:web-login',
-    counter: 'node',
-    seconds: 3,
-    needs: testsIn('scripts/web-login', isNodeTest),
-  },
-  {
     script: 'test:functions',
     counter: 'deno',
     seconds: 15,

@@ -26,7 +26,8 @@ import {
 } from '../../src/features/auth/presentation/static-login/static-login-markup';
 import { palette } from '../../src/core/theme/palette';
 
-const projectRoot = path.resolve(__dirname, '..', '..');
+// From the file's own name: __dirname is not the file's folder when an ES module imports it.
+const projectRoot = path.resolve(path.dirname(__filename), '..', '..');
 const staticLoginDir = path.join(
   projectRoot,
   'src',

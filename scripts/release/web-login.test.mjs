@@ -1,3 +1,4 @@
+// The web build's step that puts the login form in index.html (scripts/web-login).
 import assert from 'node:assert/strict';
 import { mkdtemp, readFile, rm, writeFile, mkdir } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -5,8 +6,8 @@ import path from 'node:path';
 import { describe, test } from 'node:test';
 
 import { standInBackend, webExportFor } from '../lib/expo-cli.mjs';
-import { LOGIN_FIELD_ERRORS, LOGIN_TEXTS } from '../../src/features/auth/domain/login-form';
-import { addStaticLogin, buildBackendSettings } from './static-login';
+import { LOGIN_FIELD_ERRORS, LOGIN_TEXTS } from '../../src/features/auth/domain/login-form.ts';
+import { addStaticLogin, buildBackendSettings } from '../web-login/static-login.ts';
 
 // The parts of Expo's index.html the step works with.
 const exportedPage = `<!doctype html><html lang="fr"><head><title>Korvalo</title></head>
@@ -19,10 +20,10 @@ const settings = {
 };
 
 /** The settings the page's scripts read, parsed back from the page. */
-function backendOf(page: string): unknown {
+function backendOf(page) {
   const json = /<script id="korvalo-backend" type="application\/json">(.*?)<\/script>/s.exec(page);
   assert.ok(json, 'the page names no backend');
-  return JSON.parse(json[1]!);
+  return JSON.parse(json[1]);
 }
 
 describe('the login form in index.html', () => {
@@ -94,7 +95,7 @@ describe('the login form in index.html', () => {
 });
 
 describe('the backend a build names', () => {
-  const cases: Array<[string, Record<string, string | undefined>, string, string | undefined]> = [
+  const cases = [
     [
       'its settings, without a trailing slash',
       { EXPO_PUBLIC_SUPABASE_URL: ' https://p.example.test/ ', EXPO_PUBLIC_SUPABASE_ANON_KEY: 'k' },
@@ -109,9 +110,7 @@ describe('the backend a build names', () => {
       assert.equal(found.supabaseUrl, url);
       if (key !== undefined) assert.equal(found.supabaseAnonKey, key);
       else {
-        const devKeys = JSON.parse(await readFile('config/dev-keys.json', 'utf8')) as {
-          publishableKey: string;
-        };
+        const devKeys = JSON.parse(await readFile('config/dev-keys.json', 'utf8'));
         assert.equal(found.supabaseAnonKey, devKeys.publishableKey);
       }
     });
