@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 
 import { palette } from '../src/core/theme/palette';
 import { appLoginShown, DEMO_PASSWORD, shown, signIn } from './support/courier-app';
@@ -81,6 +81,23 @@ const rgb = (hex: string) => {
   return `rgb(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255})`;
 };
 
+/** The view is drawn in the theme's colours: its page, its amber mark and its ink name. */
+async function assertThemeColours(view: Locator, mark: string, name: string): Promise<void> {
+  const colours = await view.evaluate(
+    (element, [markSelector, nameSelector]) => ({
+      background: getComputedStyle(element).backgroundColor,
+      mark: getComputedStyle(element.querySelector(markSelector!)!).backgroundColor,
+      name: getComputedStyle(element.querySelector(nameSelector!)!).color,
+    }),
+    [mark, name],
+  );
+  assert.deepEqual(colours, {
+    background: rgb(palette.background),
+    mark: rgb(palette.primary),
+    name: rgb(palette.ink),
+  });
+}
+
 for (const start of ['/login', '/home']) {
   pageTest(
     `signed out, opening ${start}: the page's own login form shows at once and gives way to the login page, no blank frame between`,
@@ -88,16 +105,7 @@ for (const start of ['/login', '/home']) {
       await openSlowly(page, start);
       const form = page.locator('#korvalo-login');
       await form.getByRole('heading', { name: 'Korvalo' }).waitFor({ state: 'visible' });
-      const colours = await form.evaluate((element) => ({
-        background: getComputedStyle(element).backgroundColor,
-        badge: getComputedStyle(element.querySelector('.badge')!).backgroundColor,
-        title: getComputedStyle(element.querySelector('.title')!).color,
-      }));
-      assert.deepEqual(colours, {
-        background: rgb(palette.background),
-        badge: rgb(palette.primary),
-        title: rgb(palette.ink),
-      });
+      await assertThemeColours(form, '.badge', '.title');
 
       await appLoginShown(page, 30_000);
       await form.waitFor({ state: 'detached' });
@@ -116,16 +124,7 @@ pageTest(
     await openSlowly(later, '/home');
     const splash = later.locator('#korvalo-splash');
     await splash.getByText('Portail Livreur').waitFor({ state: 'visible' });
-    const colours = await splash.evaluate((element) => ({
-      background: getComputedStyle(element).backgroundColor,
-      mark: getComputedStyle(element.querySelector('.mark')!).backgroundColor,
-      name: getComputedStyle(element.querySelector('.name')!).color,
-    }));
-    assert.deepEqual(colours, {
-      background: rgb(palette.background),
-      mark: rgb(palette.primary),
-      name: rgb(palette.ink),
-    });
+    await assertThemeColours(splash, '.mark', '.name');
 
     await shown(later, 'home.heading').waitFor({ timeout: 30_000 });
     await splash.waitFor({ state: 'detached' });
