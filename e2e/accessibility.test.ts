@@ -9,6 +9,7 @@ import type { Page } from 'playwright-core';
 import { axeFindings, FAILING, findingsTable, type Finding } from './support/axe';
 import {
   advanceAsCourier,
+  appLoginShown,
   chooseFile,
   newCourier,
   newMission,
@@ -63,7 +64,7 @@ after(() => {
 
 pageTest('signed out: the login page and its error', async ({ page }) => {
   await page.goto(appUrl('/login'));
-  await shown(page, 'login.submit').waitFor({ timeout: 20_000 });
+  await appLoginShown(page);
   await check(page, 'login');
 
   await shown(page, 'login.email').fill('livreur@korvalo.test');

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 
 import type { Page } from 'playwright-core';
 
-import { DEMO_PASSWORD } from './support/courier-app';
+import { appLoginShown, DEMO_PASSWORD } from './support/courier-app';
 import { appUrl } from './support/env';
 import { useBrowser } from './support/harness';
 
@@ -38,7 +38,7 @@ async function storedSessionKeys(page: Page): Promise<string[]> {
 async function openLogin(page: Page): Promise<void> {
   await recordPaths(page);
   await page.goto(appUrl('/login'));
-  await page.getByTestId('login.submit').waitFor({ state: 'visible', timeout: 20_000 });
+  await appLoginShown(page);
 }
 
 async function fillLogin(page: Page, email: string, password: string): Promise<void> {

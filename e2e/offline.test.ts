@@ -6,7 +6,7 @@ import path from 'node:path';
 
 import type { Page } from 'playwright-core';
 
-import { newCourier, serviceClient, shown, signIn } from './support/courier-app';
+import { appLoginShown, newCourier, serviceClient, shown, signIn } from './support/courier-app';
 import { appBaseUrl, appUrl, testBackend } from './support/env';
 import { useBrowser } from './support/harness';
 
@@ -40,7 +40,7 @@ pageTest(
   'the login page says when the network is gone, and stops saying it when it is back',
   async ({ page }) => {
     await page.goto(appUrl('/login'));
-    await shown(page, 'login.submit').waitFor({ timeout: 20_000 });
+    await appLoginShown(page);
     assert.equal(await bannerText(page), null);
 
     await page.context().setOffline(true);

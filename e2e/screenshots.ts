@@ -11,7 +11,14 @@ import type { Page } from 'playwright-core';
 import { startTestBackend } from '../local-backend/testing';
 import { exportWeb, projectRoot } from '../scripts/lib/expo-cli.mjs';
 import { launchBrowser, newPhoneContext } from './support/browser';
-import { chooseFile, DEMO_PASSWORD, png, shown, signIn } from './support/courier-app';
+import {
+  appLoginShown,
+  chooseFile,
+  DEMO_PASSWORD,
+  png,
+  shown,
+  signIn,
+} from './support/courier-app';
 import { serveSpa } from './support/static-server';
 
 const outDir = path.join(projectRoot, 'docs', 'screenshots');
@@ -63,7 +70,7 @@ async function main(): Promise<void> {
       console.log('Screenshots:');
 
       await page.goto(`${base}/login`);
-      await shown(page, 'login.submit').waitFor({ timeout: 20_000 });
+      await appLoginShown(page);
       await snap(page, '01-login');
 
       // Without network, the login page says so.

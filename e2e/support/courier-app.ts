@@ -175,6 +175,17 @@ export function shown(page: Page, testId: string): Locator {
 
 export const pathOf = (page: Page) => new URL(page.url()).pathname;
 
+/**
+ * Waits for the app's own login page. Until the app has loaded, index.html draws a login form of
+ * its own with the same test ids (e2e/static-login.test.ts drives that one); a step meant for the
+ * app's page waits for the app to have taken it over.
+ */
+export async function appLoginShown(page: Page, timeout = 20_000): Promise<void> {
+  await page.locator('#root').getByTestId('login.submit').filter({ visible: true }).waitFor({
+    timeout,
+  });
+}
+
 export async function signIn(
   page: Page,
   baseUrl: string,
@@ -182,7 +193,7 @@ export async function signIn(
   password: string,
 ): Promise<void> {
   if (pathOf(page) !== '/login') await page.goto(`${baseUrl}/login`);
-  await shown(page, 'login.submit').waitFor({ timeout: 20_000 });
+  await appLoginShown(page);
   await shown(page, 'login.email').fill(email);
   await shown(page, 'login.password').fill(password);
   await shown(page, 'login.submit').click();

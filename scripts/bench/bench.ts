@@ -6,8 +6,12 @@
 //   npm run bench -- --no-db         without the database benchmark
 //   npm run bench -- --runs 3        3 loads of each kind instead of 7
 //   npm run bench -- --login-only    the build sizes and the login page against the baseline only
+//   npm run bench -- --sign-in-only  the build sizes, the login and the sign-in measures only
+//   npm run bench -- --fan-out       also the change stream's fan-out at 200 and 2,000 couriers
 //   npm run bench -- --app-dir <dir> --port <n>
 //                                    measure an export built earlier for a backend on port n
+//   npm run bench -- --before <dir>  also measure an earlier build of the app (written by
+//                                    exportWebForCopies), alternating with today's and the baseline
 //
 // Measured here, on a local backend of its own (with the demo data) and a web export built for it,
 // served as in production (precompressed files, hashed files cached), with the baseline app
@@ -23,6 +27,7 @@
 //     of scrolling: frames per second and frames over 50 ms); a server change to the home list;
 //   - the database benchmark of the backend project (supabase/bench/bench-db.ts, own backend).
 import { spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -40,7 +45,7 @@ import WebSocket from 'ws';
 import { launchBrowser, newPhoneContext } from '../../e2e/support/browser';
 import { serveSpa, type StaticServer } from '../../e2e/support/static-server';
 import { startTestBackend, subscribeLive } from '../../local-backend/testing/index';
-import { exportWeb, projectRoot, runExpo } from '../lib/expo-cli.mjs';
+import { exportWeb, projectRoot, runExpo, webExportFor } from '../lib/expo-cli.mjs';
 import { precompress } from '../lib/precompress.mjs';
 import {
   assignMission,
@@ -52,6 +57,7 @@ import {
 import { pngImage } from '../lib/png';
 import { ms, percentile, table } from '../load/stats';
 import {
+  APP_LOGIN,
   FIRST_CARD,
   FULL_SPEED,
   homeLoadAndScroll,
@@ -59,8 +65,10 @@ import {
   median,
   signInToFirstCard,
   SLOW_PHONE,
+  typedSignIn,
   type LoginLoad,
   type Profile,
+  type SignInRun,
 } from './feel';
 
 type RealtimeTransport = NonNullable<
@@ -74,25 +82,45 @@ interface Options {
   runs: number;
   /** Only the web builds' sizes and the login page measures. */
   loginOnly: boolean;
+  /** The login, the sign-in and the typing courier only (with the build sizes). */
+  signInOnly: boolean;
   /** An export built earlier (for the backend on `port`), measured instead of a fresh one. */
   appDir?: string;
   port?: number;
+  /**
+   * An earlier build of the app made by `exportWebForCopies` (stand-in backend settings), copied
+   * for this run's backend and measured beside the app and the baseline, loads alternating.
+   */
+  beforeDir?: string;
+  /** The change stream's fan-out at 200 and 2,000 couriers (its own backend, a few minutes). */
+  fanOut: boolean;
 }
 
 function parseOptions(argv: string[]): Options {
-  const options: Options = { full: false, browser: true, db: true, runs: 7, loginOnly: false };
+  const options: Options = {
+    full: false,
+    browser: true,
+    db: true,
+    runs: 7,
+    loginOnly: false,
+    signInOnly: false,
+    fanOut: false,
+  };
   for (let i = 0; i < argv.length; i++) {
     const flag = argv[i];
     if (flag === '--full') options.full = true;
     else if (flag === '--no-browser') options.browser = false;
     else if (flag === '--no-db') options.db = false;
     else if (flag === '--login-only') options.loginOnly = true;
+    else if (flag === '--sign-in-only') options.signInOnly = true;
+    else if (flag === '--fan-out') options.fanOut = true;
+    else if (flag === '--before' && argv[i + 1]) options.beforeDir = path.resolve(argv[++i]!);
     else if (flag === '--runs' && argv[i + 1]) options.runs = Number(argv[++i]);
     else if (flag === '--app-dir' && argv[i + 1]) options.appDir = path.resolve(argv[++i]!);
     else if (flag === '--port' && argv[i + 1]) options.port = Number(argv[++i]);
     else {
       throw new Error(
-        `unknown option ${flag} (--full, --no-browser, --no-db, --login-only, --runs <n>, --app-dir <export> --port <backend port>)`,
+        `unknown option ${flag} (--full, --no-browser, --no-db, --login-only, --sign-in-only, --fan-out, --runs <n>, --app-dir <export> --port <backend port>, --before <build for copies>)`,
       );
     }
   }
@@ -237,6 +265,20 @@ async function androidBundleSize(): Promise<void> {
     report(
       'Android Hermes bundle',
       `${bytes(content.length)} (${bytes(gzipSync(content, { level: 9 }).length)} gzipped)`,
+    );
+    // The export's assets (fonts, images) go into the APK beside the bundle.
+    const assets = files.filter((e) => e.isFile() && e.parentPath.includes(`${path.sep}assets`));
+    const sizes = await Promise.all(
+      assets.map(async (e) => ({
+        name: e.name,
+        size: (await readFile(path.join(e.parentPath, e.name))).length,
+      })),
+    );
+    const largest = sizes.sort((a, b) => b.size - a.size)[0];
+    report(
+      'Android export, assets',
+      `${bytes(sizes.reduce((sum, a) => sum + a.size, 0))} in ${sizes.length} files` +
+        (largest ? `; largest ${bytes(largest.size)}` : ''),
     );
   } finally {
     await rm(outDir, { recursive: true, force: true });
@@ -393,6 +435,7 @@ async function sessionOf(browser: Browser, baseUrl: string, email: string, passw
   try {
     const page = await context.newPage();
     await page.goto(`${baseUrl}/login`);
+    await page.locator(APP_LOGIN).filter({ visible: true }).waitFor({ timeout: 60_000 });
     await page.getByTestId('login.email').filter({ visible: true }).fill(email);
     await page.getByTestId('login.password').filter({ visible: true }).fill(password);
     await page.getByTestId('login.submit').filter({ visible: true }).click();
@@ -406,60 +449,159 @@ async function sessionOf(browser: Browser, baseUrl: string, email: string, passw
 const kb = (n: number) => `${(n / 1000).toFixed(0)} KB`;
 const ratio = (a: number, b: number) => `×${(a / b).toFixed(2)}`;
 
+/** The web apps of a run, by name: the app of today, the baseline, and an earlier build. */
+type Apps = { app: string; baseline: string; before?: string };
+
 /**
- * The login page of the app against the baseline app, loads alternating between the two, in
- * each profile: ready (the login button rendered), first paint, bytes fetched until 3 s after
- * ready, and a repeat visit with the browser's cache.
+ * The login page of each app, loads alternating between them, in each profile: in the DOM (the
+ * button rendered), visible (no splash over it), the app's own login drawn, first paint, bytes
+ * until 3 s after visible and of the whole load, and a repeat visit with the browser's cache.
+ * Ratios are to the baseline of the same run.
  */
-export async function measureLogin(browser: Browser, appUrl: string, baselineUrl: string) {
+export async function measureLogin(browser: Browser, apps: Apps) {
+  const names = (Object.keys(apps) as (keyof Apps)[]).filter((name) => apps[name]);
   for (const profile of [FULL_SPEED, SLOW_PHONE]) {
-    const runs = { app: [] as LoginLoad[], baseline: [] as LoginLoad[] };
+    const runs = Object.fromEntries(names.map((name) => [name, [] as LoginLoad[]]));
     for (let i = 0; i < RUNS; i++) {
-      runs.app.push(await loginLoad(browser, `${appUrl}/login`, profile));
-      runs.baseline.push(await loginLoad(browser, `${baselineUrl}/login`, profile));
+      for (const name of names) {
+        runs[name]!.push(await loginLoad(browser, `${apps[name]}/login`, profile));
+      }
     }
-    const m = (side: keyof typeof runs, key: keyof LoginLoad) =>
-      median(runs[side].map((r) => r[key] ?? Number.NaN));
+    const m = (name: string, key: keyof LoginLoad) =>
+      median(runs[name]!.map((r) => r[key] ?? Number.NaN));
     const p = `${profile.name}, median of ${RUNS}`;
+    const each = (key: keyof LoginLoad, show: (n: number) => string, against = true) =>
+      names
+        .map(
+          (name) =>
+            `${name} ${show(m(name, key))}` +
+            (against && name !== 'baseline' ? ` (${ratio(m(name, key), m('baseline', key))})` : ''),
+        )
+        .join('; ');
+    report(`login visible and usable, splash gone (${p})`, each('visible', ms));
+    report(`login in the DOM (${p})`, each('dom', ms));
+    report(`login, the app's own page drawn (${p})`, each('app', ms));
+    report(`login first paint (${p})`, each('firstPaint', ms, false));
+    report(`login bytes until 3 s after visible (${p})`, each('bytesBeforeReadyPlus3s', kb, false));
+    if (!profile.network) {
+      report(
+        `login bytes of the whole load, network quiet (${p})`,
+        each('bytesWholeLoad', kb, false),
+      );
+    }
+    report(`login repeat visit visible (${p})`, each('repeatVisible', ms));
+  }
+}
+
+function signInLine(runs: SignInRun[]): string {
+  const m = (key: keyof SignInRun) => median(runs.map((r) => r[key]));
+  const rtt = SLOW_PHONE.network!.latencyMs;
+  return (
+    `press → card ${ms(m('total'))}: token sent after ${ms(m('toTokenSent'))}, answered at ` +
+    `${ms(m('toToken'))}; reads after it ${ms(m('reads'))} (${(m('reads') / rtt).toFixed(1)} round trips); ` +
+    `drawing ${ms(m('drawing'))}; token requests ${Math.max(...runs.map((r) => r.tokenRequests))}`
+  );
+}
+
+/**
+ * Sign-in on the slow phone through the app's own login page, pressed the moment it is drawn
+ * (autofill, a quick courier) and once the page has loaded everything: press → first card,
+ * split into the network (token, reads) and the rest (waiting for code, drawing).
+ */
+export async function measureSignIn(browser: Browser, apps: Apps) {
+  const names = (['app', 'before'] as const).filter((name) => apps[name]);
+  const runs: Record<string, SignInRun[]> = {};
+  for (let i = 0; i < RUNS; i++) {
+    for (const name of names) {
+      for (const press of ['immediate', 'late'] as const) {
+        (runs[`${name} ${press}`] ??= []).push(
+          await signInToFirstCard(
+            browser,
+            `${apps[name]}/login`,
+            SLOW_PHONE,
+            DEMO_COURIER.email,
+            DEMO_COURIER.password,
+            press,
+          ),
+        );
+      }
+    }
+  }
+  for (const name of names) {
+    const immediate = median(runs[`${name} immediate`]!.map((r) => r.total));
+    const late = median(runs[`${name} late`]!.map((r) => r.total));
+    for (const press of ['immediate', 'late'] as const) {
+      report(
+        `sign-in, ${name}, ${press} press (${SLOW_PHONE.name}, median of ${RUNS})`,
+        signInLine(runs[`${name} ${press}`]!),
+      );
+    }
+    report(`sign-in, ${name}: immediate press − late press`, ms(immediate - late));
+  }
+}
+
+/** Page open → first card for a courier who types for 5 s from the moment the login is visible. */
+export async function measureTypedSignIn(browser: Browser, apps: Apps) {
+  const names = (['app', 'before'] as const).filter((name) => apps[name]);
+  const runs: Record<string, SignInRun[]> = {};
+  for (let i = 0; i < RUNS; i++) {
+    for (const name of names) {
+      (runs[name] ??= []).push(
+        await typedSignIn(
+          browser,
+          `${apps[name]}/login`,
+          SLOW_PHONE,
+          DEMO_COURIER.email,
+          DEMO_COURIER.password,
+        ),
+      );
+    }
+  }
+  const open = (name: string) => median(runs[name]!.map((r) => r.fromOpen));
+  for (const name of names) {
     report(
-      `login ready (${p})`,
-      `${ms(m('app', 'ready'))}; baseline ${ms(m('baseline', 'ready'))}; ${ratio(m('app', 'ready'), m('baseline', 'ready'))}`,
-    );
-    report(
-      `login first paint (${p})`,
-      `${ms(m('app', 'firstPaint'))}; baseline ${ms(m('baseline', 'firstPaint'))}`,
-    );
-    report(
-      `login bytes until 3 s after ready (${p})`,
-      `${kb(m('app', 'bytesBeforeReadyPlus3s'))}; baseline ${kb(m('baseline', 'bytesBeforeReadyPlus3s'))}`,
-    );
-    report(
-      `login repeat visit ready (${p})`,
-      `${ms(m('app', 'repeatReady'))}; baseline ${ms(m('baseline', 'repeatReady'))}`,
+      `page open → first card, typing 5 s, ${name} (${SLOW_PHONE.name}, median of ${RUNS})`,
+      `${ms(open(name))}` +
+        (name === 'app' && runs.before ? ` (${ratio(open('app'), open('before'))} before)` : '') +
+        `; ${signInLine(runs[name]!)}`,
     );
   }
 }
 
-/** Sign-in on the slow phone: the token's answer to the first mission card, in round trips. */
-export async function measureSignIn(browser: Browser, appUrl: string) {
-  const afterToken: number[] = [];
-  const total: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    const run = await signInToFirstCard(
-      browser,
-      `${appUrl}/login`,
-      SLOW_PHONE,
-      DEMO_COURIER.email,
-      DEMO_COURIER.password,
+// ---------------------------------------------------------------------------------------------
+// The change stream's fan-out: a change to its courier's callback with 200 and 2,000 simulated
+// couriers listening. Its benchmark (scripts/bench/fan-out.ts, `npm run bench:fan-out`) starts a
+// backend of its own; its case lines ("<case>, <n> couriers  <changes>  <p50>  <p95> …") and
+// ratios ("… p95(2000) / p95(200) = …") join this run's table.
+
+const fanOutScript = path.join(projectRoot, 'scripts', 'bench', 'fan-out.ts');
+
+function runFanOut(): Promise<void> {
+  if (!existsSync(fanOutScript)) {
+    report(
+      'change stream fan-out, 200 and 2,000 couriers',
+      'no scripts/bench/fan-out.ts in this tree',
     );
-    afterToken.push(run.afterToken);
-    total.push(run.total);
+    return Promise.resolve();
   }
-  const rtt = SLOW_PHONE.network!.latencyMs;
-  report(
-    `sign-in: token answer → first mission card (${SLOW_PHONE.name}, median of ${RUNS})`,
-    `${ms(median(afterToken))} (${(median(afterToken) / rtt).toFixed(1)} round trips of ${rtt} ms); press → card ${ms(median(total))}`,
-  );
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', fanOutScript], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let out = '';
+    child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString('utf8')));
+    child.on('error', reject);
+    child.on('close', (code) => {
+      if (code !== 0) return reject(new Error(`bench:fan-out ended with ${code}:\n${out}`));
+      for (const line of out.split('\n')) {
+        const item = /^\s{2}(.+ couriers)\s{2}(\d+)\s{2}(\S+ ms)\s{2}(\S+ ms)/.exec(line);
+        if (item) report(`fan-out: ${item[1]} (n=${item[2]})`, `p50 ${item[3]}, p95 ${item[4]}`);
+        const ratio = /^(.+): (p95\(\d+\) \/ p95\(\d+\)) = ([\d.]+)$/.exec(line.trim());
+        if (ratio) report(`fan-out: ${ratio[1]}, ${ratio[2]}`, `×${ratio[3]}`);
+      }
+      resolve();
+    });
+  });
 }
 
 /** The home tab with 500 open missions against 5, at 4x CPU: first card, then scrolling. */
@@ -591,9 +733,21 @@ async function main(): Promise<void> {
       console.log(`Web export built in ${((performance.now() - buildStart) / 1000).toFixed(0)} s.`);
     }
     await webBuildSize(webDir, 'web build');
-    if (!options.appDir && !options.loginOnly) await androidBundleSize();
+    let beforeDir: string | undefined;
+    if (options.beforeDir) {
+      beforeDir = await mkdtemp(path.join(tmpdir(), 'korvalo-bench-before-'));
+      temporary.push(beforeDir);
+      await webExportFor(options.beforeDir, {
+        outDir: beforeDir,
+        supabaseUrl: backend.url,
+        supabaseAnonKey: backend.anonKey,
+      });
+      await webBuildSize(beforeDir, 'earlier web build');
+    }
+    const partial = options.loginOnly || options.signInOnly;
+    if (!options.appDir && !partial) await androidBundleSize();
     if (options.browser) browser = await launchBrowser();
-    if (!options.loginOnly) {
+    if (!partial) {
       await realtimeDelay(backend, service);
       await proofUpload(backend, service, browser);
     }
@@ -605,9 +759,15 @@ async function main(): Promise<void> {
       const app = await serveSpa(webDir);
       const baseline = await serveSpa(baselineDir);
       servers.push(app, baseline);
-      await measureLogin(browser, app.url, baseline.url);
+      const before = beforeDir ? await serveSpa(beforeDir) : undefined;
+      if (before) servers.push(before);
+      const apps: Apps = { app: app.url, baseline: baseline.url, before: before?.url };
+      await measureLogin(browser, apps);
       if (!options.loginOnly) {
-        await measureSignIn(browser, app.url);
+        await measureSignIn(browser, apps);
+        await measureTypedSignIn(browser, apps);
+      }
+      if (!partial) {
         await measureHomeVolume(browser, app.url, service);
         await measureHomeFollowsServer(browser, app.url, service);
       }
@@ -621,7 +781,8 @@ async function main(): Promise<void> {
     for (const dir of temporary) await rm(dir, { recursive: true, force: true });
   }
   // Its own backend, after this one has stopped, so the two do not share the machine.
-  if (options.db && !options.loginOnly) await runDbBench(options.full);
+  if (options.db && !options.loginOnly && !options.signInOnly) await runDbBench(options.full);
+  if (options.fanOut) await runFanOut();
   clearTimeout(watchdog);
 
   console.log('');

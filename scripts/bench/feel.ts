@@ -74,27 +74,45 @@ export async function throttle(page: Page, profile: Profile): Promise<Transfer[]
 }
 
 // Watches the page from its first script: the time (page clock) each selector first matches a
-// rendered element, and the first paint with content.
+// rendered element (and, for a "visible" watch, once no splash covers the page), and the first
+// paint with content.
 const WATCH = `
   window.__seen = {};
-  window.__watch = (name, selector) => {
+  const covered = () => {
+    const splash = document.getElementById('korvalo-splash');
+    return splash !== null && splash.getClientRects().length > 0;
+  };
+  window.__watch = (name, { selector, uncovered }) => {
     const check = () => {
       if (window.__seen[name] !== undefined) return true;
       const el = document.querySelector(selector);
-      if (el && el.getClientRects().length > 0) { window.__seen[name] = performance.now(); return true; }
+      if (el && el.getClientRects().length > 0 && !(uncovered && covered())) {
+        window.__seen[name] = performance.now();
+        return true;
+      }
       return false;
     };
     if (check()) return;
+    // The document itself is observed from the start: the parser's own insertions (a page that
+    // draws its login in its HTML) are seen as they come, not at DOMContentLoaded, which waits
+    // for the deferred bundle.
     const observer = new MutationObserver(() => { if (check()) observer.disconnect(); });
-    const start = () => observer.observe(document, { childList: true, subtree: true, attributes: true });
-    if (document.documentElement) start(); else document.addEventListener('DOMContentLoaded', start);
+    observer.observe(document, { childList: true, subtree: true, attributes: true });
   };
-  for (const [name, selector] of Object.entries(window.__watchList || {})) window.__watch(name, selector);
+  for (const [name, watch] of Object.entries(window.__watchList || {})) window.__watch(name, watch);
 `;
 
-export async function watch(page: Page, selectors: Record<string, string>): Promise<void> {
+export type Watch = string | { selector: string; uncovered?: boolean };
+
+export async function watch(page: Page, selectors: Record<string, Watch>): Promise<void> {
+  const list = Object.fromEntries(
+    Object.entries(selectors).map(([name, w]) => [
+      name,
+      typeof w === 'string' ? { selector: w } : w,
+    ]),
+  );
   await page.addInitScript({
-    content: `window.__watchList = ${JSON.stringify(selectors)};${WATCH}`,
+    content: `window.__watchList = ${JSON.stringify(list)};${WATCH}`,
   });
 }
 
@@ -115,14 +133,30 @@ export async function firstContentfulPaint(page: Page): Promise<number | null> {
 }
 
 export const LOGIN_READY = '[data-testid="login.submit"]';
+/** The app's own login page (not the form index.html draws until the app takes it over). */
+export const APP_LOGIN = '#root [data-testid="login.submit"]';
 export const FIRST_CARD = '[data-testid^="mission-card."]';
 
+/** The login's three moments: in the DOM, visible (no splash over it) and the app's own drawn. */
+const LOGIN_WATCHES = {
+  dom: LOGIN_READY,
+  visible: { selector: LOGIN_READY, uncovered: true },
+  app: APP_LOGIN,
+} as const;
+
 export interface LoginLoad {
-  ready: number;
+  /** The login button rendered, splash or not over it. */
+  dom: number;
+  /** The login visible and usable: rendered, with no splash over it. */
+  visible: number;
+  /** The app's own login page drawn (the page's own form taken over). */
+  app: number;
   firstPaint: number | null;
-  /** Bytes on the wire of the requests started before 3 s after ready. */
+  /** Bytes on the wire of the requests started before 3 s after visible. */
   bytesBeforeReadyPlus3s: number;
-  repeatReady: number;
+  /** Bytes on the wire of the whole load, until the network is quiet (full speed only). */
+  bytesWholeLoad: number | null;
+  repeatVisible: number;
 }
 
 /** A cold load of the login page in a new context, then a repeat visit with its cache. */
@@ -134,61 +168,176 @@ export async function loginLoad(
   const context = await phoneContext(browser);
   try {
     const page = await context.newPage();
-    await watch(page, { ready: LOGIN_READY });
+    await watch(page, LOGIN_WATCHES);
     const transfers = await throttle(page, profile);
     await page.goto(url, { waitUntil: 'commit' });
-    const ready = await seenAt(page, 'ready');
+    const visible = await seenAt(page, 'visible');
+    const dom = await seenAt(page, 'dom');
+    const app = await seenAt(page, 'app');
     const firstPaint = await firstContentfulPaint(page);
-    // Whatever the page still fetches in the 3 s after it is ready counts too.
+    // Whatever the page still fetches in the 3 s after it is visible counts too.
     const navigationStart = await page.evaluate(() => performance.timeOrigin);
     await page.waitForTimeout(3000 * Math.max(1, profile.cpu / 2));
-    const limit = navigationStart + ready + 3000;
+    const limit = navigationStart + visible + 3000;
     // CDP timestamps are monotonic seconds; line them up with the first request (the page).
     const first = Math.min(...transfers.map((t) => t.startedAt));
     const offset = navigationStart - first;
     const bytesBeforeReadyPlus3s = transfers
       .filter((t) => t.startedAt + offset <= limit)
       .reduce((sum, t) => sum + t.bytes, 0);
+    // Everything the page loads (a font that finishes late included), once the network is quiet.
+    let bytesWholeLoad: number | null = null;
+    if (!profile.network) {
+      await page.waitForLoadState('networkidle', { timeout: 60_000 });
+      bytesWholeLoad = transfers.reduce((sum, t) => sum + t.bytes, 0);
+    }
 
     await page.goto(url, { waitUntil: 'commit' });
-    const repeatReady = await seenAt(page, 'ready');
-    return { ready, firstPaint, bytesBeforeReadyPlus3s, repeatReady };
+    const repeatVisible = await seenAt(page, 'visible');
+    return {
+      dom,
+      visible,
+      app,
+      firstPaint,
+      bytesBeforeReadyPlus3s,
+      bytesWholeLoad,
+      repeatVisible,
+    };
   } finally {
     await context.close();
   }
 }
 
-/** Sign-in through the login page: from the token's answer to the first mission card. */
-export async function signInToFirstCard(
+export interface SignInRun {
+  /** Press → first mission card. */
+  total: number;
+  /** Press → the token request sent (a wait for code when it is not 0). */
+  toTokenSent: number;
+  /** Press → the token's answer. */
+  toToken: number;
+  /** The token's answer → the last read of the sign-in answered (the network after the token). */
+  reads: number;
+  /** The last read answered → the first card drawn (code and drawing). */
+  drawing: number;
+  /** Navigation start → first card. */
+  fromOpen: number;
+  tokenRequests: number;
+}
+
+/** Where the press is: at once on the app's login, or once the page has loaded everything. */
+export type Press = 'immediate' | 'late';
+
+async function signInTimings(page: Page, pressed: number, card: number): Promise<SignInRun> {
+  const entries = await page.evaluate(() =>
+    (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).map((e) => ({
+      name: e.name,
+      start: e.startTime,
+      end: e.responseEnd,
+    })),
+  );
+  const tokens = entries.filter((e) => e.name.includes('/auth/v1/token'));
+  const token = tokens.at(-1);
+  if (!token) throw new Error('no token request seen during sign-in');
+  const reads = entries.filter(
+    (e) => e.name.includes('/rest/v1/') && e.start >= token.end - 1 && e.end <= card,
+  );
+  const lastRead = Math.max(token.end, ...reads.map((e) => e.end));
+  return {
+    total: card - pressed,
+    toTokenSent: Math.max(0, token.start - pressed),
+    toToken: token.end - pressed,
+    reads: lastRead - token.end,
+    drawing: card - lastRead,
+    fromOpen: card,
+    tokenRequests: tokens.length,
+  };
+}
+
+/**
+ * Opens `url` in a new context on the profile, watching `login` and the first card; `signIn`
+ * presses at some point and returns the press's time (page clock). Timings to the first card.
+ */
+async function signInRun(
+  browser: Browser,
+  url: string,
+  profile: Profile,
+  login: Watch,
+  signIn: (page: Page) => Promise<number>,
+): Promise<SignInRun> {
+  const context = await phoneContext(browser);
+  try {
+    const page = await context.newPage();
+    await watch(page, { login, card: FIRST_CARD });
+    await throttle(page, profile);
+    await page.goto(url, { waitUntil: 'commit' });
+    await seenAt(page, 'login');
+    const pressed = await signIn(page);
+    const card = await seenAt(page, 'card');
+    return await signInTimings(page, pressed, card);
+  } finally {
+    await context.close();
+  }
+}
+
+const pressedNow = (page: Page) => page.evaluate(() => performance.now());
+
+/** Sign-in through the app's login page, pressed at once or late: timings to the first card. */
+export function signInToFirstCard(
   browser: Browser,
   url: string,
   profile: Profile,
   email: string,
   password: string,
-): Promise<{ afterToken: number; total: number }> {
-  const context = await phoneContext(browser);
-  try {
-    const page = await context.newPage();
-    await watch(page, { ready: LOGIN_READY, card: FIRST_CARD });
-    await throttle(page, profile);
-    await page.goto(url, { waitUntil: 'commit' });
-    await seenAt(page, 'ready');
-    await page.getByTestId('login.email').filter({ visible: true }).fill(email);
-    await page.getByTestId('login.password').filter({ visible: true }).fill(password);
-    const pressed = await page.evaluate(() => performance.now());
-    await page.getByTestId('login.submit').filter({ visible: true }).click();
-    const card = await seenAt(page, 'card');
-    const tokenAnswered = await page.evaluate(() => {
-      const entry = performance
-        .getEntriesByType('resource')
-        .find((e) => e.name.includes('/auth/v1/token'));
-      return entry ? entry.startTime + entry.duration : null;
-    });
-    if (tokenAnswered === null) throw new Error('no token request seen during sign-in');
-    return { afterToken: card - tokenAnswered, total: card - pressed };
-  } finally {
-    await context.close();
-  }
+  press: Press = 'immediate',
+): Promise<SignInRun> {
+  return signInRun(browser, url, profile, APP_LOGIN, async (page) => {
+    if (press === 'late') {
+      // Late: the signed-in part (the web build's second file) has arrived and has run.
+      await page.waitForFunction(
+        () =>
+          (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).some(
+            (e) => e.name.includes('/signed-in-part-') && e.responseEnd > 0,
+          ),
+        undefined,
+        { timeout: 120_000, polling: 100 },
+      );
+      await page.waitForLoadState('networkidle', { timeout: 120_000 });
+      await page.waitForTimeout(2000);
+    }
+    const login = page.locator('#root');
+    await login.getByTestId('login.email').filter({ visible: true }).fill(email);
+    await login.getByTestId('login.password').filter({ visible: true }).fill(password);
+    const pressed = await pressedNow(page);
+    await login.getByTestId('login.password').filter({ visible: true }).press('Enter');
+    return pressed;
+  });
+}
+
+/**
+ * A courier who opens the page and types for `typingMs` as soon as the login is visible (the
+ * page's own form, or the app's login once its splash has gone), then presses the done key:
+ * from the page's start to the first mission card.
+ */
+export function typedSignIn(
+  browser: Browser,
+  url: string,
+  profile: Profile,
+  email: string,
+  password: string,
+  typingMs = 5000,
+): Promise<SignInRun> {
+  const visible = { selector: LOGIN_READY, uncovered: true };
+  return signInRun(browser, url, profile, visible, async (page) => {
+    const delay = typingMs / (email.length + password.length);
+    await page.getByTestId('login.email').filter({ visible: true }).click();
+    await page.keyboard.type(email, { delay });
+    // The action key moves to the password, on the page's form as on the app's.
+    await page.keyboard.press('Enter');
+    await page.keyboard.type(password, { delay });
+    const pressed = await pressedNow(page);
+    await page.keyboard.press('Enter');
+    return pressed;
+  });
 }
 
 /** A signed-in cold load of the home tab, then 2 s of scrolling its list: frames and long ones. */

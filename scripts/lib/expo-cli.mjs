@@ -43,6 +43,27 @@ export function runExpo(args, { cwd = projectRoot, env = process.env, quiet = fa
   });
 }
 
+/**
+ * The login form in index.html (scripts/web-login/static-login.ts), for the backend of `env`.
+ *
+ * @param {string} outDir
+ * @param {NodeJS.ProcessEnv} env
+ */
+function addStaticLogin(outDir, env) {
+  return new Promise((resolve, reject) => {
+    const step = path.join(projectRoot, 'scripts', 'web-login', 'static-login.ts');
+    const child = spawn(process.execPath, ['--import', 'tsx', step, outDir], {
+      cwd: projectRoot,
+      env,
+      stdio: ['ignore', 'inherit', 'inherit'],
+    });
+    child.on('error', reject);
+    child.on('close', (code) =>
+      code === 0 ? resolve(undefined) : reject(new Error(`the login form step failed (${code})`)),
+    );
+  });
+}
+
 async function listFiles(dir) {
   const entries = await readdir(dir, { recursive: true, withFileTypes: true });
   return entries.filter((e) => e.isFile()).map((e) => path.join(e.parentPath ?? e.path, e.name));
@@ -52,7 +73,8 @@ async function listFiles(dir) {
  * Exports the web build with the backend settings baked in. Expo inlines EXPO_PUBLIC_* values when
  * it transforms a file, so the result is checked: a bundle that does not carry the requested URL
  * (for example a transform reused from a cache built for another backend) is an error, not a
- * build that silently talks to the wrong server. The service worker is written over the result
+ * build that silently talks to the wrong server. The app's index.html gets the login form drawn by
+ * the page itself (scripts/web-login); the service worker is written over the result
  * (service-worker.mjs), then every compressible file gets its gzip and brotli copies beside it
  * (see precompress.mjs).
  *
@@ -80,6 +102,8 @@ export async function exportWeb({
     env,
     quiet,
   });
+
+  if (projectDir === projectRoot) await addStaticLogin(outDir, env);
 
   const files = await listFiles(outDir);
   const jsFiles = files.filter((f) => f.endsWith('.js'));

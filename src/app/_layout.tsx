@@ -1,16 +1,23 @@
 import { Stack } from 'expo-router';
 import { useEffect } from 'react';
+import { Platform } from 'react-native';
 
 import { registerServiceWorker } from '@/core/app/service-worker';
 import { StartupFailure } from '@/core/app/startup-failure';
 import { useBootstrap } from '@/core/app/use-bootstrap';
 import { AppVersionGate } from '@/features/app-version/presentation/widgets/app-version-gate';
+import { warmBackendConnection } from '@/core/network/warm-connection';
 import { useAuthGuard } from '@/core/routing/use-auth-guard';
 import { palette } from '@/core/theme/palette';
 import { ConfirmClosesOnNavigation } from '@/core/ui/confirm-dialog';
 import { KorvaloApp } from '@/wiring/korvalo-app';
 import { usePhoneNotifications } from '@/wiring/push-notifications';
-import { preloadSignedInPart } from '@/wiring/signed-in-loader';
+import { loadSignedInPart, preloadSignedInPart } from '@/wiring/signed-in-loader';
+
+// On the web the signed-in part is a file of its own, which a sign-in needs right after the token:
+// it is asked for as soon as the entry runs, so that it arrives while the entry draws the first
+// page instead of after it.
+if (Platform.OS === 'web') void loadSignedInPart().catch(() => undefined);
 
 function RootNavigator() {
   useAuthGuard();
@@ -40,6 +47,8 @@ function RootNavigator() {
 }
 
 export default function RootLayout() {
+  // The backend's connection is opened while the first page is drawn (on a phone).
+  useEffect(() => warmBackendConnection(), []);
   const bootstrap = useBootstrap();
   if (bootstrap.status === 'pending') return null;
   if (bootstrap.status === 'failed') return <StartupFailure error={bootstrap.error} />;

@@ -19,6 +19,8 @@ import type { PushDeviceRepositoryLike } from '@/features/notifications/data/pus
 import { runNotificationDevice } from '@/features/notifications/data/run-notification-device';
 import type { SupportRepositoryLike } from '@/features/support/data/support-repository';
 import { SupportRepositoryProvider } from '@/features/support/data/support-repository-provider';
+import { buildSettings } from '@/core/config/build-settings';
+import { sendPasswordGrant } from '@/core/network/password-grant';
 import { getSupabase } from '@/core/network/supabase-bootstrap';
 
 import {
@@ -78,11 +80,16 @@ function withAuth<T>(run: (auth: AuthRepositoryLike) => Promise<T>): Promise<T> 
 
 /**
  * The run's auth repository from the first page on: the login page is drawn before the client
- * library is loaded, so each operation waits for it (it is loaded by then in all but the fastest
- * sign-ins), and the auth stream starts once it is there.
+ * library is loaded, so each operation waits for it, and the auth stream starts once it is there.
+ * A sign-in does not wait to send the password: the grant leaves at once and the client takes its
+ * answer (see password-grant.ts).
  */
 const runAuthFromStart: AuthRepositoryLike = {
-  signIn: (...args) => withAuth((auth) => auth.signIn(...args)),
+  signIn: (email, password, onSession) => {
+    // The password goes to the service at once; the client takes its answer once it has loaded.
+    if (!signedInPart()) sendPasswordGrant(buildSettings, email, password);
+    return withAuth((auth) => auth.signIn(email, password, onSession));
+  },
   currentProfile: (...args) => withAuth((auth) => auth.currentProfile(...args)),
   readCurrentProfile: (...args) => withAuth((auth) => auth.readCurrentProfile(...args)),
   updateProfile: (...args) => withAuth((auth) => auth.updateProfile(...args)),

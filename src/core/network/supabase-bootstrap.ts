@@ -4,7 +4,11 @@ import { AppState, Platform } from 'react-native';
 import { buildSettings } from '@/core/config/build-settings';
 import { connectSessionGate, sessionGate } from '@/core/routing/session-gate';
 import type { BackendClient, Database } from './database';
+import { fetchTakingPasswordGrant } from './password-grant';
 import { createSessionStorage, type SessionStorage } from './session-storage';
+import { isStoredSession, sessionStorageKey } from './stored-session';
+
+export { sessionStorageKey } from './stored-session';
 
 type Start = { storage: SessionStorage; storageKey: string; stored: Session | null };
 
@@ -12,21 +16,6 @@ type Start = { storage: SessionStorage; storageKey: string; stored: Session | nu
 let client: BackendClient | null = null;
 let start: Start | null = null;
 let starting: Promise<Start> | null = null;
-
-/** The key supabase-js itself would choose for this address; named here so start-up can read it. */
-export function sessionStorageKey(supabaseUrl: string): string {
-  return `sb-${new URL(supabaseUrl).hostname.split('.')[0]}-auth-token`;
-}
-
-function isStoredSession(value: unknown): value is Session {
-  if (value === null || typeof value !== 'object') return false;
-  const session = value as Partial<Session>;
-  return (
-    typeof session.access_token === 'string' &&
-    typeof session.refresh_token === 'string' &&
-    typeof session.expires_at === 'number'
-  );
-}
 
 /**
  * The session persisted by an earlier run, read straight from storage. The client's own start
@@ -41,7 +30,7 @@ export async function readStoredSession(
     const raw = await storage.getItem(key);
     if (raw == null) return null;
     const parsed: unknown = JSON.parse(raw);
-    return isStoredSession(parsed) ? parsed : null;
+    return isStoredSession(parsed) ? (parsed as Session) : null;
   } catch {
     return null;
   }
@@ -95,6 +84,8 @@ export function connectClient(create: typeof createClient): BackendClient {
       detectSessionInUrl: false,
       debug: false,
     },
+    // A password grant the login sent before the library had loaded is taken, not sent again.
+    global: { fetch: fetchTakingPasswordGrant() },
   });
   client = supabase;
 

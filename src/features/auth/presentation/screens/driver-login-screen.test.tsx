@@ -14,6 +14,11 @@ import {
   mission,
 } from '@/features/deliveries/testing/fake-driver-repository';
 
+import {
+  publishStaticLoginForm,
+  type StaticLoginHandover,
+} from '@/features/auth/presentation/static-login/static-login-handover';
+
 import { DriverLoginScreen } from './driver-login-screen';
 
 jest.mock('expo-router', () => jest.requireActual('@/test-utils/mock-router').expoRouterMock());
@@ -311,5 +316,62 @@ describe('DriverLoginScreen', () => {
     expect(
       currentClient().getQueryState(driverProfileProvider(repository).queryKey),
     ).toBeUndefined();
+  });
+
+  describe('taking over the form the web page drew before the app loaded', () => {
+    const typed: StaticLoginHandover = {
+      email: 'awa@korvalo.test',
+      password: 'secret',
+      passwordHidden: false,
+      focused: null,
+      pressed: null,
+      checked: false,
+    };
+
+    /** The page's form as the app finds it: the state it hands over, and whether it was taken. */
+    function pageForm(handover: StaticLoginHandover) {
+      const form = { taken: 0 };
+      publishStaticLoginForm({
+        peek: () => handover,
+        take: () => {
+          form.taken += 1;
+          return handover;
+        },
+      });
+      return form;
+    }
+
+    it.each([
+      ['what was typed, the password shown', typed, [] as string[]],
+      [
+        'the messages of a refused send',
+        { ...typed, email: 'awa', password: '', checked: true },
+        ['Email invalide.', 'Mot de passe requis.'],
+      ],
+    ])('keeps %s, and takes the form once', async (_, handover, messages) => {
+      const form = pageForm(handover);
+      const { repository } = await renderLogin();
+
+      expect(form.taken).toBe(1);
+      expect(screen.getByTestId('login.email').props.value).toBe(handover.email);
+      expect(screen.getByTestId('login.password').props.value).toBe(handover.password);
+      expect(screen.getByTestId('login.password').props.secureTextEntry).toBe(false);
+      for (const message of messages) expect(screen.getByText(message)).toBeOnTheScreen();
+      expect(repository.calls.signIn).toHaveLength(0);
+    });
+
+    it('finishes a press made on the page with the pressed credentials, once', async () => {
+      pageForm({ ...typed, pressed: { email: 'awa@korvalo.test', password: 'secret' } });
+      const { repository } = await renderLogin();
+
+      await act(async () => undefined);
+      expect(repository.calls.signIn).toEqual([['awa@korvalo.test', 'secret']]);
+    });
+
+    it('starts empty when there is no page form (a phone)', async () => {
+      await renderLogin();
+      expect(screen.getByTestId('login.email').props.value).toBe('');
+      expect(screen.getByTestId('login.password').props.secureTextEntry).toBe(true);
+    });
   });
 });

@@ -1,4 +1,4 @@
-import { useRef, useState } from 'react';
+import { useLayoutEffect, useRef, useState } from 'react';
 import {
   KeyboardAvoidingView,
   Platform,
@@ -17,31 +17,32 @@ import { AppTextInput } from '@/core/ui/app-text-input';
 import { PrimaryButton } from '@/core/ui/primary-button';
 import { errorText } from '@/core/utils/formatters';
 import { useSignIn } from '@/features/auth/data/session';
+import {
+  hasFieldErrors,
+  LOGIN_TEXTS,
+  validateLogin,
+  type LoginFieldErrors,
+} from '@/features/auth/domain/login-form';
+import {
+  peekStaticLogin,
+  takeStaticLogin,
+} from '@/features/auth/presentation/static-login/static-login-handover';
 
 const MAX_FORM_WIDTH = 420;
 
-interface FieldErrors {
-  email?: string;
-  password?: string;
-}
-
-function validate(email: string, password: string): FieldErrors {
-  const errors: FieldErrors = {};
-  const trimmed = email.trim();
-  if (trimmed === '') errors.email = 'Email requis.';
-  else if (!trimmed.includes('@') || !trimmed.includes('.')) errors.email = 'Email invalide.';
-  // The password is never trimmed: a password of spaces is a password.
-  if (password === '') errors.password = 'Mot de passe requis.';
-  return errors;
-}
-
 export function DriverLoginScreen() {
-  const [email, setEmail] = useState('');
-  const [password, setPassword] = useState('');
-  const [hidden, setHidden] = useState(true);
+  // On the web, index.html draws a login form of its own while the app loads: this page starts
+  // from what the courier typed there, and takes it over once drawn.
+  const [handover] = useState(peekStaticLogin);
+  const [email, setEmail] = useState(handover?.email ?? '');
+  const [password, setPassword] = useState(handover?.password ?? '');
+  const [hidden, setHidden] = useState(handover?.passwordHidden ?? true);
   const [errorMessage, setErrorMessage] = useState<string | null>(null);
-  const [fieldErrors, setFieldErrors] = useState<FieldErrors>({});
+  const [fieldErrors, setFieldErrors] = useState<LoginFieldErrors>(() =>
+    handover?.checked ? validateLogin(handover.email, handover.password) : {},
+  );
 
+  const emailField = useRef<NativeTextInput>(null);
   const passwordField = useRef<NativeTextInput>(null);
   const signIn = useSignIn();
   const busy = signIn.isPending;
@@ -49,10 +50,13 @@ export function DriverLoginScreen() {
   function submit() {
     // The button is disabled while busy, but the keyboard's done key is not.
     if (signIn.isRunning()) return;
-    const errors = validate(email, password);
+    const errors = validateLogin(email, password);
     setFieldErrors(errors);
-    if (errors.email !== undefined || errors.password !== undefined) return;
+    if (hasFieldErrors(errors)) return;
+    send(email, password);
+  }
 
+  function send(email: string, password: string) {
     setErrorMessage(null);
     signIn.run(
       { email, password },
@@ -64,6 +68,26 @@ export function DriverLoginScreen() {
       },
     );
   }
+
+  // Before the browser paints this page: the page's own form goes in the same frame, with what was
+  // typed since the first render, the focus where the courier was, and a press already made
+  // finished here (its password grant left at the press).
+  useLayoutEffect(() => {
+    const taken = takeStaticLogin();
+    if (taken === null) return;
+    // The state comes from outside React (the page's own form), once: nothing cascades.
+    /* eslint-disable react-hooks/set-state-in-effect */
+    setEmail(taken.email);
+    setPassword(taken.password);
+    setHidden(taken.passwordHidden);
+    if (taken.checked) setFieldErrors(validateLogin(taken.email, taken.password));
+    /* eslint-enable react-hooks/set-state-in-effect */
+    if (taken.focused === 'email') emailField.current?.focus();
+    if (taken.focused === 'password') passwordField.current?.focus();
+    if (taken.pressed !== null) send(taken.pressed.email, taken.pressed.password);
+    // Once, when the page is first drawn.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
 
   return (
     <SafeAreaView style={styles.page}>
@@ -84,16 +108,17 @@ export function DriverLoginScreen() {
               <Icon source="truck-delivery" size={44} color={palette.black} />
             </View>
             <Text variant="headlineMedium" style={styles.title} accessibilityRole="header">
-              Korvalo
+              {LOGIN_TEXTS.title}
             </Text>
             <Text variant="titleMedium" style={styles.subtitle}>
-              Portail Livreur
+              {LOGIN_TEXTS.subtitle}
             </Text>
 
             <AppTextInput
+              ref={emailField}
               testID="login.email"
-              label="Email"
-              accessibilityLabel="Email"
+              label={LOGIN_TEXTS.email}
+              accessibilityLabel={LOGIN_TEXTS.email}
               leftIcon="email-outline"
               value={email}
               onChangeText={setEmail}
@@ -112,8 +137,8 @@ export function DriverLoginScreen() {
             <AppTextInput
               ref={passwordField}
               testID="login.password"
-              label="Mot de passe"
-              accessibilityLabel="Mot de passe"
+              label={LOGIN_TEXTS.password}
+              accessibilityLabel={LOGIN_TEXTS.password}
               leftIcon="lock-outline"
               value={password}
               onChangeText={setPassword}
@@ -130,9 +155,7 @@ export function DriverLoginScreen() {
                 <TextInput.Icon
                   testID="login.toggle-password"
                   icon={hidden ? 'eye' : 'eye-off'}
-                  accessibilityLabel={
-                    hidden ? 'Afficher le mot de passe' : 'Masquer le mot de passe'
-                  }
+                  accessibilityLabel={hidden ? LOGIN_TEXTS.showPassword : LOGIN_TEXTS.hidePassword}
                   forceTextInputFocus={false}
                   color={palette.muted}
                   // 48 × 48 to the finger; the drawn button keeps Paper's 40 inside the field.
@@ -159,8 +182,8 @@ export function DriverLoginScreen() {
 
             <PrimaryButton
               testID="login.submit"
-              label="Se connecter"
-              accessibilityLabel="Se connecter"
+              label={LOGIN_TEXTS.submit}
+              accessibilityLabel={LOGIN_TEXTS.submit}
               busy={busy}
               busyReplaces="label"
               onPress={() => void submit()}
