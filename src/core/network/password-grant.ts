@@ -1,6 +1,9 @@
 // The password grant of a sign-in, sent before the backend client library has loaded: the page's
 // own login form and the login page send it the moment the courier presses the button, and the
-// client, once it is there, takes that answer in place of sending the request again.
+// client, once it is there, takes that answer in place of sending the request again. When the
+// answer comes before the client, the sign-in's first reads leave from here too (sign-in-reads.ts).
+
+import { dropSignInReads, sendSignInReads, takeSignInRead } from './sign-in-reads';
 
 export interface GrantSettings {
   supabaseUrl: string;
@@ -55,10 +58,33 @@ export function sendPasswordGrant(settings: GrantSettings, email: string, passwo
   const trimmed = email.trim();
   const waiting = slot[SLOT];
   if (waiting?.url === url && waiting.email === trimmed && waiting.password === password) return;
+  dropSignInReads();
   const answer = fetch(url, passwordGrantRequest(settings, email, password));
   // Read (and its failure reported) by the client's sign-in that takes it.
   answer.catch(() => undefined);
   slot[SLOT] = { url, email: trimmed, password, answer };
+  void readFirstWhileWaiting(settings, answer);
+}
+
+const stillWaiting = (answer: Promise<Response>) => slot[SLOT]?.answer === answer;
+
+/**
+ * Once the grant is answered with a session and the client has not taken it yet (its code is
+ * still on the way), sends the reads that follow a sign-in; the client takes them as it takes the
+ * grant. A client already there makes them itself.
+ */
+async function readFirstWhileWaiting(
+  settings: GrantSettings,
+  answer: Promise<Response>,
+): Promise<void> {
+  try {
+    const response = await answer;
+    if (!response.ok || !stillWaiting(answer)) return;
+    const body: unknown = await response.clone().json();
+    if (stillWaiting(answer)) sendSignInReads(settings, body);
+  } catch {
+    // The client reads the grant's answer itself and reports what went wrong.
+  }
 }
 
 /** Whether a grant is waiting to be taken (the page's form was pressed). */
@@ -84,11 +110,15 @@ function credentialsOf(body: BodyInit | null | undefined): { email?: unknown; pa
 
 /**
  * The backend client's fetch: a password grant for the account of the waiting one is answered by
- * it, once; every other request (and a grant for other credentials, which drops the waiting one)
- * goes out through `base`, the global fetch when none is given.
+ * it, once, and so is a read sent early for that session (see sign-in-reads.ts); every other
+ * request (and a grant for other credentials, which drops the waiting one) goes out through
+ * `base`, the global fetch when none is given.
  */
 export function fetchTakingPasswordGrant(base?: typeof fetch): typeof fetch {
   return (input, init) => {
+    const send = () => (base ?? globalThis.fetch)(input, init);
+    const early = takeSignInRead(requestUrl(input), init, send);
+    if (early) return early;
     const waiting = slot[SLOT];
     if (waiting !== undefined && init?.method === 'POST' && requestUrl(input) === waiting.url) {
       slot[SLOT] = undefined;
@@ -97,6 +127,6 @@ export function fetchTakingPasswordGrant(base?: typeof fetch): typeof fetch {
         return waiting.answer;
       }
     }
-    return (base ?? globalThis.fetch)(input, init);
+    return send();
   };
 }
