@@ -35,6 +35,22 @@ function countTokenRequests(page: Page): () => number {
   return () => grants.length;
 }
 
+/** The page's reads of a table (GET), the preflights left out. */
+function countReads(page: Page, table: string, query = ''): () => number {
+  const reads: Request[] = [];
+  page.on('request', (request) => {
+    const url = new URL(request.url());
+    if (
+      request.method() === 'GET' &&
+      url.pathname.endsWith(`/rest/v1/${table}`) &&
+      decodeURIComponent(url.search).includes(query)
+    ) {
+      reads.push(request);
+    }
+  });
+  return () => reads.length;
+}
+
 const staticField = (page: Page, testId: string) => page.locator(STATIC_FORM).getByTestId(testId);
 
 pageTest(
@@ -135,20 +151,27 @@ pageTest(
 );
 
 pageTest(
-  'a press before the app is ready signs in as soon as it can, with one token request',
+  'a press before the app is ready signs in as soon as it can, with one token request and one of each read',
   async ({ page }) => {
     const release = await holdBundles(page);
     const tokenRequests = countTokenRequests(page);
+    const profileReads = countReads(page, 'kvo_profiles');
+    const openMissionReads = countReads(page, 'kvo_deliveries', 'status=in.("assigned"');
     await page.goto(appUrl('/login'), { waitUntil: 'commit' });
     await staticField(page, 'login.email').fill('livreur@korvalo.test');
     await staticField(page, 'login.password').fill(DEMO_PASSWORD);
     // The signed-in part, which the sign-in needs next, is asked for at the press.
     const signedInPart = page.waitForRequest((r) => r.url().includes('/signed-in-part-'));
     const answered = page.waitForResponse((r) => r.url().includes('/auth/v1/token'));
+    const profileRead = page.waitForResponse(
+      (r) => r.url().includes('/rest/v1/kvo_profiles') && r.request().method() === 'GET',
+    );
     await staticField(page, 'login.password').press('Enter');
 
-    // The password left at the press, while the bundles are still held.
+    // The password left at the press, and the profile check after it, while the bundles are
+    // still held.
     assert.equal((await answered).status(), 200);
+    assert.equal((await profileRead).status(), 200);
     await signedInPart;
     assert.equal(await staticField(page, 'login.submit').getAttribute('aria-busy'), 'true');
     assert.equal(await staticField(page, 'login.submit').isDisabled(), true);
@@ -158,6 +181,9 @@ pageTest(
     await page.waitForURL((url) => url.pathname === '/home', { timeout: 20_000 });
     await shown(page, 'home.heading').waitFor({ timeout: 20_000 });
     assert.equal(tokenRequests(), 1);
+    // The app took the reads sent before it was there instead of sending them again.
+    assert.equal(profileReads(), 1);
+    assert.equal(openMissionReads(), 1);
   },
 );
 
