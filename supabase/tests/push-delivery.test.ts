@@ -397,9 +397,12 @@ describe('a mission change on a backend that runs its schedule', () => {
       'the notification',
     );
     assert.ok(Date.now() - started < 10_000, `${Date.now() - started} ms`);
-    assert.deepEqual(
-      (await outboxRows(b.db, mission.id)).map((r) => r.status),
-      ['sent'],
+    // The sender records the ticket once the push service has answered, a moment after the
+    // message is in the pushbox.
+    await waitFor(
+      async () => (await outboxRows(b.db, mission.id)).map((r) => r.status),
+      (statuses) => statuses.length === 1 && statuses[0] === 'sent',
+      'the outbox row',
     );
   });
 });
