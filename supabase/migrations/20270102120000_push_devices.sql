@@ -39,11 +39,7 @@ create policy kvo_push_devices_select_own
 on public.kvo_push_devices
 for select
 to authenticated
-using (
-  driver_id = (select auth.uid())
-  and (select public.kvo_is_active_driver())
-  and (select public.kvo_session_is_live())
-);
+using (driver_id = (select auth.uid()) and (select public.kvo_is_active_driver()));
 
 -- functions
 
