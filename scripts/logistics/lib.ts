@@ -14,8 +14,6 @@ import WebSocket from 'ws';
 
 import type { Database, Tables } from '../../supabase/database.types';
 
-import { statusLabel as appStatusLabel } from '../../src/features/deliveries/domain/delivery-status';
-
 /** A client of the project's database, its tables, functions and rows typed from the schema. */
 export type KorvaloClient = SupabaseClient<Database>;
 
@@ -27,36 +25,29 @@ import {
   MIN_PASSWORD_LENGTH,
   normalisePhone,
   optionalText,
+  MISSION_STATUSES,
+  missionStatusLabel,
   ORDER_NUMBER,
   VEHICLE_TYPES,
+  type MissionStatus,
   type VehicleType,
 } from './rules';
 
-export { LogisticsError, MIN_PASSWORD_LENGTH, normalisePhone, VEHICLE_TYPES, type VehicleType };
+export {
+  LogisticsError,
+  MIN_PASSWORD_LENGTH,
+  MISSION_STATUSES,
+  missionStatusLabel,
+  normalisePhone,
+  VEHICLE_TYPES,
+  type MissionStatus,
+  type VehicleType,
+};
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
-export const MISSION_STATUSES = [
-  'pending_dispatch',
-  'assigned',
-  'picked_up',
-  'in_transit',
-  'delivered',
-  'failed',
-  'cancelled',
-] as const;
-export type MissionStatus = (typeof MISSION_STATUSES)[number];
-
 /** Statuses in which the courier holds the parcel (and the cash collected, if any). */
 export const PARCEL_WITH_COURIER: readonly string[] = ['picked_up', 'in_transit'];
-
-/**
- * The French label of a status: the app's own labels, plus the one status couriers never see
- * (a mission waiting for dispatch), named as the database's kvo_status_label names it.
- */
-export function missionStatusLabel(status: string): string {
-  return status === 'pending_dispatch' ? "En attente d'affectation" : appStatusLabel(status);
-}
 
 export const ADDRESS_KEYS = [
   'city',

@@ -1,6 +1,28 @@
 // The tool's rules for what logistics staff type: order numbers, phone numbers, e-mail addresses,
 // passwords, vehicles. Pure, so that the console applies the same rules in the browser.
 
+import { statusLabel as appStatusLabel } from '../../src/features/deliveries/domain/delivery-status';
+
+/** Every mission status, in the order of the chain, waiting for dispatch first. */
+export const MISSION_STATUSES = [
+  'pending_dispatch',
+  'assigned',
+  'picked_up',
+  'in_transit',
+  'delivered',
+  'failed',
+  'cancelled',
+] as const;
+export type MissionStatus = (typeof MISSION_STATUSES)[number];
+
+/**
+ * The French label of a status: the app's own labels, plus the one status couriers never see
+ * (a mission waiting for dispatch), named as the database's kvo_status_label names it.
+ */
+export function missionStatusLabel(status: string): string {
+  return status === 'pending_dispatch' ? "En attente d'affectation" : appStatusLabel(status);
+}
+
 /** A refusal or a bad input, with a French message for the staff. */
 export class LogisticsError extends Error {
   constructor(message: string) {

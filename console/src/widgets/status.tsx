@@ -1,27 +1,19 @@
 import { Badge } from '@mantine/core';
 
-import { statusLabel } from '@/features/deliveries/domain/delivery-status';
 import { statusColor } from '@/features/deliveries/presentation/widgets/status-colors';
 import { palette } from '@/core/theme/palette';
 
+import { MISSION_STATUSES, missionStatusLabel } from '../../../scripts/logistics/rules';
+
 /** The codes in the order of the chain, waiting for dispatch first. */
-export const BOARD_STATUSES = [
-  'pending_dispatch',
-  'assigned',
-  'picked_up',
-  'in_transit',
-  'delivered',
-  'failed',
-  'cancelled',
-] as const;
+export const BOARD_STATUSES = MISSION_STATUSES;
 
 /**
- * The courier app's labels and colours. A mission waiting for dispatch never reaches a courier,
- * so the app has no label for it; the console names it as the database does.
+ * The courier app's labels and colours, as the tool names them. A mission waiting for dispatch
+ * never reaches a courier, so the app has no label or colour for it; the console names it as the
+ * database does.
  */
-export function consoleStatusLabel(status: string): string {
-  return status === 'pending_dispatch' ? "En attente d'affectation" : statusLabel(status);
-}
+export const consoleStatusLabel = missionStatusLabel;
 
 export function consoleStatusColor(status: string): string {
   return status === 'pending_dispatch' ? palette.ink : statusColor(status);
