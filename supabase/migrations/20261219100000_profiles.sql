@@ -1,5 +1,19 @@
 -- Korvalo accounts: one optional profile row per auth account.
 --
+-- Database surface shared by the app, the edge functions and the logistics tool (later migrations):
+--   tables    kvo_profiles, kvo_deliveries, kvo_delivery_events, kvo_driver_locations,
+--             kvo_support_tickets, kvo_support_email_outbox
+--   courier   kvo_set_delivery_status(p_delivery_id text, p_status text) -> json {success, message}
+--             kvo_complete_driver_profile(p_full_name, p_phone, p_vehicle_type, p_license_plate)
+--               -> json {success, message}
+--   service   kvo_record_delivery_proof(p_delivery_id uuid, p_driver_id uuid, p_photo_url text,
+--               p_photo_path text, p_notes text) -> json {success, message, previous_photo_path}
+--             kvo_create_support_ticket(p_user_id uuid, p_subject text, p_description text,
+--               p_category text, p_priority text, p_reference_external text)
+--               -> json {success, ticket_id, message}
+--   logistics kvo_create_mission, kvo_assign_mission, kvo_cancel_mission, kvo_record_payout,
+--             kvo_list_missions, kvo_set_courier_active (logistics accounts and the service role)
+--
 -- No trigger creates a profile when an account is created: an account without a row must stay
 -- possible (the app refuses it at sign-in), so logistics creates the row with the account.
 
