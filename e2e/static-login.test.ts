@@ -210,3 +210,35 @@ pageTest(
     assert.equal(tokenRequests(), 1);
   },
 );
+
+pageTest(
+  'the entry asks for the signed-in part as it starts to run, and the app uses that one download',
+  async ({ page }) => {
+    // The part is held, so the app's own request for it, if it made another, would be seen.
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    const partRequests: Request[] = [];
+    await page.route('**/signed-in-part-*.js', async (route) => {
+      partRequests.push(route.request());
+      await released;
+      await route.continue();
+    });
+    await page.goto(appUrl('/login'), { waitUntil: 'commit' });
+    await appLoginShown(page);
+    assert.equal(partRequests.length, 1);
+    release();
+    // The part ran: the sign-in goes on to the home tab.
+    await shown(page, 'login.email').fill('livreur@korvalo.test');
+    await shown(page, 'login.password').fill(DEMO_PASSWORD);
+    await shown(page, 'login.password').press('Enter');
+    await shown(page, 'home.heading').waitFor({ timeout: 20_000 });
+    assert.equal(partRequests.length, 1);
+    const initiators = await page.evaluate(() =>
+      (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
+        .filter((entry) => entry.name.includes('/signed-in-part-'))
+        .map((entry) => entry.initiatorType),
+    );
+    // Asked for by the preload, not by the script element the app adds once its layout runs.
+    assert.deepEqual(initiators, ['link']);
+  },
+);

@@ -499,7 +499,7 @@ function signInLine(runs: SignInRun[]): string {
   return (
     `press → card ${ms(m('total'))}: token sent after ${ms(m('toTokenSent'))}, answered at ` +
     `${ms(m('toToken'))}; reads after it ${ms(m('reads'))} (${(m('reads') / rtt).toFixed(1)} round trips); ` +
-    `drawing ${ms(m('drawing'))}; token requests ${Math.max(...runs.map((r) => r.tokenRequests))}`
+    `drawing ${ms(m('drawing'))}; signed-in part asked for at ${ms(m('partAsked'))}, received at ${ms(m('partArrived'))} from the press; token requests ${Math.max(...runs.map((r) => r.tokenRequests))}`
   );
 }
 

@@ -222,6 +222,10 @@ export interface SignInRun {
   /** Navigation start → first card. */
   fromOpen: number;
   tokenRequests: number;
+  /** Press → the signed-in part (the web build's second file) asked for; negative when before. */
+  partAsked: number;
+  /** Press → the signed-in part received; negative when before. */
+  partArrived: number;
 }
 
 /** Where the press is: at once on the app's login, or once the page has loaded everything. */
@@ -242,6 +246,7 @@ async function signInTimings(page: Page, pressed: number, card: number): Promise
     (e) => e.name.includes('/rest/v1/') && e.start >= token.end - 1 && e.end <= card,
   );
   const lastRead = Math.max(token.end, ...reads.map((e) => e.end));
+  const part = entries.find((e) => e.name.includes('/signed-in-part-'));
   return {
     total: card - pressed,
     toTokenSent: Math.max(0, token.start - pressed),
@@ -250,6 +255,8 @@ async function signInTimings(page: Page, pressed: number, card: number): Promise
     drawing: card - lastRead,
     fromOpen: card,
     tokenRequests: tokens.length,
+    partAsked: part ? part.start - pressed : Number.NaN,
+    partArrived: part ? part.end - pressed : Number.NaN,
   };
 }
 

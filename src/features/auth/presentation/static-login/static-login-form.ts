@@ -8,6 +8,7 @@ import {
   type LoginFieldErrors,
 } from '@/features/auth/domain/login-form';
 
+import { preloadSignedInScript } from './signed-in-script';
 import {
   publishStaticLoginForm,
   STATIC_BACKEND_ID,
@@ -71,19 +72,8 @@ function start(): void {
     submit.disabled = true;
     submit.setAttribute('aria-busy', 'true');
     sendPasswordGrant(settings, pressed.email, pressed.password);
-    fetchSignedInPart();
-  }
-
-  // What the sign-in needs after the token: fetched now, while the entry is still being run, so
-  // that the app finds it in the cache when it asks for it.
-  function fetchSignedInPart(): void {
-    const script = form.dataset.signedInScript;
-    if (!script || document.querySelector(`link[href="${script}"]`)) return;
-    const link = document.createElement('link');
-    link.rel = 'preload';
-    link.as = 'script';
-    link.href = script;
-    document.head.appendChild(link);
+    // What the sign-in needs after the token, on its way while the entry is still being run.
+    preloadSignedInScript();
   }
 
   form.addEventListener('submit', (event) => {
