@@ -6,7 +6,8 @@
 //   npm run bench -- --no-db         without the database benchmark
 //   npm run bench -- --runs 3        3 loads of each kind instead of 7
 //   npm run bench -- --login-only    the build sizes and the login page against the baseline only
-//   npm run bench -- --sign-in-only  the build sizes, the login and the sign-in measures only
+//   npm run bench -- --sign-in-only  the build sizes, the login and the sign-in measures only (a
+//                                    signed-in start included)
 //   npm run bench -- --fan-out       also the change stream's fan-out at 200 and 2,000 couriers
 //   npm run bench -- --app-dir <dir> --port <n>
 //                                    measure an export built earlier for a backend on port n
@@ -23,7 +24,7 @@
 //     400 ms round trips, 400 kbit/s): the login page ready (its button rendered, seen by the page
 //     itself), its first paint, the bytes fetched until 3 s after ready and a repeat visit with the
 //     cache, loads alternating with the baseline app; sign-in from the token's answer to the first
-//     mission card; the home tab with 500 open missions against 5 at 4x CPU (first card, then 2 s
+//     mission card; a signed-in start to the first card on the slow phone; the home tab with 500 open missions against 5 at 4x CPU (first card, then 2 s
 //     of scrolling: frames per second and frames over 50 ms); a server change to the home list;
 //   - the database benchmark of the backend project (supabase/bench/bench-db.ts, own backend).
 import { spawn } from 'node:child_process';
@@ -63,6 +64,7 @@ import {
   homeLoadAndScroll,
   loginLoad,
   median,
+  signedInStart,
   signInToFirstCard,
   SLOW_PHONE,
   typedSignIn,
@@ -540,6 +542,35 @@ export async function measureSignIn(browser: Browser, apps: Apps) {
   }
 }
 
+/** A courier who opens the app signed in (a stored session): page open → first card, slow phone. */
+export async function measureSignedInStart(browser: Browser, apps: Apps) {
+  const names = (['app', 'before'] as const).filter((name) => apps[name]);
+  const sessions = new Map<string, Awaited<ReturnType<typeof sessionOf>>>();
+  for (const name of names) {
+    sessions.set(
+      name,
+      await sessionOf(browser, apps[name]!, DEMO_COURIER.email, DEMO_COURIER.password),
+    );
+  }
+  const runs: Record<string, number[]> = {};
+  for (let i = 0; i < RUNS; i++) {
+    for (const name of names) {
+      (runs[name] ??= []).push(
+        await signedInStart(browser, `${apps[name]}/home`, SLOW_PHONE, sessions.get(name)!),
+      );
+    }
+  }
+  const card = (name: string) => median(runs[name]!);
+  for (const name of names) {
+    const vsBefore =
+      name === 'app' && runs.before ? ` (${ratio(card('app'), card('before'))} before)` : '';
+    report(
+      `signed-in start, page open → first card, ${name} (${SLOW_PHONE.name}, median of ${RUNS})`,
+      `${ms(card(name))}${vsBefore}`,
+    );
+  }
+}
+
 /** Page open → first card for a courier who types for 5 s from the moment the login is visible. */
 export async function measureTypedSignIn(browser: Browser, apps: Apps) {
   const names = (['app', 'before'] as const).filter((name) => apps[name]);
@@ -766,6 +797,7 @@ async function main(): Promise<void> {
       if (!options.loginOnly) {
         await measureSignIn(browser, apps);
         await measureTypedSignIn(browser, apps);
+        await measureSignedInStart(browser, apps);
       }
       if (!partial) {
         await measureHomeVolume(browser, app.url, service);
