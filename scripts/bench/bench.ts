@@ -64,7 +64,6 @@ import {
   homeLoadAndScroll,
   loginLoad,
   median,
-  signedInStart,
   signInToFirstCard,
   SLOW_PHONE,
   typedSignIn,
@@ -555,9 +554,14 @@ export async function measureSignedInStart(browser: Browser, apps: Apps) {
   const runs: Record<string, number[]> = {};
   for (let i = 0; i < RUNS; i++) {
     for (const name of names) {
-      (runs[name] ??= []).push(
-        await signedInStart(browser, `${apps[name]}/home`, SLOW_PHONE, sessions.get(name)!),
+      // The home tab's cold load (its scrolling is not used here).
+      const load = await homeLoadAndScroll(
+        browser,
+        `${apps[name]}/home`,
+        SLOW_PHONE,
+        sessions.get(name)!,
       );
+      (runs[name] ??= []).push(load.firstCard);
     }
   }
   const card = (name: string) => median(runs[name]!);

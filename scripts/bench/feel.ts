@@ -347,25 +347,6 @@ export function typedSignIn(
   });
 }
 
-/** A signed-in cold load (empty cache, a stored session) on the profile: page open → first card. */
-export async function signedInStart(
-  browser: Browser,
-  url: string,
-  profile: Profile,
-  session: StorageState,
-): Promise<number> {
-  const context = await phoneContext(browser, session);
-  try {
-    const page = await context.newPage();
-    await watch(page, { card: FIRST_CARD });
-    await throttle(page, profile);
-    await page.goto(url, { waitUntil: 'commit' });
-    return await seenAt(page, 'card');
-  } finally {
-    await context.close();
-  }
-}
-
 /** A signed-in cold load of the home tab, then 2 s of scrolling its list: frames and long ones. */
 export async function homeLoadAndScroll(
   browser: Browser,
