@@ -304,19 +304,23 @@ pageTest('the drop-down menus follow the menu keyboard pattern', async ({ page }
       document.activeElement?.closest('[data-testid]')?.getAttribute('data-testid'),
     );
   const option = (code: string) => `support.urgency.option.${code}`;
-  const press = async (key: string, expected: string) => {
-    await page.keyboard.press(key);
-    await page.waitForFunction(
+  const focusOn = (expected: string) =>
+    page.waitForFunction(
       (id) => document.activeElement?.closest('[data-testid]')?.getAttribute('data-testid') === id,
       expected,
       { timeout: 5_000 },
     );
+  const press = async (key: string, expected: string) => {
+    await page.keyboard.press(key);
+    await focusOn(expected);
   };
 
   const urgency = page.getByRole('button', { name: 'Urgence Normale' });
   await urgency.focus();
   await page.keyboard.press('Enter');
-  await shown(page, option('low')).waitFor();
+  // Opening puts the focus on the first item, once the menu is in place (keys pressed before
+  // that would race with it).
+  await focusOn(option('low'));
   // The arrows move and wrap; Home and End go to the ends.
   await press('End', option('critical'));
   await press('ArrowDown', option('low'));
@@ -333,8 +337,8 @@ pageTest('the drop-down menus follow the menu keyboard pattern', async ({ page }
 
   // Escape closes without choosing, focus back on the field it belongs to.
   await page.keyboard.press('Enter');
-  await shown(page, option('low')).waitFor();
-  await press('ArrowDown', option('low'));
+  await focusOn(option('low'));
+  await press('ArrowDown', option('medium'));
   await press('Escape', 'support.urgency');
   await shown(page, option('low')).waitFor({ state: 'hidden' });
   assert.equal(await shown(page, 'support.urgency.value').textContent(), 'Haute');
