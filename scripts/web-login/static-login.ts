@@ -24,6 +24,7 @@ import {
   staticLoginStyle,
   type GlyphCodes,
 } from '../../src/features/auth/presentation/static-login/static-login-markup';
+import { LOCAL_SUPABASE_URL, type BackendSettings } from '../../src/core/config/backend-settings';
 import { palette } from '../../src/core/theme/palette';
 
 // From the file's own name: __dirname is not the file's folder when an ES module imports it.
@@ -39,16 +40,11 @@ const staticLoginDir = path.join(
 const iconsDir = path.join(projectRoot, 'src', 'core', 'icons');
 const ICON_FONT = 'material-community-subset.woff2';
 
-export interface BackendSettings {
-  supabaseUrl: string;
-  supabaseAnonKey: string;
-}
-
 /** The backend the build names: its settings, or the local backend's development ones. */
 export async function buildBackendSettings(
   env: Record<string, string | undefined>,
 ): Promise<BackendSettings> {
-  const url = env.EXPO_PUBLIC_SUPABASE_URL?.trim() || 'http://127.0.0.1:54321';
+  const url = env.EXPO_PUBLIC_SUPABASE_URL?.trim() || LOCAL_SUPABASE_URL;
   let key = env.EXPO_PUBLIC_SUPABASE_ANON_KEY?.trim() ?? '';
   if (!key) {
     const devKeys = JSON.parse(

@@ -14,9 +14,9 @@ import { KorvaloApp } from '@/wiring/korvalo-app';
 import { usePhoneNotifications } from '@/wiring/push-notifications';
 import { loadSignedInPart, preloadSignedInPart } from '@/wiring/signed-in-loader';
 
-// On the web the signed-in part is a file of its own, which a sign-in needs right after the token:
-// it is asked for as soon as the entry runs, so that it arrives while the entry draws the first
-// page instead of after it.
+// On the web the signed-in part is a file of its own, which a sign-in needs right after the token.
+// Its download is already under way (the entry's first module asks for it); it is loaded from
+// here, so that it runs and the client connects as soon as it has arrived.
 if (Platform.OS === 'web') void loadSignedInPart().catch(() => undefined);
 
 function RootNavigator() {

@@ -1,7 +1,8 @@
 import Constants from 'expo-constants';
 
-/** The local backend's address: the default when no backend is given at build time. */
-export const LOCAL_SUPABASE_URL = 'http://127.0.0.1:54321';
+import { LOCAL_SUPABASE_URL, type BackendSettings } from './backend-settings';
+
+export { LOCAL_SUPABASE_URL } from './backend-settings';
 
 function localAnonKey(): string {
   const extra = Constants.expoConfig?.extra as { localSupabaseAnonKey?: unknown } | undefined;
@@ -18,7 +19,7 @@ function setting(value: string | undefined, fallback: string): string {
  * be read by its full literal name here (a dynamic lookup would not be inlined). Without them the
  * app talks to the local backend, with the development anon key that app.config.ts embeds.
  */
-export const buildSettings: { supabaseUrl: string; supabaseAnonKey: string } = {
+export const buildSettings: BackendSettings = {
   supabaseUrl: setting(process.env.EXPO_PUBLIC_SUPABASE_URL, LOCAL_SUPABASE_URL).replace(
     /\/+$/,
     '',

@@ -3,12 +3,8 @@
 // client, once it is there, takes that answer in place of sending the request again. When the
 // answer comes before the client, the sign-in's first reads leave from here too (sign-in-reads.ts).
 
+import type { BackendSettings } from '../config/backend-settings';
 import { dropSignInReads, sendSignInReads, takeSignInRead } from './sign-in-reads';
-
-export interface GrantSettings {
-  supabaseUrl: string;
-  supabaseAnonKey: string;
-}
 
 interface PendingGrant {
   url: string;
@@ -33,7 +29,7 @@ export function passwordGrantUrl(supabaseUrl: string): string {
  * exactly as typed), with the same headers, so the service cannot tell the two apart.
  */
 export function passwordGrantRequest(
-  { supabaseAnonKey }: GrantSettings,
+  { supabaseAnonKey }: BackendSettings,
   email: string,
   password: string,
 ): RequestInit {
@@ -53,7 +49,11 @@ export function passwordGrantRequest(
  * Sends the password grant for this sign-in now, unless the same one is already waiting to be
  * taken. Its answer, or its failure, is the client's to read: nothing here looks at it.
  */
-export function sendPasswordGrant(settings: GrantSettings, email: string, password: string): void {
+export function sendPasswordGrant(
+  settings: BackendSettings,
+  email: string,
+  password: string,
+): void {
   const url = passwordGrantUrl(settings.supabaseUrl);
   const trimmed = email.trim();
   const waiting = slot[SLOT];
@@ -74,7 +74,7 @@ const stillWaiting = (answer: Promise<Response>) => slot[SLOT]?.answer === answe
  * grant. A client already there makes them itself.
  */
 async function readFirstWhileWaiting(
-  settings: GrantSettings,
+  settings: BackendSettings,
   answer: Promise<Response>,
 ): Promise<void> {
   try {

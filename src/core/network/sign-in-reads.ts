@@ -8,10 +8,7 @@
 // is taken only by a read with the same session's token, once, and within a short time of the
 // sign-in; anything else, and a read that failed, goes out as usual.
 
-export interface SignInReadSettings {
-  supabaseUrl: string;
-  supabaseAnonKey: string;
-}
+import type { BackendSettings } from '../config/backend-settings';
 
 interface WaitingReads {
   authorization: string;
@@ -96,7 +93,7 @@ function sessionOf(body: unknown): { accessToken: string; userId: string } | und
  * Sends the sign-in's first reads for the session of a password grant's answer (`body`, its JSON),
  * dropping any reads of an earlier sign-in. An answer that is no session sends nothing.
  */
-export function sendSignInReads(settings: SignInReadSettings, body: unknown): void {
+export function sendSignInReads(settings: BackendSettings, body: unknown): void {
   slot[SLOT] = undefined;
   const session = sessionOf(body);
   if (!session) return;

@@ -12,7 +12,7 @@ export interface StoredSessionShape {
   expires_at: number;
 }
 
-export function isStoredSession(value: unknown): value is StoredSessionShape {
+function isStoredSession(value: unknown): value is StoredSessionShape {
   if (value === null || typeof value !== 'object') return false;
   const session = value as Partial<StoredSessionShape>;
   return (
@@ -22,12 +22,18 @@ export function isStoredSession(value: unknown): value is StoredSessionShape {
   );
 }
 
+/** The session `raw` (the stored text, or null) holds, or null when it holds none. */
+export function parseStoredSession(raw: string | null): StoredSessionShape | null {
+  if (raw == null) return null;
+  try {
+    const parsed: unknown = JSON.parse(raw);
+    return isStoredSession(parsed) ? parsed : null;
+  } catch {
+    return null;
+  }
+}
+
 /** Whether `raw` (the stored text, or null) holds a session the app starts signed in with. */
 export function holdsStoredSession(raw: string | null): boolean {
-  if (raw == null) return false;
-  try {
-    return isStoredSession(JSON.parse(raw));
-  } catch {
-    return false;
-  }
+  return parseStoredSession(raw) !== null;
 }

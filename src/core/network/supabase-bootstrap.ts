@@ -6,7 +6,7 @@ import { connectSessionGate, sessionGate } from '@/core/routing/session-gate';
 import type { BackendClient, Database } from './database';
 import { fetchTakingPasswordGrant } from './password-grant';
 import { createSessionStorage, type SessionStorage } from './session-storage';
-import { isStoredSession, sessionStorageKey } from './stored-session';
+import { parseStoredSession, sessionStorageKey } from './stored-session';
 
 export { sessionStorageKey } from './stored-session';
 
@@ -27,10 +27,7 @@ export async function readStoredSession(
   key: string,
 ): Promise<Session | null> {
   try {
-    const raw = await storage.getItem(key);
-    if (raw == null) return null;
-    const parsed: unknown = JSON.parse(raw);
-    return isStoredSession(parsed) ? (parsed as Session) : null;
+    return parseStoredSession(await storage.getItem(key)) as Session | null;
   } catch {
     return null;
   }

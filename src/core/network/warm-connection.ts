@@ -1,5 +1,6 @@
 import { Platform } from 'react-native';
 
+import type { BackendSettings } from '@/core/config/backend-settings';
 import { buildSettings } from '@/core/config/build-settings';
 
 // Process-wide: the connection is warmed once per run of the app.
@@ -12,7 +13,7 @@ let warmed = false;
  * does not matter and a failure is the sign-in's to report.
  */
 export function warmBackendConnection(
-  settings: { supabaseUrl: string; supabaseAnonKey: string } = buildSettings,
+  settings: BackendSettings = buildSettings,
   platform: string = Platform.OS,
 ): void {
   if (warmed || platform === 'web') return;

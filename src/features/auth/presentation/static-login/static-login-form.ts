@@ -1,7 +1,8 @@
 // Runs in index.html right after the page's own login form: the login page's checks, its eye
 // button and its busy button, and a press sends the password grant at once. The app's login page
 // takes the form over when it is drawn (static-login-handover.ts) and finishes the sign-in.
-import { sendPasswordGrant, type GrantSettings } from '@/core/network/password-grant';
+import type { BackendSettings } from '@/core/config/backend-settings';
+import { sendPasswordGrant } from '@/core/network/password-grant';
 import {
   hasFieldErrors,
   validateLogin,
@@ -23,9 +24,9 @@ function element<T extends HTMLElement>(id: string): T {
   return found as T;
 }
 
-function readSettings(): GrantSettings {
+function readSettings(): BackendSettings {
   const text = document.getElementById(STATIC_BACKEND_ID)?.textContent ?? '{}';
-  return JSON.parse(text) as GrantSettings;
+  return JSON.parse(text) as BackendSettings;
 }
 
 function start(): void {

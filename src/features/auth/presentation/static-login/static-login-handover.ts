@@ -36,8 +36,7 @@ export function publishStaticLoginForm(form: StaticLoginForm): void {
 }
 
 function staticForm(): StaticLoginForm | undefined {
-  const form = (globalThis as Slot)[SLOT];
-  return form;
+  return (globalThis as Slot)[SLOT];
 }
 
 /** The page's own form as it is now, or null when there is none (native, a signed-in start). */
