@@ -13,11 +13,14 @@ const pageTest = useBrowser();
 
 const STATIC_FORM = '#korvalo-login';
 
-/** Holds the app's bundles until `release` is called, as a slow network would. */
-async function holdBundles(page: Page): Promise<() => void> {
+/**
+ * Holds the app's bundles (or the files `pattern` names) until `release` is called, as a slow
+ * network would.
+ */
+async function holdBundles(page: Page, pattern = '**/_expo/static/js/**'): Promise<() => void> {
   let release!: () => void;
   const released = new Promise<void>((resolve) => (release = resolve));
-  await page.route('**/_expo/static/js/**', async (route) => {
+  await page.route(pattern, async (route) => {
     await released;
     await route.continue();
   });
@@ -215,13 +218,10 @@ pageTest(
   'the entry asks for the signed-in part as it starts to run, and the app uses that one download',
   async ({ page }) => {
     // The part is held, so the app's own request for it, if it made another, would be seen.
-    let release!: () => void;
-    const released = new Promise<void>((resolve) => (release = resolve));
+    const release = await holdBundles(page, '**/signed-in-part-*.js');
     const partRequests: Request[] = [];
-    await page.route('**/signed-in-part-*.js', async (route) => {
-      partRequests.push(route.request());
-      await released;
-      await route.continue();
+    page.on('request', (request) => {
+      if (request.url().includes('/signed-in-part-')) partRequests.push(request);
     });
     await page.goto(appUrl('/login'), { waitUntil: 'commit' });
     await appLoginShown(page);
