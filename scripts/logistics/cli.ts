@@ -1,7 +1,7 @@
 // `npm run logistics -- <commande> [options]`: the logistics staff's tool. See `help`.
 import { parseArgs, type ParseArgsConfig } from 'node:util';
 
-import { type Column, fcfa, formatTable, localTime, timeZoneOf } from './format';
+import { type Column, DEFAULT_TIME_ZONE, fcfa, formatTable, localTime, timeZoneOf } from './format';
 import {
   type AccountName,
   accountNames,
@@ -287,9 +287,6 @@ function positiveAmount(text: string, name: string): number {
   return Number(compact);
 }
 
-/** Cash days are Ouagadougou's, whatever zone the times are shown in. */
-const CASH_DAY_ZONE = 'Africa/Ouagadougou';
-
 /** A day as AAAA-MM-JJ, checked to exist. */
 function isoDay(text: string, name: string): string {
   const day = text.trim();
@@ -306,9 +303,10 @@ function isoDay(text: string, name: string): string {
   return day;
 }
 
-/** The day of an instant in Ouagadougou, as AAAA-MM-JJ. */
+/** The day of an instant in Ouagadougou, as AAAA-MM-JJ: cash days are Ouagadougou's, whatever zone
+ * the times are shown in. */
 function dayOf(date: Date): string {
-  return new Intl.DateTimeFormat('en-CA', { timeZone: CASH_DAY_ZONE }).format(date);
+  return new Intl.DateTimeFormat('en-CA', { timeZone: DEFAULT_TIME_ZONE }).format(date);
 }
 
 const shownDay = (day: string) => day.split('-').reverse().join('/');
