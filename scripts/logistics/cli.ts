@@ -1,7 +1,7 @@
 // `npm run logistics -- <commande> [options]`: the logistics staff's tool. See `help`.
 import { parseArgs, type ParseArgsConfig } from 'node:util';
 
-import { type Column, DEFAULT_TIME_ZONE, fcfa, formatTable, localTime, timeZoneOf } from './format';
+import { type Column, fcfa, formatTable, localTime, timeZoneOf } from './format';
 import {
   type AccountName,
   accountNames,
@@ -39,6 +39,7 @@ import {
   setCourierActive,
   unassignMission,
 } from './lib';
+import { ouagadougouDay, shiftDay } from './ouagadougou-time';
 
 export const USAGE = `Outil logistique Korvalo
 
@@ -301,12 +302,6 @@ function isoDay(text: string, name: string): string {
     );
   }
   return day;
-}
-
-/** The day of an instant in Ouagadougou, as AAAA-MM-JJ: cash days are Ouagadougou's, whatever zone
- * the times are shown in. */
-function dayOf(date: Date): string {
-  return new Intl.DateTimeFormat('en-CA', { timeZone: DEFAULT_TIME_ZONE }).format(date);
 }
 
 const shownDay = (day: string) => day.split('-').reverse().join('/');
@@ -635,11 +630,8 @@ async function execute(
       const courier = await findCourier(client, first);
       const to = optional(values, 'to');
       const from = optional(values, 'from');
-      const lastDay = to === undefined ? dayOf(new Date()) : isoDay(to, 'to');
-      const firstDay =
-        from === undefined
-          ? dayOf(new Date(Date.parse(`${lastDay}T12:00:00Z`) - 29 * 86_400_000))
-          : isoDay(from, 'from');
+      const lastDay = to === undefined ? ouagadougouDay(new Date()) : isoDay(to, 'to');
+      const firstDay = from === undefined ? shiftDay(lastDay, -29) : isoDay(from, 'from');
       if (firstDay > lastDay) {
         throw new UsageError(
           `Période invalide : --from (${firstDay}) est après --to (${lastDay}).`,
