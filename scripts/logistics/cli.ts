@@ -40,6 +40,7 @@ import {
   unassignMission,
 } from './lib';
 import { ouagadougouDay, shiftDay } from './ouagadougou-time';
+import { withReason } from './rules';
 
 export const USAGE = `Outil logistique Korvalo
 
@@ -357,9 +358,7 @@ const nameOf = (account: AccountName | undefined, id: string) =>
 /** A failed mission's status says why it failed: "Échec : Client absent". */
 function statusWithReason(mission: Mission): string {
   const label = missionStatusLabel(mission.status);
-  return mission.status === 'failed' && mission.failure_reason
-    ? `${label} : ${mission.failure_reason}`
-    : label;
+  return withReason(label, mission.status === 'failed' ? mission.failure_reason : null);
 }
 
 // Customer and courier phone numbers are left out on purpose: this output ends up in terminals
