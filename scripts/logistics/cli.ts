@@ -263,30 +263,33 @@ function optional(values: Values, name: string): string | undefined {
   return typeof value === 'string' ? value : undefined;
 }
 
+/** Whole FCFA, zero included, or null; spaces or underscores may group the digits. */
+function parsedAmount(text: string): number | null {
+  const compact = text.replace(/[\s_]/g, '');
+  const amount = Number(compact);
+  return /^[0-9]+$/.test(compact) && Number.isSafeInteger(amount) ? amount : null;
+}
+
 /** A whole amount of FCFA, zero included; spaces or underscores may group the digits. */
 function wholeAmount(text: string, name: string): number {
-  const compact = text.replace(/[\s_]/g, '');
-  if (!/^[0-9]+$/.test(compact) || !Number.isSafeInteger(Number(compact))) {
+  const amount = parsedAmount(text);
+  if (amount === null) {
     throw new UsageError(
       `--${name} attend un montant entier de FCFA, positif ou nul (par exemple 1500) : « ${text} ».`,
     );
   }
-  return Number(compact);
+  return amount;
 }
 
 /** A whole amount of FCFA above zero, given as an argument; spaces may group the digits. */
 function positiveAmount(text: string, name: string): number {
-  const compact = text.replace(/[\s_]/g, '');
-  if (
-    !/^[0-9]+$/.test(compact) ||
-    !Number.isSafeInteger(Number(compact)) ||
-    Number(compact) === 0
-  ) {
+  const amount = parsedAmount(text);
+  if (amount === null || amount === 0) {
     throw new UsageError(
       `${name} attend un montant entier de FCFA, supérieur à zéro (par exemple 43500) : « ${text.trim()} ».`,
     );
   }
-  return Number(compact);
+  return amount;
 }
 
 /** A day as AAAA-MM-JJ, checked to exist. */
