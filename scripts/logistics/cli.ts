@@ -310,27 +310,26 @@ function isoDay(text: string, name: string): string {
 
 const shownDay = (day: string) => day.split('-').reverse().join('/');
 
-/** A difference with its sign, or a dash when there is none. */
-const signedFcfa = (amount: number) =>
-  amount === 0 ? '—' : `${amount > 0 ? '+' : ''}${fcfa(amount)}`;
+/** A difference with its sign. */
+const signedFcfa = (amount: number) => `${amount > 0 ? '+' : ''}${fcfa(amount)}`;
 
 // A difference is marked "⚠": the cash declared is not the cash due, or more was handed over than
 // declared (a balance below zero).
 const CASH_COLUMNS: Column<CashDay>[] = [
   { header: 'Jour', value: (d) => shownDay(d.day) },
-  { header: 'Attendu', value: (d) => fcfa(Number(d.expected)) },
-  { header: 'Déclaré', value: (d) => fcfa(Number(d.declared)) },
+  { header: 'Attendu', value: (d) => fcfa(d.expected) },
+  { header: 'Déclaré', value: (d) => fcfa(d.declared) },
   {
     header: 'Écart',
     value: (d) => {
-      const gap = Number(d.declared) - Number(d.expected);
+      const gap = d.declared - d.expected;
       return gap === 0 ? '—' : `${signedFcfa(gap)} ⚠`;
     },
   },
-  { header: 'Remis', value: (d) => fcfa(Number(d.handed_over)) },
+  { header: 'Remis', value: (d) => fcfa(d.handed_over) },
   {
     header: 'Solde',
-    value: (d) => `${fcfa(Number(d.balance))}${Number(d.balance) < 0 ? ' ⚠ remis en trop' : ''}`,
+    value: (d) => `${fcfa(d.balance)}${d.balance < 0 ? ' ⚠ remis en trop' : ''}`,
   },
 ];
 
