@@ -39,6 +39,8 @@ import {
   setCourierActive,
   unassignMission,
 } from './lib';
+import { ouagadougouDay, shiftDay } from './ouagadougou-time';
+import { withReason } from './rules';
 
 export const USAGE = `Outil logistique Korvalo
 
@@ -261,34 +263,34 @@ function optional(values: Values, name: string): string | undefined {
   return typeof value === 'string' ? value : undefined;
 }
 
+/** Whole FCFA, zero included, or null; spaces or underscores may group the digits. */
+function parsedAmount(text: string): number | null {
+  const compact = text.replace(/[\s_]/g, '');
+  const amount = Number(compact);
+  return /^[0-9]+$/.test(compact) && Number.isSafeInteger(amount) ? amount : null;
+}
+
 /** A whole amount of FCFA, zero included; spaces or underscores may group the digits. */
 function wholeAmount(text: string, name: string): number {
-  const compact = text.replace(/[\s_]/g, '');
-  if (!/^[0-9]+$/.test(compact) || !Number.isSafeInteger(Number(compact))) {
+  const amount = parsedAmount(text);
+  if (amount === null) {
     throw new UsageError(
       `--${name} attend un montant entier de FCFA, positif ou nul (par exemple 1500) : « ${text} ».`,
     );
   }
-  return Number(compact);
+  return amount;
 }
 
 /** A whole amount of FCFA above zero, given as an argument; spaces may group the digits. */
 function positiveAmount(text: string, name: string): number {
-  const compact = text.replace(/[\s_]/g, '');
-  if (
-    !/^[0-9]+$/.test(compact) ||
-    !Number.isSafeInteger(Number(compact)) ||
-    Number(compact) === 0
-  ) {
+  const amount = parsedAmount(text);
+  if (amount === null || amount === 0) {
     throw new UsageError(
       `${name} attend un montant entier de FCFA, supérieur à zéro (par exemple 43500) : « ${text.trim()} ».`,
     );
   }
-  return Number(compact);
+  return amount;
 }
-
-/** Cash days are Ouagadougou's, whatever zone the times are shown in. */
-const CASH_DAY_ZONE = 'Africa/Ouagadougou';
 
 /** A day as AAAA-MM-JJ, checked to exist. */
 function isoDay(text: string, name: string): string {
@@ -306,34 +308,28 @@ function isoDay(text: string, name: string): string {
   return day;
 }
 
-/** The day of an instant in Ouagadougou, as AAAA-MM-JJ. */
-function dayOf(date: Date): string {
-  return new Intl.DateTimeFormat('en-CA', { timeZone: CASH_DAY_ZONE }).format(date);
-}
-
 const shownDay = (day: string) => day.split('-').reverse().join('/');
 
-/** A difference with its sign, or a dash when there is none. */
-const signedFcfa = (amount: number) =>
-  amount === 0 ? '—' : `${amount > 0 ? '+' : ''}${fcfa(amount)}`;
+/** A difference with its sign. */
+const signedFcfa = (amount: number) => `${amount > 0 ? '+' : ''}${fcfa(amount)}`;
 
 // A difference is marked "⚠": the cash declared is not the cash due, or more was handed over than
 // declared (a balance below zero).
 const CASH_COLUMNS: Column<CashDay>[] = [
   { header: 'Jour', value: (d) => shownDay(d.day) },
-  { header: 'Attendu', value: (d) => fcfa(Number(d.expected)) },
-  { header: 'Déclaré', value: (d) => fcfa(Number(d.declared)) },
+  { header: 'Attendu', value: (d) => fcfa(d.expected) },
+  { header: 'Déclaré', value: (d) => fcfa(d.declared) },
   {
     header: 'Écart',
     value: (d) => {
-      const gap = Number(d.declared) - Number(d.expected);
+      const gap = d.declared - d.expected;
       return gap === 0 ? '—' : `${signedFcfa(gap)} ⚠`;
     },
   },
-  { header: 'Remis', value: (d) => fcfa(Number(d.handed_over)) },
+  { header: 'Remis', value: (d) => fcfa(d.handed_over) },
   {
     header: 'Solde',
-    value: (d) => `${fcfa(Number(d.balance))}${Number(d.balance) < 0 ? ' ⚠ remis en trop' : ''}`,
+    value: (d) => `${fcfa(d.balance)}${d.balance < 0 ? ' ⚠ remis en trop' : ''}`,
   },
 ];
 
@@ -364,9 +360,7 @@ const nameOf = (account: AccountName | undefined, id: string) =>
 /** A failed mission's status says why it failed: "Échec : Client absent". */
 function statusWithReason(mission: Mission): string {
   const label = missionStatusLabel(mission.status);
-  return mission.status === 'failed' && mission.failure_reason
-    ? `${label} : ${mission.failure_reason}`
-    : label;
+  return withReason(label, mission.status === 'failed' ? mission.failure_reason : null);
 }
 
 // Customer and courier phone numbers are left out on purpose: this output ends up in terminals
@@ -637,11 +631,8 @@ async function execute(
       const courier = await findCourier(client, first);
       const to = optional(values, 'to');
       const from = optional(values, 'from');
-      const lastDay = to === undefined ? dayOf(new Date()) : isoDay(to, 'to');
-      const firstDay =
-        from === undefined
-          ? dayOf(new Date(Date.parse(`${lastDay}T12:00:00Z`) - 29 * 86_400_000))
-          : isoDay(from, 'from');
+      const lastDay = to === undefined ? ouagadougouDay(new Date()) : isoDay(to, 'to');
+      const firstDay = from === undefined ? shiftDay(lastDay, -29) : isoDay(from, 'from');
       if (firstDay > lastDay) {
         throw new UsageError(
           `Période invalide : --from (${firstDay}) est après --to (${lastDay}).`,

@@ -1,8 +1,9 @@
 // How the tool lays out what it prints: tables with headers, amounts, and times in the staff's
 // own time zone.
 import { LogisticsError } from './lib';
+import { OUAGADOUGOU_TIME_ZONE } from './ouagadougou-time';
 
-export const DEFAULT_TIME_ZONE = 'Africa/Ouagadougou';
+export const DEFAULT_TIME_ZONE = OUAGADOUGOU_TIME_ZONE;
 
 /** One column of a printed table: a header and how a row reads in it. */
 export interface Column<Row> {

@@ -23,6 +23,11 @@ export function missionStatusLabel(status: string): string {
   return status === 'pending_dispatch' ? "En attente d'affectation" : appStatusLabel(status);
 }
 
+/** A status or a journal entry with the reason given for it: "Échec : Client absent". */
+export function withReason(label: string, reason: string | null | undefined): string {
+  return reason ? `${label} : ${reason}` : label;
+}
+
 /** A refusal or a bad input, with a French message for the staff. */
 export class LogisticsError extends Error {
   constructor(message: string) {

@@ -9,7 +9,7 @@ import {
   type Handover,
   type HandoverDraft,
 } from '../domain/cash';
-import { ouagadougouDayBounds, shiftDay } from '../domain/ouagadougou-time';
+import { ouagadougouDayBounds, shiftDay } from '../../../scripts/logistics/ouagadougou-time';
 import { profileNames, rows } from './profiles';
 
 /**

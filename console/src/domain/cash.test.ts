@@ -21,7 +21,11 @@ import {
   type Handover,
   type HandoverFields,
 } from './cash';
-import { dayOrNull, ouagadougouDayBounds, shiftDay } from './ouagadougou-time';
+import {
+  dayOrNull,
+  ouagadougouDayBounds,
+  shiftDay,
+} from '../../../scripts/logistics/ouagadougou-time';
 
 function day(driverId: string, driverName: string, on: string, figures: number[]): CashDay {
   const [expected = 0, declared = 0, handedOver = 0, balance = 0] = figures;

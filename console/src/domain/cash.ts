@@ -2,6 +2,7 @@ import { hasUnsafeChars } from '@/core/utils/text-rules';
 
 import { LogisticsError, optionalText } from '../../../scripts/logistics/rules';
 import { parseFcfa } from './mission-rules';
+import { type Row, text } from './row';
 
 /** One courier's cash on one day in Ouagadougou, as `kvo_cash_days` computes it. */
 export interface CashDay {
@@ -29,8 +30,6 @@ export interface Handover {
   receivedBy: string;
   receivedAt: Date;
 }
-
-type Row = Record<string, unknown>;
 
 function wholeAmount(row: Row, key: string): number {
   const value = Number(row[key] ?? 0);
@@ -68,8 +67,8 @@ export function handoverFromMap(map: unknown): Handover {
     id: requiredText(row, 'id', 'Remise'),
     driverId: requiredText(row, 'driver_id', 'Remise'),
     amount: wholeAmount(row, 'amount'),
-    reference: typeof row.reference === 'string' && row.reference !== '' ? row.reference : null,
-    note: typeof row.note === 'string' && row.note !== '' ? row.note : null,
+    reference: text(row, 'reference'),
+    note: text(row, 'note'),
     receivedBy: requiredText(row, 'received_by', 'Remise'),
     receivedAt,
   };
@@ -242,12 +241,12 @@ export const AMOUNT_MESSAGE =
   'Montant compté invalide : un montant entier en FCFA, supérieur à zéro (par exemple 43 500).';
 
 function singleLine(value: string, max: number, what: string): string | null {
-  const text = optionalText(value);
-  if (text === null) return null;
-  if (hasUnsafeChars(text) || [...text].length > max) {
+  const trimmed = optionalText(value);
+  if (trimmed === null) return null;
+  if (hasUnsafeChars(trimmed) || [...trimmed].length > max) {
     throw new LogisticsError(`${what} invalide : une seule ligne, ${max} caractères au plus.`);
   }
-  return text;
+  return trimmed;
 }
 
 /** The form's rules, the database's own: the draft to send, or each field's error. */

@@ -1,7 +1,7 @@
 import Papa from 'papaparse';
 
 import { checkMission, type MissionDraft, type MissionFields } from './mission-rules';
-import { ouagadougouInstant } from './ouagadougou-time';
+import { ouagadougouInstant } from '../../../scripts/logistics/ouagadougou-time';
 
 /** The spreadsheet's columns, in the template's order. */
 export const IMPORT_COLUMNS = [

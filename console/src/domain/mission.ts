@@ -1,5 +1,7 @@
 import { Address } from '@/features/deliveries/domain/delivery';
 
+import { type Row, text } from './row';
+
 /** A mission as the console shows it: the row of kvo_deliveries, parsed once. */
 export interface Mission {
   id: string;
@@ -25,13 +27,6 @@ export interface Mission {
   createdAt: Date;
   /** The row's version: dispatch writes name it, so a mission changed since is refused. */
   updatedAt: string;
-}
-
-type Row = Record<string, unknown>;
-
-function text(row: Row, key: string): string | null {
-  const value = row[key];
-  return typeof value === 'string' && value !== '' ? value : null;
 }
 
 function instant(row: Row, key: string): Date | null {

@@ -8,7 +8,7 @@ import { useCouriers } from '../data/couriers';
 import { useBoard } from '../data/missions';
 import { countByStatus, filterBoard } from '../domain/board-filter';
 import type { Mission } from '../domain/mission';
-import { ouagadougouDay } from '../domain/ouagadougou-time';
+import { ouagadougouDay } from '../../../scripts/logistics/ouagadougou-time';
 import { AssignDialog } from '../widgets/assign-dialog';
 import { CourierFilter, DayField } from '../widgets/filter-fields';
 import { MissionsTable } from '../widgets/missions-table';

@@ -19,7 +19,11 @@ import {
   gapsOf,
   type CashDay,
 } from '../domain/cash';
-import { dayOrNull, ouagadougouClock, ouagadougouDay } from '../domain/ouagadougou-time';
+import {
+  dayOrNull,
+  ouagadougouClock,
+  ouagadougouDay,
+} from '../../../scripts/logistics/ouagadougou-time';
 import { CourierFilter, DayField } from '../widgets/filter-fields';
 import { HandoverDialog } from '../widgets/handover-dialog';
 

@@ -20,6 +20,7 @@ import { Link, useParams } from 'react-router';
 import { formatDateTime, formatFcfa } from '@/core/utils/formatters';
 import type { Address } from '@/features/deliveries/domain/delivery';
 
+import { withReason } from '../../../scripts/logistics/rules';
 import { messageOf } from '../core/decision';
 import { useCouriers } from '../data/couriers';
 import { useJournal, useMission, useUnassignMission } from '../data/missions';
@@ -206,9 +207,7 @@ export function MissionPage() {
                   {journal.data.map((entry) => (
                     <Table.Tr key={entry.id}>
                       <Table.Td>{formatDateTime(entry.createdAt)}</Table.Td>
-                      <Table.Td>
-                        {entry.reason ? `${entry.label} : ${entry.reason}` : entry.label}
-                      </Table.Td>
+                      <Table.Td>{withReason(entry.label, entry.reason)}</Table.Td>
                       <Table.Td>{entry.author ?? (entry.actorId ? '—' : 'Plateforme')}</Table.Td>
                     </Table.Tr>
                   ))}

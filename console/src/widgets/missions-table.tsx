@@ -15,7 +15,7 @@ import { Link } from 'react-router';
 import { formatFcfa } from '@/core/utils/formatters';
 
 import type { Mission } from '../domain/mission';
-import { ouagadougouClock } from '../domain/ouagadougou-time';
+import { ouagadougouClock } from '../../../scripts/logistics/ouagadougou-time';
 import { StatusChip } from './status';
 
 /** Below this many rows every row is drawn; above, only those in view (and a few around). */

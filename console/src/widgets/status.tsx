@@ -3,7 +3,7 @@ import { Badge } from '@mantine/core';
 import { statusColor } from '@/features/deliveries/presentation/widgets/status-colors';
 import { palette } from '@/core/theme/palette';
 
-import { MISSION_STATUSES, missionStatusLabel } from '../../../scripts/logistics/rules';
+import { MISSION_STATUSES, missionStatusLabel, withReason } from '../../../scripts/logistics/rules';
 
 /** The codes in the order of the chain, waiting for dispatch first. */
 export const BOARD_STATUSES = MISSION_STATUSES;
@@ -32,7 +32,7 @@ export function StatusChip({
   failureReason?: string | null;
 }) {
   const label = consoleStatusLabel(status);
-  const text = status === 'failed' && failureReason ? `${label} : ${failureReason}` : label;
+  const text = withReason(label, status === 'failed' ? failureReason : null);
   return (
     <span
       className="status-chip"

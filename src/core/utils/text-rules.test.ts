@@ -1,4 +1,4 @@
-import { hasUnsafeChars } from './text-rules';
+import { clampText, hasUnsafeChars } from './text-rules';
 
 // Unicode's own properties, as this Node knows them: the rule must match them code point by code
 // point, so a character Unicode adds to Cf shows up here before it passes the app's forms.
@@ -41,5 +41,16 @@ describe('hasUnsafeChars', () => {
     ['an emoji with its presentation selector', 'Merci \u2764\ufe0f', false, false],
   ])('%s', (_label, text, multiline, unsafe) => {
     expect(hasUnsafeChars(text, multiline)).toBe(unsafe);
+  });
+});
+
+describe('clampText', () => {
+  it.each([
+    ['a text within the limit stays whole', 'abc', 3, 'abc'],
+    ['a longer text is cut at the limit', 'abcdef', 4, 'abcd'],
+    ['a character whose two halves straddle the limit goes whole', 'abc\u{1f600}', 4, 'abc'],
+    ['a character that ends at the limit stays', 'ab\u{1f600}x', 4, 'ab\u{1f600}'],
+  ])('%s', (_case, text, max, clamped) => {
+    expect(clampText(text, max)).toBe(clamped);
   });
 });

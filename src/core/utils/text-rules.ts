@@ -18,3 +18,11 @@ const MULTI_LINE_UNSAFE =
 export function hasUnsafeChars(text: string, multiline = false): boolean {
   return (multiline ? MULTI_LINE_UNSAFE : SINGLE_LINE_UNSAFE).test(text);
 }
+
+/** At most `max` UTF-16 units, as a field's own limit counts, without splitting a character. */
+export function clampText(text: string, max: number): string {
+  if (text.length <= max) return text;
+  const cut = text.slice(0, max);
+  const last = cut.charCodeAt(cut.length - 1);
+  return last >= 0xd800 && last <= 0xdbff ? cut.slice(0, -1) : cut;
+}

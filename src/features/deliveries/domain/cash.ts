@@ -100,6 +100,13 @@ export function checkCash(
   };
 }
 
+// bigint columns arrive as JSON numbers; a text form is accepted should the server send one.
+function wholeNumber(value: unknown): number | null {
+  const number =
+    typeof value === 'number' ? value : typeof value === 'string' ? Number(value) : NaN;
+  return Number.isInteger(number) ? number : null;
+}
+
 /** One handover of cash to logistics, built from a `kvo_cash_handovers` row. */
 export class CashHandover {
   private constructor(
@@ -131,11 +138,8 @@ export class CashHandover {
   static fromMap(map: unknown): CashHandover {
     const record = 'Remise';
     const row = asRow(record, map);
-    const amount = row.amount;
-    // bigint columns arrive as JSON numbers; a text form is accepted should the server send one.
-    const whole =
-      typeof amount === 'number' ? amount : typeof amount === 'string' ? Number(amount) : NaN;
-    if (!Number.isInteger(whole)) {
+    const whole = wholeNumber(row.amount);
+    if (whole === null) {
       throw new TypeError(`${record} illisible : la colonne « amount » devrait être un nombre.`);
     }
     const receivedAt = optionalText(record, row, 'received_at');
@@ -151,9 +155,8 @@ export class CashHandover {
 
 /** A bigint answer of the database (a JSON number, or its text), as whole FCFA. */
 export function wholeFcfaAnswer(value: unknown): number {
-  const number =
-    typeof value === 'number' ? value : typeof value === 'string' ? Number(value) : NaN;
-  if (!Number.isInteger(number)) {
+  const number = wholeNumber(value);
+  if (number === null) {
     throw new TypeError(
       `Solde illisible : un nombre entier était attendu (reçu : ${typeof value}).`,
     );

@@ -7,6 +7,7 @@ import { palette } from '@/core/theme/palette';
 import { AppCard } from '@/core/ui/app-card';
 import { AppTextInput } from '@/core/ui/app-text-input';
 import { formatFcfa } from '@/core/utils/formatters';
+import { clampText } from '@/core/utils/text-rules';
 import {
   CASH_TEXT_MAX_LENGTH,
   checkCash,
@@ -108,7 +109,7 @@ export function CashControl({ due, form, errors, onChange }: CashControlProps) {
                 label="Motif de l'écart"
                 placeholder="Ex : le client n'avait pas la monnaie"
                 value={form.note}
-                onChangeText={(note) => onChange({ note: note.slice(0, CASH_TEXT_MAX_LENGTH) })}
+                onChangeText={(note) => onChange({ note: clampText(note, CASH_TEXT_MAX_LENGTH) })}
                 maxLength={CASH_TEXT_MAX_LENGTH}
                 accessibilityLabel="Motif de l'écart"
                 errorText={errors.note ?? null}

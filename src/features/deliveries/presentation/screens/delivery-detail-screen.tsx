@@ -65,17 +65,14 @@ export function DeliveryDetailScreen({ id }: { id: string }) {
     dataUpdatedAt: detailEntry.dataUpdatedAt,
   });
 
-  const reference =
-    (detail.kind === 'data' ? detail.data : detail.lastData)?.shop_order_number ?? '';
+  const reference = detail.lastData?.shop_order_number ?? '';
 
   // The status the open confirmation was asked on. Once the mission is taken away or its status
   // changes underneath the dialog (cancelled, moved on from another device), the page no longer
   // offers that change: the dialog closes as a refusal, so "Confirmer" never sends it. A reload
   // keeps the last status until its answer.
   const askedOn = useRef<string | null>(null);
-  const shownStatus = withdrawn
-    ? null
-    : ((detail.kind === 'data' ? detail.data : detail.lastData)?.status ?? null);
+  const shownStatus = withdrawn ? null : (detail.lastData?.status ?? null);
   // The failure question, with its reasons: a dialog of this page's own, asked on a status like
   // the confirmations, and gone as soon as that status changes underneath it (a refusal). Each
   // question mounts a new dialog (its count is the key), so no earlier answer stays in it.

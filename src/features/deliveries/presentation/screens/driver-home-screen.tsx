@@ -52,7 +52,7 @@ export function DriverHomeScreen() {
   const balance = useCashBalance().view;
 
   // A profile kept beside a reload or an error still shows; only a real absence hides the header.
-  const profile = profileView.kind === 'data' ? profileView.data : (profileView.lastData ?? null);
+  const profile = profileView.lastData ?? null;
   const missions = active.kind === 'data' ? active.data : NO_MISSIONS;
 
   const refreshActive = useRefreshActiveDeliveries();

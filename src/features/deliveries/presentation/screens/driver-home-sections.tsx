@@ -87,7 +87,7 @@ const SWITCH_SLOP = { top: 14, bottom: 14, left: 4, right: 4 };
  * last amount stays while it is read again; a balance that cannot be read says so.
  */
 export function CashToHandOver({ balance }: { balance: EntryView<number> }) {
-  const amount = balance.kind === 'data' ? balance.data : balance.lastData;
+  const amount = balance.lastData;
   if (amount === undefined) {
     if (balance.kind !== 'error') return null;
     return (

@@ -6,6 +6,7 @@ import { palette } from '@/core/theme/palette';
 import { AppTextInput } from '@/core/ui/app-text-input';
 import { ModalLayer } from '@/core/ui/modal-layer';
 import { focusedElement, returnFocusTo } from '@/core/ui/return-focus';
+import { clampText } from '@/core/utils/text-rules';
 import { CASH_TEXT_MAX_LENGTH } from '@/features/deliveries/domain/cash';
 import {
   checkFailureReason,
@@ -92,7 +93,7 @@ export function FailureDialog({ visible, message, onCancel, onConfirm }: Failure
               label="Précisez la raison"
               value={other}
               onChangeText={(text) => {
-                setOther(text.slice(0, CASH_TEXT_MAX_LENGTH));
+                setOther(clampText(text, CASH_TEXT_MAX_LENGTH));
                 setErrors({});
               }}
               maxLength={CASH_TEXT_MAX_LENGTH}

@@ -179,8 +179,7 @@ export function HistoryScreen() {
   const open = useCallback((id: string) => goToDelivery(router, id), [router]);
 
   const missions = view.kind === 'data' ? view.data : [];
-  const handoverList =
-    (handovers.kind === 'data' ? handovers.data : handovers.lastData) ?? NO_HANDOVERS;
+  const handoverList = handovers.lastData ?? NO_HANDOVERS;
   const shown = view.kind === 'data' ? historyEntries(missions, handoverList, filter) : [];
 
   let header;

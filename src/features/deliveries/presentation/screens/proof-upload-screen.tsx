@@ -12,6 +12,7 @@ import { PageView } from '@/core/ui/page-view';
 import { PrimaryButton } from '@/core/ui/primary-button';
 import { useNotice } from '@/core/ui/notice-host';
 import { errorText } from '@/core/utils/formatters';
+import { clampText } from '@/core/utils/text-rules';
 import { useMissionNotice } from '@/features/deliveries/data/mission-changes';
 import {
   useDeliveryDetail,
@@ -51,14 +52,6 @@ export const PROOF_TEXTS = {
   photoFirst: "Prenez d'abord une photo de la preuve.",
   delivered: 'Mission livrée. Bravo !',
 } as const;
-
-/** At most 200 UTF-16 units, as the field's own limit counts, without splitting a character. */
-export function clampNote(text: string): string {
-  if (text.length <= NOTE_MAX_LENGTH) return text;
-  const cut = text.slice(0, NOTE_MAX_LENGTH);
-  const last = cut.charCodeAt(cut.length - 1);
-  return last >= 0xd800 && last <= 0xdbff ? cut.slice(0, -1) : cut;
-}
 
 export type ProofUploadScreenProps = {
   id: string;
@@ -268,7 +261,7 @@ export function ProofUploadScreen({ id, picker = defaultPhotoPicker }: ProofUplo
                   label="Note (facultatif)"
                   placeholder="Ex : remis au gardien, immeuble bleu…"
                   value={note}
-                  onChangeText={(text) => setNote(clampNote(text))}
+                  onChangeText={(text) => setNote(clampText(text, NOTE_MAX_LENGTH))}
                   multiline
                   numberOfLines={2}
                   maxLength={NOTE_MAX_LENGTH}
