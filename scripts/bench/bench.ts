@@ -48,6 +48,7 @@ import { serveSpa, type StaticServer } from '../../e2e/support/static-server';
 import { startTestBackend, subscribeLive } from '../../local-backend/testing/index';
 import { exportWeb, projectRoot, runExpo, webExportFor } from '../lib/expo-cli.mjs';
 import { precompress } from '../lib/precompress.mjs';
+import { measureAndroidExport } from '../release/android-budget.mjs';
 import {
   assignMission,
   createCourier,
@@ -259,27 +260,18 @@ async function androidBundleSize(): Promise<void> {
   const outDir = await mkdtemp(path.join(tmpdir(), 'korvalo-bench-android-'));
   try {
     await runExpo(['export', '--platform', 'android', '--output-dir', outDir], { quiet: true });
-    const files = await readdir(outDir, { recursive: true, withFileTypes: true });
-    const hbc = files.find((e) => e.isFile() && e.name.endsWith('.hbc'));
-    if (!hbc) throw new Error('no Hermes bundle in the Android export');
-    const content = await readFile(path.join(hbc.parentPath, hbc.name));
+    const measured = await measureAndroidExport(outDir);
+    const content = await readFile(path.join(outDir, measured.bundle.file));
     report(
       'Android Hermes bundle',
       `${bytes(content.length)} (${bytes(gzipSync(content, { level: 9 }).length)} gzipped)`,
     );
     // The export's assets (fonts, images) go into the APK beside the bundle.
-    const assets = files.filter((e) => e.isFile() && e.parentPath.includes(`${path.sep}assets`));
-    const sizes = await Promise.all(
-      assets.map(async (e) => ({
-        name: e.name,
-        size: (await readFile(path.join(e.parentPath, e.name))).length,
-      })),
-    );
-    const largest = sizes.sort((a, b) => b.size - a.size)[0];
+    const largest = Math.max(0, ...measured.assets.map((asset) => asset.bytes));
     report(
       'Android export, assets',
-      `${bytes(sizes.reduce((sum, a) => sum + a.size, 0))} in ${sizes.length} files` +
-        (largest ? `; largest ${bytes(largest.size)}` : ''),
+      `${bytes(measured.assetsBytes)} in ${measured.assets.length} files` +
+        (measured.assets.length > 0 ? `; largest ${bytes(largest)}` : ''),
     );
   } finally {
     await rm(outDir, { recursive: true, force: true });
