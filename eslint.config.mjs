@@ -1,6 +1,6 @@
 // ESLint checks correctness only; layout is Prettier's job (`prettier --check` runs beside it),
 // so no stylistic rule set is enabled here and the two never disagree.
-import { readdirSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 
 import js from '@eslint/js';
 import reactHooks from 'eslint-plugin-react-hooks';
@@ -48,12 +48,15 @@ const androidPaths = [
   { name: 'react-native-paper', importNames: ['MD2Colors'], message: leftOutOfAndroid },
   { name: 'expo-router/unstable-native-tabs', message: leftOutOfAndroid },
 ];
+// The packages autolinking excludes on Android (package.json), and expo-symbols, which expo-router
+// reaches only through the files metro.config.js replaces: the list `npm run test:android` checks.
+const androidPackages = [
+  ...JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')).expo.autolinking
+    .android.exclude,
+  'expo-symbols',
+];
 const androidPatterns = [
-  {
-    group: ['@expo/ui', '@expo/ui/*', 'expo-symbols', 'expo-symbols/*'],
-    message: leftOutOfAndroid,
-  },
-  { group: ['react-native-reanimated', 'react-native-worklets'], message: leftOutOfAndroid },
+  { group: androidPackages.flatMap((name) => [name, `${name}/*`]), message: leftOutOfAndroid },
 ];
 const androidSyntax = {
   'no-restricted-syntax': [

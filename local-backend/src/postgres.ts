@@ -40,6 +40,29 @@ export async function freePort(host = '127.0.0.1'): Promise<number> {
   });
 }
 
+/** How many ports a server of our own port choice tries before giving up. */
+const PORT_ATTEMPTS = 5;
+
+/**
+ * Runs `start` again while it fails because its port was taken. A free port is only free when it is
+ * read: another server on the machine (tests run several at once) may bind it first. `start` is told
+ * which attempt it is, so that from the second on it chooses its port again; `isTaken` says whether a
+ * failure was that one (and answers no for a port that was asked for, which is never swapped).
+ */
+export async function retryOnTakenPort<T>(
+  start: (attempt: number) => Promise<T>,
+  isTaken: (error: unknown) => boolean,
+  attempts = PORT_ATTEMPTS,
+): Promise<T> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await start(attempt);
+    } catch (error) {
+      if (!isTaken(error) || attempt >= attempts) throw error;
+    }
+  }
+}
+
 /**
  * The folders on the way to `paths` that a user cannot enter (no execute permission for it by
  * owner, group or others), outermost first. ACLs are not read: a folder opened by one is seen shut.
@@ -156,9 +179,6 @@ async function loadEmbeddedPostgres(): Promise<EmbeddedPostgresClass> {
   }
   return mod.default;
 }
-
-/** How many ports a server of our own port choice tries before giving up. */
-const PORT_ATTEMPTS = 5;
 
 const SERVER_SETTINGS = {
   listen_addresses: '127.0.0.1',
@@ -333,27 +353,16 @@ export async function startPostgres(opts: {
     await stopOrphanServer(pgData);
   }
 
-  let child: ChildProcess;
-  for (let attempt = 1; ; attempt++) {
-    try {
-      child = await runServer({
-        pgData,
-        port,
-        asRoot,
-        onLine: remember,
-        recent,
-        binDir: opts.binDir,
-      });
-      break;
-    } catch (error) {
-      // A free port is only free when it is read: another server on the machine (tests run several
-      // at once) may bind it first. A port of our own choosing is then chosen again.
-      const taken = recent.some((line) => line.includes('Address already in use'));
-      if (!taken || opts.port || attempt >= PORT_ATTEMPTS) throw error;
-      recent.length = 0;
-      port = await choosePort();
-    }
-  }
+  const child = await retryOnTakenPort(
+    async (attempt) => {
+      if (attempt > 1) {
+        recent.length = 0;
+        port = await choosePort();
+      }
+      return runServer({ pgData, port, asRoot, onLine: remember, recent, binDir: opts.binDir });
+    },
+    () => !opts.port && recent.some((line) => line.includes('Address already in use')),
+  );
   let stopping = false;
   const exited = exitPromise(child);
   const url = `postgresql://${SUPERUSER}:${encodeURIComponent(password)}@127.0.0.1:${port}/${DATABASE_NAME}`;

@@ -10,7 +10,7 @@ import {
   stopChild,
   type ExitInfo,
 } from './child';
-import { freePort } from './postgres';
+import { freePort, retryOnTakenPort } from './postgres';
 
 export interface PostgrestServer {
   port: number;
@@ -55,16 +55,11 @@ export async function startPostgrest(opts: {
   jwtSecret: string;
   log?: (line: string) => void;
 }): Promise<PostgrestServer> {
-  // A free port is only free when it is read: another server on the machine may bind it first,
-  // and PostgREST then ends at once. Its ports are then chosen again.
-  for (let attempt = 1; ; attempt++) {
-    try {
-      return await startOnce(opts, await freePort(), await freePort());
-    } catch (error) {
-      const taken = error instanceof Error && /already in use|resource busy/i.test(error.message);
-      if (!taken || attempt >= 5) throw error;
-    }
-  }
+  // PostgREST ends at once on a port another server bound meanwhile; both ports are then chosen again.
+  return retryOnTakenPort(
+    async () => startOnce(opts, await freePort(), await freePort()),
+    (error) => error instanceof Error && /already in use|resource busy/i.test(error.message),
+  );
 }
 
 async function startOnce(

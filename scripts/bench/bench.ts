@@ -28,7 +28,6 @@
 //     of scrolling: frames per second and frames over 50 ms); a server change to the home list;
 //   - the database benchmark of the backend project (supabase/bench/bench-db.ts, own backend).
 import { spawn } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -48,6 +47,7 @@ import { serveSpa, type StaticServer } from '../../e2e/support/static-server';
 import { startTestBackend, subscribeLive } from '../../local-backend/testing/index';
 import { exportWeb, projectRoot, runExpo, webExportFor } from '../lib/expo-cli.mjs';
 import { precompress } from '../lib/precompress.mjs';
+import { measureAndroidExport } from '../release/android-budget.mjs';
 import {
   assignMission,
   createCourier,
@@ -259,27 +259,18 @@ async function androidBundleSize(): Promise<void> {
   const outDir = await mkdtemp(path.join(tmpdir(), 'korvalo-bench-android-'));
   try {
     await runExpo(['export', '--platform', 'android', '--output-dir', outDir], { quiet: true });
-    const files = await readdir(outDir, { recursive: true, withFileTypes: true });
-    const hbc = files.find((e) => e.isFile() && e.name.endsWith('.hbc'));
-    if (!hbc) throw new Error('no Hermes bundle in the Android export');
-    const content = await readFile(path.join(hbc.parentPath, hbc.name));
+    const measured = await measureAndroidExport(outDir);
+    const content = await readFile(path.join(outDir, measured.bundle.file));
     report(
       'Android Hermes bundle',
       `${bytes(content.length)} (${bytes(gzipSync(content, { level: 9 }).length)} gzipped)`,
     );
     // The export's assets (fonts, images) go into the APK beside the bundle.
-    const assets = files.filter((e) => e.isFile() && e.parentPath.includes(`${path.sep}assets`));
-    const sizes = await Promise.all(
-      assets.map(async (e) => ({
-        name: e.name,
-        size: (await readFile(path.join(e.parentPath, e.name))).length,
-      })),
-    );
-    const largest = sizes.sort((a, b) => b.size - a.size)[0];
+    const largest = Math.max(0, ...measured.assets.map((asset) => asset.bytes));
     report(
       'Android export, assets',
-      `${bytes(sizes.reduce((sum, a) => sum + a.size, 0))} in ${sizes.length} files` +
-        (largest ? `; largest ${bytes(largest.size)}` : ''),
+      `${bytes(measured.assetsBytes)} in ${measured.assets.length} files` +
+        (measured.assets.length > 0 ? `; largest ${bytes(largest)}` : ''),
     );
   } finally {
     await rm(outDir, { recursive: true, force: true });
@@ -396,34 +387,43 @@ async function proofUpload(
   );
 }
 
-function runDbBench(full: boolean): Promise<void> {
+/**
+ * Runs one of this tree's benchmark scripts (its errors go to ours) and, once it has ended well,
+ * hands each line it printed to `onLine`.
+ */
+function runBenchScript(
+  name: string,
+  args: string[],
+  onLine: (line: string) => void,
+): Promise<void> {
   return new Promise((resolve, reject) => {
-    const args = [
-      '--import',
-      'tsx',
-      'supabase/bench/bench-db.ts',
-      ...(full ? [] : ['--scale', '0.01']),
-    ];
-    const child = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'inherit'] });
+    const child = spawn(process.execPath, ['--import', 'tsx', ...args], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
     let out = '';
     child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString('utf8')));
     child.on('error', reject);
     child.on('close', (code) => {
-      if (code !== 0) return reject(new Error(`bench:db ended with ${code}:\n${out}`));
-      // Its result lines: "<courier> <read> <rows> <rls> ms <service> ms <ratio>".
-      const line =
-        /^\s*(typical|long-serving)\s+(open list|history)\s+(\d+)\s+([\d.]+) ms\s+([\d.]+) ms\s+([\d.]+)\s*$/;
-      for (const text of out.split('\n')) {
-        const m = line.exec(text);
-        if (m) {
-          report(
-            `db ${full ? '1M' : '10k'} missions: ${m[1]} courier, ${m[2]} (${m[3]} rows)`,
-            `RLS ${m[4]} ms vs service role ${m[5]} ms (×${m[6]})`,
-          );
-        }
-      }
+      if (code !== 0) return reject(new Error(`${name} ended with ${code}:\n${out}`));
+      for (const line of out.split('\n')) onLine(line);
       resolve();
     });
+  });
+}
+
+function runDbBench(full: boolean): Promise<void> {
+  const args = ['supabase/bench/bench-db.ts', ...(full ? [] : ['--scale', '0.01'])];
+  // Its result lines: "<courier> <read> <rows> <rls> ms <service> ms <ratio>".
+  const result =
+    /^\s*(typical|long-serving)\s+(open list|history)\s+(\d+)\s+([\d.]+) ms\s+([\d.]+) ms\s+([\d.]+)\s*$/;
+  return runBenchScript('bench:db', args, (line) => {
+    const m = result.exec(line);
+    if (m) {
+      report(
+        `db ${full ? '1M' : '10k'} missions: ${m[1]} courier, ${m[2]} (${m[3]} rows)`,
+        `RLS ${m[4]} ms vs service role ${m[5]} ms (×${m[6]})`,
+      );
+    }
   });
 }
 
@@ -494,6 +494,18 @@ export async function measureLogin(browser: Browser, apps: Apps) {
   }
 }
 
+/** The apps a sign-in is measured in: today's, and the earlier build when there is one. */
+const signInApps = (apps: Apps) => (['app', 'before'] as const).filter((name) => apps[name]);
+
+/** " (×… before)" after the app's figure when the earlier build was measured too. */
+function againstBefore(
+  name: string,
+  runs: Record<string, unknown>,
+  figure: (name: string) => number,
+): string {
+  return name === 'app' && runs.before ? ` (${ratio(figure('app'), figure('before'))} before)` : '';
+}
+
 function signInLine(runs: SignInRun[]): string {
   const m = (key: keyof SignInRun) => median(runs.map((r) => r[key]));
   const rtt = SLOW_PHONE.network!.latencyMs;
@@ -510,7 +522,7 @@ function signInLine(runs: SignInRun[]): string {
  * split into the network (token, reads) and the rest (waiting for code, drawing).
  */
 export async function measureSignIn(browser: Browser, apps: Apps) {
-  const names = (['app', 'before'] as const).filter((name) => apps[name]);
+  const names = signInApps(apps);
   const runs: Record<string, SignInRun[]> = {};
   for (let i = 0; i < RUNS; i++) {
     for (const name of names) {
@@ -543,7 +555,7 @@ export async function measureSignIn(browser: Browser, apps: Apps) {
 
 /** A courier who opens the app signed in (a stored session): page open → first card, slow phone. */
 export async function measureSignedInStart(browser: Browser, apps: Apps) {
-  const names = (['app', 'before'] as const).filter((name) => apps[name]);
+  const names = signInApps(apps);
   const sessions = new Map<string, Awaited<ReturnType<typeof sessionOf>>>();
   for (const name of names) {
     sessions.set(
@@ -566,18 +578,16 @@ export async function measureSignedInStart(browser: Browser, apps: Apps) {
   }
   const card = (name: string) => median(runs[name]!);
   for (const name of names) {
-    const vsBefore =
-      name === 'app' && runs.before ? ` (${ratio(card('app'), card('before'))} before)` : '';
     report(
       `signed-in start, page open → first card, ${name} (${SLOW_PHONE.name}, median of ${RUNS})`,
-      `${ms(card(name))}${vsBefore}`,
+      `${ms(card(name))}${againstBefore(name, runs, card)}`,
     );
   }
 }
 
 /** Page open → first card for a courier who types for 5 s from the moment the login is visible. */
 export async function measureTypedSignIn(browser: Browser, apps: Apps) {
-  const names = (['app', 'before'] as const).filter((name) => apps[name]);
+  const names = signInApps(apps);
   const runs: Record<string, SignInRun[]> = {};
   for (let i = 0; i < RUNS; i++) {
     for (const name of names) {
@@ -596,9 +606,7 @@ export async function measureTypedSignIn(browser: Browser, apps: Apps) {
   for (const name of names) {
     report(
       `page open → first card, typing 5 s, ${name} (${SLOW_PHONE.name}, median of ${RUNS})`,
-      `${ms(open(name))}` +
-        (name === 'app' && runs.before ? ` (${ratio(open('app'), open('before'))} before)` : '') +
-        `; ${signInLine(runs[name]!)}`,
+      `${ms(open(name))}` + againstBefore(name, runs, open) + `; ${signInLine(runs[name]!)}`,
     );
   }
 }
@@ -612,30 +620,11 @@ export async function measureTypedSignIn(browser: Browser, apps: Apps) {
 const fanOutScript = path.join(projectRoot, 'scripts', 'bench', 'fan-out.ts');
 
 function runFanOut(): Promise<void> {
-  if (!existsSync(fanOutScript)) {
-    report(
-      'change stream fan-out, 200 and 2,000 couriers',
-      'no scripts/bench/fan-out.ts in this tree',
-    );
-    return Promise.resolve();
-  }
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', fanOutScript], {
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    let out = '';
-    child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString('utf8')));
-    child.on('error', reject);
-    child.on('close', (code) => {
-      if (code !== 0) return reject(new Error(`bench:fan-out ended with ${code}:\n${out}`));
-      for (const line of out.split('\n')) {
-        const item = /^\s{2}(.+ couriers)\s{2}(\d+)\s{2}(\S+ ms)\s{2}(\S+ ms)/.exec(line);
-        if (item) report(`fan-out: ${item[1]} (n=${item[2]})`, `p50 ${item[3]}, p95 ${item[4]}`);
-        const ratio = /^(.+): (p95\(\d+\) \/ p95\(\d+\)) = ([\d.]+)$/.exec(line.trim());
-        if (ratio) report(`fan-out: ${ratio[1]}, ${ratio[2]}`, `×${ratio[3]}`);
-      }
-      resolve();
-    });
+  return runBenchScript('bench:fan-out', [fanOutScript], (line) => {
+    const item = /^\s{2}(.+ couriers)\s{2}(\d+)\s{2}(\S+ ms)\s{2}(\S+ ms)/.exec(line);
+    if (item) report(`fan-out: ${item[1]} (n=${item[2]})`, `p50 ${item[3]}, p95 ${item[4]}`);
+    const ratio = /^(.+): (p95\(\d+\) \/ p95\(\d+\)) = ([\d.]+)$/.exec(line.trim());
+    if (ratio) report(`fan-out: ${ratio[1]}, ${ratio[2]}`, `×${ratio[3]}`);
   });
 }
 

@@ -26,6 +26,7 @@ import {
 } from '../../src/features/auth/presentation/static-login/static-login-markup';
 import { LOCAL_SUPABASE_URL, type BackendSettings } from '../../src/core/config/backend-settings';
 import { palette } from '../../src/core/theme/palette';
+import { readDevKeys } from '../../local-backend/src/settings';
 
 // From the file's own name: __dirname is not the file's folder when an ES module imports it.
 const projectRoot = path.resolve(path.dirname(__filename), '..', '..');
@@ -45,13 +46,7 @@ export async function buildBackendSettings(
   env: Record<string, string | undefined>,
 ): Promise<BackendSettings> {
   const url = env.EXPO_PUBLIC_SUPABASE_URL?.trim() || LOCAL_SUPABASE_URL;
-  let key = env.EXPO_PUBLIC_SUPABASE_ANON_KEY?.trim() ?? '';
-  if (!key) {
-    const devKeys = JSON.parse(
-      await readFile(path.join(projectRoot, 'config', 'dev-keys.json'), 'utf8'),
-    ) as { publishableKey: string };
-    key = devKeys.publishableKey;
-  }
+  const key = env.EXPO_PUBLIC_SUPABASE_ANON_KEY?.trim() || readDevKeys().publishableKey;
   return { supabaseUrl: url.replace(/\/+$/, ''), supabaseAnonKey: key };
 }
 

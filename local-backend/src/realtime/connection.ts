@@ -140,7 +140,7 @@ export class Connection {
       (expired) => this.expireChannel(expired),
     );
     this.channels.set(frame.topic, channel);
-    this.deps.hub.add(channel);
+    this.deps.hub.channels.add(channel);
 
     this.reply(frame, 'ok', {
       postgres_changes: params.map((p, i) => ({ ...p, id: bindings[i]!.id })),
@@ -226,7 +226,7 @@ export class Connection {
   private closeChannel(channel: Channel): void {
     channel.send('phx_close', {}, channel.joinRef);
     channel.close();
-    this.deps.hub.delete(channel);
+    this.deps.hub.channels.delete(channel);
     if (this.channels.get(channel.topic) === channel) this.channels.delete(channel.topic);
   }
 
@@ -234,7 +234,7 @@ export class Connection {
     clearInterval(this.idleTimer);
     for (const channel of this.channels.values()) {
       channel.close();
-      this.deps.hub.delete(channel);
+      this.deps.hub.channels.delete(channel);
     }
     this.channels.clear();
   }

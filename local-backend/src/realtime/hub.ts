@@ -40,7 +40,8 @@ function pick(
  * row. Checks for several changes run at once, but each channel gets its changes in commit order.
  */
 export class Hub {
-  private readonly channels = new ChannelIndex();
+  /** The channels changes are routed to: a connection adds its channels here and deletes them. */
+  readonly channels = new ChannelIndex();
   private tail: Promise<void> = Promise.resolve();
   private readonly markers = new Map<
     string,
@@ -52,14 +53,6 @@ export class Hub {
     private readonly catalog: Catalog,
     private readonly resync: () => Promise<void>,
   ) {}
-
-  add(channel: Channel): void {
-    this.channels.add(channel);
-  }
-
-  delete(channel: Channel): void {
-    this.channels.delete(channel);
-  }
 
   accept(change: Promise<RawChange | null>): void {
     const prepared = change

@@ -1,7 +1,5 @@
 import type { NoticeStream } from './delivery-notices';
-import type { ChangeStream, DriverRepositoryLike } from './driver-repository';
-
-type CourierChanges = ChangeStream & { close(): Promise<void> };
+import type { CourierChanges, DriverRepositoryLike } from './driver-repository';
 
 /**
  * The run's realtime channels of the missions (`deliveryChangesProvider`), shared by the state of

@@ -21,7 +21,7 @@ import {
 
 import type { DeliveryNotice } from '@/features/deliveries/domain/delivery-notice';
 import { deliveryNotices, type NoticeStream } from './delivery-notices';
-import { DriverRepository, type ChangeStream } from './driver-repository';
+import { DriverRepository, type CourierChanges } from './driver-repository';
 
 jest.setTimeout(60_000);
 
@@ -68,7 +68,7 @@ function createTestClient(options: { as?: 'service' } = {}): SupabaseClient {
     },
   );
 }
-const streams: (ChangeStream & { close(): Promise<void> })[] = [];
+const streams: CourierChanges[] = [];
 
 async function signedIn(email: string, password: string): Promise<SupabaseClient> {
   const client = createTestClient();

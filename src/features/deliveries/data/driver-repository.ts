@@ -35,7 +35,7 @@ export const DRIVER_MESSAGES = {
  * already has for a topic, and drops every channel of a topic when one of them closes, so the
  * channel of the next courier must not share the topic of the one being left.
  */
-export function changesTopic(courierId: string): string {
+function changesTopic(courierId: string): string {
   return `${CHANGES_CHANNEL}:${courierId}`;
 }
 
@@ -49,6 +49,9 @@ export type ChangeListener = () => void;
 export interface ChangeStream {
   listen(listener: ChangeListener): () => void;
 }
+
+/** A courier's change stream, which its owner closes once nobody follows that courier. */
+export type CourierChanges = ChangeStream & { close(): Promise<void> };
 
 /**
  * PostgREST's `in` list with every code in double quotes. The client's `.in()` would send the
@@ -186,7 +189,7 @@ export class DriverRepository {
    * access token that expired while the app was in the background) is not rejoined by the
    * client, so a new one is opened in its place.
    */
-  deliveryChanges(courierId: string): ChangeStream & { close(): Promise<void> } {
+  deliveryChanges(courierId: string): CourierChanges {
     const listeners = new Set<ChangeListener>();
     const emit = () => {
       for (const listener of [...listeners]) listener();
